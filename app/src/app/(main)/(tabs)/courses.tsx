@@ -1,0 +1,5 @@
+import { CoursesScreen } from '@/screens/courses/screen';
+
+export default function CoursesRoute() {
+  return <CoursesScreen />;
+}

@@ -1,0 +1,5 @@
+import { VideosScreen } from '@/screens/videos/screen';
+
+export default function VideosRoute() {
+  return <VideosScreen />;
+}

@@ -1,0 +1,15 @@
+import { Stack, usePathname } from 'expo-router';
+
+import { appTitle } from '@/config';
+import { isTabPath } from '@/navigation/routes';
+import { AiChatOverlay } from '@/widgets/ai-chat-overlay';
+
+/** Every page but the introduction: the chat button over a stack of pages. */
+export default function OuterFrame() {
+  const pathname = usePathname();
+  return (
+    <AiChatOverlay hasBottomNav={isTabPath(pathname)}>
+      <Stack screenOptions={{ headerShown: false, title: appTitle }} />
+    </AiChatOverlay>
+  );
+}

@@ -1,0 +1,5 @@
+import { OnboardingScreen } from '@/screens/onboarding/screen';
+
+export default function OnboardingRoute() {
+  return <OnboardingScreen />;
+}

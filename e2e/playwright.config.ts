@@ -1,0 +1,47 @@
+import { defineConfig } from '@playwright/test';
+
+import { chromiumPathSync } from './support/chromium-path';
+
+// One server for the whole run: the web app built for this origin, served by the academy
+// server with a throwaway database and the demo catalogue.
+const port = Number(process.env.E2E_PORT ?? 8791);
+const baseURL = process.env.E2E_BASE_URL ?? `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: './tests',
+  outputDir: './test-results',
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: false,
+  workers: 2,
+  retries: process.env.CI ? 1 : 0,
+  reporter: [['list']],
+  use: {
+    baseURL,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: true,
+    launchOptions: {
+      executablePath: chromiumPathSync(),
+      // Keep Chromium from reaching out to the network on its own.
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: process.env.E2E_BASE_URL
+    ? undefined
+    : {
+        command: `node ../scripts/e2e-server.mjs ${port}`,
+        url: `${baseURL}/api/v1/home`,
+        reuseExistingServer: !process.env.CI,
+        timeout: 240_000,
+        stdout: 'pipe',
+        stderr: 'pipe',
+      },
+});

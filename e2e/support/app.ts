@@ -1,0 +1,17 @@
+import { expect, type Page, type TestInfo } from '@playwright/test';
+
+/** Starts the page as a returning learner who has finished the introduction. */
+export async function skipIntroduction(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.localStorage.setItem('onboarding_done', 'true');
+  });
+}
+
+/** Saves a screenshot of the page in this test's output folder. */
+export async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+}
+
+export async function expectPath(page: Page, path: string): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname).toBe(path);
+}
