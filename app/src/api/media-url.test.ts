@@ -1,0 +1,61 @@
+import { embedPlaybackUrl, isEmbedPlayback, resolveMediaUrl } from './media-url';
+
+jest.mock('@/config', () => ({ apiBaseUrl: 'https://academy.example:8443/api/v1' }));
+
+describe('resolveMediaUrl', () => {
+  it.each([
+    ['a plain-HTTP link on the site', 'http://academy.example/media/a.mp4', 'https://academy.example/media/a.mp4'],
+    ['an upper-case scheme', 'HTTP://academy.example/a.mp4', 'https://academy.example/a.mp4'],
+    ['an upper-case host', 'http://ACADEMY.Example/a.mp4', 'https://academy.example/a.mp4'],
+    ['a subdomain of the site', 'http://media.academy.example/a.jpg', 'https://media.academy.example/a.jpg'],
+    ['a port that is kept', 'http://academy.example:8080/a.jpg', 'https://academy.example:8080/a.jpg'],
+    ['a query that is kept', 'http://academy.example/a.mp4?t=1#x', 'https://academy.example/a.mp4?t=1#x'],
+  ])('upgrades %s', (_, value, expected) => {
+    expect(resolveMediaUrl(value)).toBe(expected);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['an HTTPS link', 'https://academy.example/a.mp4'],
+    ['an HTTP link to another host', 'http://cdn.other.example/a.mp4'],
+    ['a site-relative path', '/media/a.mp4'],
+    ['a relative path', 'media/a.mp4'],
+    ['a protocol-relative link', '//academy.example/a.mp4'],
+    ['an upper-case HTTPS link, unchanged in spelling', 'HTTPS://ACADEMY.EXAMPLE/a.mp4'],
+    ['a text that is not a link', 'not a url'],
+  ])('leaves %s as it is', (_, value) => {
+    expect(resolveMediaUrl(value)).toBe(value);
+  });
+});
+
+describe('isEmbedPlayback', () => {
+  it.each([
+    ['a YouTube watch link as url', null, 'https://www.youtube.com/watch?v=abc', true],
+    ['a YouTube short link', 'https://youtu.be/abc', null, true],
+    ['a Facebook video page', null, 'https://www.facebook.com/academy/videos/1', true],
+    ['a Facebook short link', null, 'https://fb.watch/xyz', true],
+    ['a Vimeo player link', 'https://player.vimeo.com/video/7', '', true],
+    ['any /embed/ path', null, 'https://video.example/embed/42', true],
+    ['upper-case markers', 'HTTPS://WWW.YOUTUBE.COM/EMBED/abc', null, true],
+    ['an embed link that does not match hiding a matching url', 'https://cdn.example/a.mp4', 'https://youtu.be/x', true],
+    ['a plain Vimeo page', null, 'https://vimeo.com/7', false],
+    ['a direct MP4 on the site', null, 'https://academy.example/media/a.mp4', false],
+    ['both none', null, null, false],
+    ['both empty', '', '', false],
+  ])('%s gives %p', (_, embedUrl, url, expected) => {
+    expect(isEmbedPlayback(embedUrl, url)).toBe(expected);
+  });
+});
+
+describe('embedPlaybackUrl', () => {
+  it.each([
+    ['prefers the embed link', 'https://youtu.be/a', 'https://youtu.be/b', 'https://youtu.be/a'],
+    ['falls back to the video link when the embed link is empty', '', 'https://youtu.be/b', 'https://youtu.be/b'],
+    ['falls back when the embed link is none', null, 'https://youtu.be/b', 'https://youtu.be/b'],
+    ['upgrades a plain-HTTP site link', 'http://academy.example/embed/1', '', 'https://academy.example/embed/1'],
+    ['gives none when both are empty', '', '', null],
+    ['gives none when both are none', null, null, null],
+  ])('%s', (_, embedUrl, url, expected) => {
+    expect(embedPlaybackUrl(embedUrl, url)).toBe(expected);
+  });
+});
