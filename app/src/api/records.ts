@@ -1,0 +1,205 @@
+import { ReplyFormatError } from './errors';
+import { asString, isJsonObject, nameOf, unwrapList, unwrapMap, type JsonObject } from './json';
+import { resolveMediaUrl } from './media-url';
+
+// The records the app sees the backend's data through. Each is built only by its fromJson from
+// any JSON value, with a default for every member the backend leaves out. Only a member of the
+// wrong kind (a number as a title, a text as a count) fails: that reply cannot be shown truthfully.
+
+/** A text member: absent (missing or null) gives the fallback, any other kind fails. */
+function text<D extends string | null>(json: JsonObject, key: string, fallback: D): string | D {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  throw ReplyFormatError.wrongKind(key, 'text');
+}
+
+/** A count: a number truncated toward zero; absent gives the fallback, any other kind fails. */
+function count<D extends number | null>(json: JsonObject, key: string, fallback: D): number | D {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  // `|| 0` turns the -0 of a small negative fraction into 0.
+  if (typeof value === 'number') return Math.trunc(value) || 0;
+  throw ReplyFormatError.wrongKind(key, 'a number');
+}
+
+/** Only the JSON boolean true is true. */
+function flag(json: JsonObject, key: string): boolean {
+  return json[key] === true;
+}
+
+/** A text, or the empty text for anything else; never fails. */
+function textOrEmpty(json: JsonObject, key: string): string {
+  const value = json[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function media(json: JsonObject, key: string): string {
+  return resolveMediaUrl(text(json, key, ''));
+}
+
+function listOf<R>(value: unknown, fromJson: (element: unknown) => R): readonly R[] {
+  return Object.freeze(unwrapList(value).map((element) => fromJson(element)));
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max);
+}
+
+export class CourseLesson {
+  readonly id: string;
+  readonly title: string;
+  readonly duration: string;
+  readonly videoUrl: string;
+  readonly isPreview: boolean;
+  readonly locked: boolean;
+
+  private constructor(json: JsonObject) {
+    this.id = asString(json.id) ?? '';
+    this.title = text(json, 'title', 'Lesson');
+    this.duration = textOrEmpty(json, 'duration');
+    this.videoUrl = media(json, 'video_url');
+    this.isPreview = flag(json, 'is_preview');
+    this.locked = flag(json, 'locked');
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): CourseLesson {
+    return new CourseLesson(unwrapMap(value));
+  }
+}
+
+export class CourseResource {
+  readonly title: string;
+
+  private constructor(json: JsonObject) {
+    this.title = text(json, 'title', 'Resource');
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): CourseResource {
+    return new CourseResource(unwrapMap(value));
+  }
+}
+
+export class CourseItem {
+  readonly id: string;
+  readonly title: string;
+  readonly instructor: string;
+  readonly instructorRole: string;
+  readonly instructorAvatar: string | null;
+  readonly description: string | null;
+  readonly priceLabel: string;
+  readonly isFree: boolean;
+  readonly thumbnail: string | null;
+  readonly curriculum: readonly CourseLesson[];
+  readonly resources: readonly CourseResource[];
+  readonly lessonsCount: number;
+  readonly enrolled: boolean;
+  readonly completedLessons: number;
+  readonly progressPercent: number | null;
+
+  private constructor(json: JsonObject) {
+    this.id = asString(json.id) ?? '';
+    this.title = text(json, 'title', 'Course');
+    this.instructor = nameOf(json.instructor);
+    this.instructorRole = text(json, 'instructor_role', 'Instructor');
+    this.instructorAvatar = asString(json.instructor_avatar);
+    this.description = text(json, 'description', null);
+    // Independent of isFree: the tiles show the label, the details screen decides by the flag.
+    this.priceLabel = text(json, 'price_label', 'Free');
+    this.isFree = flag(json, 'is_free');
+    this.thumbnail = text(json, 'thumbnail', null);
+    this.curriculum = listOf(json.curriculum, CourseLesson.fromJson);
+    this.resources = listOf(json.resources, CourseResource.fromJson);
+    this.lessonsCount = count(json, 'lessons_count', 0);
+    this.enrolled = flag(json, 'enrolled');
+    this.completedLessons = count(json, 'completed_lessons', 0);
+    this.progressPercent = count(json, 'progress_percent', null);
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): CourseItem {
+    return new CourseItem(unwrapMap(value));
+  }
+
+  /** The number of lessons: the curriculum's when there is one, else the backend's count. */
+  get lessons(): number {
+    return this.curriculum.length > 0 ? this.curriculum.length : this.lessonsCount;
+  }
+
+  /** Fraction done, 0 to 1. A percentage from the backend wins over the lesson counts. */
+  get progress(): number {
+    if (this.progressPercent !== null) return clamp(this.progressPercent, 0, 100) / 100;
+    const lessons = this.lessons;
+    if (lessons > 0) return clamp(this.completedLessons, 0, lessons) / lessons;
+    return 0;
+  }
+
+  /** The lesson with this id, else the first lesson, else a placeholder carrying the id. */
+  lessonById(id: string): CourseLesson {
+    if (this.curriculum.length === 0) return CourseLesson.fromJson({ id, title: 'Lesson' });
+    return this.curriculum.find((lesson) => lesson.id === id) ?? this.curriculum[0];
+  }
+}
+
+export class VideoItem {
+  readonly id: string;
+  readonly title: string;
+  readonly instructor: string;
+  readonly duration: string;
+  readonly thumbnail: string;
+  readonly videoUrl: string;
+  readonly embedUrl: string | null;
+  readonly description: string | null;
+  readonly provider: string | null;
+  readonly sourceType: string | null;
+
+  private constructor(json: JsonObject) {
+    this.id = asString(json.id) ?? asString(json.slug) ?? '';
+    this.title = text(json, 'title', 'Video');
+    this.instructor = nameOf(json.instructor);
+    this.duration = textOrEmpty(json, 'duration');
+    this.thumbnail = media(json, 'thumbnail');
+    this.videoUrl = media(json, 'video_url');
+    // Resolved only when it is embedded.
+    this.embedUrl = text(json, 'embed_url', null);
+    this.description = text(json, 'description', null);
+    this.provider = text(json, 'provider', null);
+    this.sourceType = text(json, 'source_type', null);
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): VideoItem {
+    return new VideoItem(unwrapMap(value));
+  }
+
+  /** Where the video comes from, for its badge: the provider's name, "Uploaded" or "Video". */
+  get providerLabel(): string {
+    const provider = (this.provider ?? '').trim();
+    if (provider !== '') {
+      const first = String.fromCodePoint(provider.codePointAt(0)!);
+      return first.toUpperCase() + provider.slice(first.length).toLowerCase();
+    }
+    if ((this.sourceType ?? '').toUpperCase() === 'MANUAL') return 'Uploaded';
+    return 'Video';
+  }
+}
+
+export class AuthUser {
+  readonly name: string;
+  readonly email: string;
+  readonly avatar: string | null;
+
+  private constructor(json: JsonObject) {
+    this.name = text(json, 'name', 'Nerilo student');
+    this.email = text(json, 'email', '');
+    this.avatar = text(json, 'avatar', null) ?? text(json, 'photo_url', null);
+    Object.freeze(this);
+  }
+
+  /** Takes the object as given: callers remove any "data" envelope first. */
+  static fromJson(value: unknown): AuthUser {
+    return new AuthUser(isJsonObject(value) ? value : {});
+  }
+}
