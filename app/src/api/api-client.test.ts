@@ -1,0 +1,419 @@
+import { authToken } from '@/auth/auth-state';
+
+import { Api, ApiException, configureApi, ReplyFormatError, resetApiConfig } from './api-client';
+import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from './test-server';
+
+jest.mock('@/config', () => ({ apiBaseUrl: 'https://academy.example/api/v1' }));
+
+const CONNECTION = 'Could not reach Nerilo Academy. Check your connection.';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.reset();
+  configureApi({ baseUrl: server.baseUrl });
+  authToken.value = null;
+});
+
+afterEach(() => {
+  resetApiConfig();
+  authToken.value = null;
+});
+
+/** The decoded body of a GET, as the endpoints receive it. */
+const get = (path: string) => Api['_get'](path);
+
+/** Awaits a failure and returns it, so that its kind and fields can be checked. */
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+async function expectApiError(promise: Promise<unknown>, message: string, statusCode: number | null) {
+  const error = await failureOf(promise);
+  expect(error).toBeInstanceOf(ApiException);
+  expect(error).toMatchObject({ message, statusCode });
+  expect(String(error)).toBe(message);
+}
+
+describe('transport', () => {
+  describe('requests', () => {
+    it.each([
+      ['no token', null, undefined],
+      ['a token', 'tok.abc', 'Bearer tok.abc'],
+    ])('sends the common headers with %s', async (_, token, authorization) => {
+      authToken.value = token;
+      server.route('GET', '/me', jsonReply(200, {}));
+      await Api.me();
+      const [request] = server.requests;
+      expect(request.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
+      expect(request.headers.authorization).toBe(authorization);
+    });
+
+    it('posts a JSON body as UTF-8 with the bare JSON content type', async () => {
+      authToken.value = 't';
+      server.route('POST', '/chat', jsonReply(200, []));
+      await Api.chat('  ሰላም, what is Go?  ');
+      const [request] = server.requests;
+      expect(request.method).toBe('POST');
+      expect(request.headers['content-type']).toBe('application/json');
+      expect(request.body.toString('utf8')).toBe('{"message":"ሰላም, what is Go?"}');
+    });
+
+    it.each([
+      ['filter "all" and no search', 'all', '', ''],
+      ['a search with spaces around it', 'free', ' data science ', 'q=+data+science+&filter=free'],
+      ['the filter "All", which is not "all"', 'All', '', 'filter=All'],
+      ['reserved and non-ASCII characters', 'paid', "C++ & ሰ (it's)", 'q=C%2B%2B+%26+%E1%88%B0+%28it%27s%29&filter=paid'],
+    ])('lists courses with %s', async (_, filter, query, expected) => {
+      server.route('GET', '/courses', jsonReply(200, []));
+      await Api.courses(filter, query);
+      expect(server.requests[0]).toMatchObject({ path: '/courses', query: expected });
+    });
+
+    it.each([
+      ['without a final slash', '', '/api/v1/courses/42'],
+      ['with a final slash', '/', '/api/v1/courses/42'],
+      ['with two final slashes, losing one', '//', '/api/v1//courses/42'],
+    ])('builds the same URLs from a base %s', async (_, suffix, expected) => {
+      configureApi({ baseUrl: `${server.origin}/api/v1${suffix}` });
+      await failureOf(Api.course('42'));
+      expect(server.requests[0].fullPath).toBe(expected);
+    });
+  });
+
+  describe('successful replies', () => {
+    it.each([
+      ['plain text that is not JSON', rawReply(200, 'text/plain', 'OK'), 'OK'],
+      ['no body', rawReply(204, null, ''), null],
+      ['JSON', jsonReply(200, { data: [1, 2] }), { data: [1, 2] }],
+      ['UTF-8 Ethiopic as JSON', rawReply(200, 'application/json', '{"title":"ሰላም ዓለም"}'), { title: 'ሰላም ዓለም' }],
+      ['UTF-8 Ethiopic as plain text, one character per byte', rawReply(200, 'text/plain', 'ሰ'), '\u00e1\u0088\u00b0'],
+      ['bytes 0x80 to 0x9F as plain text', rawReply(200, 'text/plain', Buffer.from([0x80, 0x8a, 0x9f])), '\u0080\u008a\u009f'],
+      ['Latin-1 named in the charset', rawReply(200, 'application/json; charset=ISO-8859-1', Buffer.from([0x22, 0xe9, 0x22])), 'é'],
+      ['no Content-Type at all', rawReply(200, null, Buffer.from([0x22, 0xff, 0x22])), 'ÿ'],
+    ])('complete with %s', async (_, reply, expected) => {
+      server.route('GET', '/probe', reply);
+      await expect(get('/probe')).resolves.toEqual(expected);
+    });
+  });
+
+  describe('error replies', () => {
+    it.each([
+      ['a JSON "message"', jsonReply(422, { message: 'Email taken' }), 'Email taken', 422],
+      ['an empty JSON "message"', jsonReply(403, { message: '' }), '', 403],
+      ['an HTML page', rawReply(500, 'text/html', '<html><body>Oops</body></html>'), 'Request failed.', 500],
+      ['a JSON object without "message"', jsonReply(404, { error: 'missing' }), 'Request failed.', 404],
+      ['a "message" that is not text', jsonReply(400, { message: ['too', 'long'] }), 'Request failed.', 400],
+      ['a null "message"', jsonReply(400, { message: null }), 'Request failed.', 400],
+      ['a "message" inside "data", which is not unwrapped', jsonReply(409, { data: { message: 'inner' } }), 'Request failed.', 409],
+      ['a JSON array', jsonReply(401, [{ message: 'x' }]), 'Request failed.', 401],
+      ['no body', rawReply(503, null, ''), 'Request failed.', 503],
+    ])('fail with %s', async (_, reply, message, status) => {
+      server.route('GET', '/probe', reply);
+      await expectApiError(get('/probe'), message, status);
+    });
+  });
+
+  describe('replies that cannot be read', () => {
+    it.each([
+      ['invalid UTF-8 declared as JSON', rawReply(200, 'application/json', Buffer.from([0x7b, 0xc3, 0x28, 0x7d]))],
+      ['a byte above 0x7F declared as US-ASCII', rawReply(200, 'text/plain; charset=us-ascii', Buffer.from([0x41, 0xe9]))],
+      ['a Content-Type that cannot be parsed', rawReply(200, 'json', '{}')],
+      ['invalid UTF-8 in an error reply', rawReply(500, 'application/json', Buffer.from([0xff]))],
+    ])('fail with a reply format error, not an ApiException: %s', async (_, reply) => {
+      server.route('GET', '/probe', reply);
+      const error = await failureOf(get('/probe'));
+      expect(error).toBeInstanceOf(ReplyFormatError);
+      expect(error).not.toBeInstanceOf(ApiException);
+    });
+  });
+
+  describe('no reply', () => {
+    it('gives up on a server that accepts and never answers', async () => {
+      configureApi({ sendTimeoutMs: 150 });
+      server.route('GET', '/videos', () => {});
+      await expectApiError(Api.videos(), CONNECTION, null);
+    });
+
+    it('gives up on a body that never finishes', async () => {
+      configureApi({ sendTimeoutMs: 150 });
+      server.route('GET', '/videos', (_, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 100 });
+        res.write('[{"title":');
+      });
+      await expectApiError(Api.videos(), CONNECTION, null);
+    });
+
+    it('gives the chat its own, longer limit', async () => {
+      authToken.value = 't';
+      configureApi({ sendTimeoutMs: 100, chatTimeoutMs: 5_000 });
+      const late = (reply: unknown) => (_: unknown, res: import('node:http').ServerResponse) => {
+        setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply)), 400);
+      };
+      server.route('GET', '/videos', late([]));
+      server.route('POST', '/chat', late([{ type: 'text', content: 'Hi' }]));
+      await expectApiError(Api.videos(), CONNECTION, null);
+      await expect(Api.chat('hello')).resolves.toEqual(['Hi']);
+    });
+
+    it('fails the chat after its own limit', async () => {
+      authToken.value = 't';
+      configureApi({ chatTimeoutMs: 150 });
+      server.route('POST', '/chat', () => {});
+      await expectApiError(Api.chat('hello'), CONNECTION, null);
+    });
+
+    it('reports a refused connection as the connection failure', async () => {
+      configureApi({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+      await expectApiError(Api.home(), CONNECTION, null);
+    });
+
+    it('reports a base that is not a URL as the connection failure', async () => {
+      configureApi({ baseUrl: 'not a url' });
+      await expectApiError(Api.me(), CONNECTION, null);
+    });
+  });
+});
+
+describe('endpoints', () => {
+  const course = (id: number, extra: object = {}) => ({ id, title: `Course ${id}`, ...extra });
+
+  describe('lists', () => {
+    it.each([
+      ['a bare array', [course(1), course(2)], ['1', '2']],
+      ['an object with a "data" array', { data: [course(1)], meta: { page: 1 } }, ['1']],
+      ['a "data" object holding a "data" array', { data: { data: [course(3)], total: 1 } }, ['3']],
+      ['an object with only an items array', { items: [course(1)] }, []],
+      ['a "data" null', { data: null }, []],
+      ['a text', 'nothing here', []],
+    ])('read courses from %s', async (_, reply, ids) => {
+      server.route('GET', '/courses', jsonReply(200, reply));
+      const courses = await Api.courses('all', '');
+      expect(courses.map((c) => c.id)).toEqual(ids);
+    });
+
+    it.each([
+      ['my courses', '/me/courses', () => Api.myCourses()],
+      ['videos', '/videos', () => Api.videos()],
+    ])('read %s through the same rule', async (_, path, call) => {
+      server.route('GET', path, jsonReply(200, { data: { data: [{ id: 9, slug: 's' }] } }));
+      const items = await call();
+      expect(items.map((item) => item.id)).toEqual(['9']);
+    });
+
+    it('lose the whole list to one record of the wrong kind', async () => {
+      server.route('GET', '/courses', jsonReply(200, [course(1), course(2, { lessons_count: 'ten' })]));
+      const error = await failureOf(Api.courses('all', ''));
+      expect(error).toBeInstanceOf(ReplyFormatError);
+      expect(String(error)).toBe('Unexpected reply from Nerilo Academy: "lessons_count" should be a number.');
+    });
+  });
+
+  it('reads home, with no "in_progress" giving an empty list', async () => {
+    server.route('GET', '/home', jsonReply(200, { data: { courses: [course(1)], videos: { data: [{ id: 'v1' }] } } }));
+    const home = await Api.home();
+    expect(home.courses.map((c) => c.id)).toEqual(['1']);
+    expect(home.inProgress).toEqual([]);
+    expect(home.videos.map((v) => v.id)).toEqual(['v1']);
+  });
+
+  it.each([
+    ['a bare course', course(42), '42', 'Course 42'],
+    ['a course in "data"', { data: course(42) }, '42', 'Course 42'],
+    ['an array', [course(42)], '', 'Course'],
+  ])('reads a course from %s', async (_, reply, id, title) => {
+    server.route('GET', '/courses/42', jsonReply(200, reply));
+    await expect(Api.course('42')).resolves.toMatchObject({ id, title });
+  });
+
+  it('enrolls with a POST without a body, an empty reply giving a course of defaults', async () => {
+    authToken.value = 't';
+    server.route('POST', '/courses/42/enroll', rawReply(200, 'application/json', ''));
+    await expect(Api.enroll('42')).resolves.toMatchObject({ id: '', title: 'Course' });
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/courses/42/enroll' });
+    expect(server.requests[0].body).toHaveLength(0);
+  });
+
+  describe('lesson', () => {
+    const fullCourse = course(42, {
+      curriculum: [
+        { id: 7, title: 'Seven' },
+        { id: 8, title: 'Eight' },
+      ],
+    });
+
+    it('reads the lesson, its course and the curriculum', async () => {
+      server.route(
+        'GET',
+        '/courses/42/lessons/8',
+        jsonReply(200, { data: { course: { data: course(42) }, lesson: { id: 8, title: 'Eight' }, curriculum: [{ id: 7 }, { id: 8 }] } }),
+      );
+      const result = await Api.lesson('42', '8');
+      expect(result.course?.id).toBe('42');
+      expect(result.lesson).toMatchObject({ id: '8', title: 'Eight' });
+      expect(result.curriculum.map((l) => l.id)).toEqual(['7', '8']);
+    });
+
+    it('gives no course when the reply has none, but still a lesson and a curriculum', async () => {
+      server.route('GET', '/courses/42/lessons/8', jsonReply(200, { course: 'x', curriculum: [{ id: 8 }] }));
+      const result = await Api.lesson('42', '8');
+      expect(result.course).toBeNull();
+      expect(result.lesson.title).toBe('Lesson');
+      expect(result.curriculum).toHaveLength(1);
+    });
+
+    it.each([
+      ['a lesson of the curriculum', '8', 'Eight'],
+      ['the first lesson for an id not in the curriculum', '99', 'Seven'],
+    ])('falls back to the course on 403, giving %s', async (_, lessonId, title) => {
+      server.route('GET', `/courses/42/lessons/${lessonId}`, jsonReply(403, { message: 'Enroll first.' }));
+      server.route('GET', '/courses/42', jsonReply(200, fullCourse));
+      const result = await Api.lesson('42', lessonId);
+      expect(result.course?.title).toBe('Course 42');
+      expect(result.curriculum.map((l) => l.id)).toEqual(['7', '8']);
+      expect(result.lesson.title).toBe(title);
+    });
+
+    it('fails on 401 with the error of the fallback when that fails too', async () => {
+      server.route('GET', '/courses/42/lessons/8', jsonReply(401, { message: 'Sign in.' }));
+      server.route('GET', '/courses/42', jsonReply(500, { message: 'Course store is down.' }));
+      await expectApiError(Api.lesson('42', '8'), 'Course store is down.', 500);
+    });
+
+    it('fails on 404 without falling back', async () => {
+      server.route('GET', '/courses/42/lessons/8', jsonReply(404, { message: 'No such lesson.' }));
+      server.route('GET', '/courses/42', jsonReply(200, fullCourse));
+      await expectApiError(Api.lesson('42', '8'), 'No such lesson.', 404);
+      expect(server.requests.map((r) => r.path)).toEqual(['/courses/42/lessons/8']);
+    });
+  });
+
+  it.each([
+    ['the bare video', { id: 5, title: 'Intro', related: [{ id: 6 }] }, '5', ['6']],
+    ['a "video" member in "data"', { data: { video: { data: { id: 5, title: 'Intro' } }, related: { data: [{ id: 6 }, { id: 7 }] } } }, '5', ['6', '7']],
+    ['the bare video without related', { id: 5, title: 'Intro' }, '5', []],
+  ])('reads a video from %s', async (_, reply, id, related) => {
+    server.route('GET', '/videos/5', jsonReply(200, reply));
+    const result = await Api.video('5');
+    expect(result.video).toMatchObject({ id, title: 'Intro' });
+    expect(result.related.map((v) => v.id)).toEqual(related);
+  });
+
+  it('reads the user inside a "data" envelope', async () => {
+    server.route('GET', '/me', jsonReply(200, { data: { name: 'Ada', email: 'ada@example.com' } }));
+    await expect(Api.me()).resolves.toMatchObject({ name: 'Ada', email: 'ada@example.com', avatar: null });
+  });
+
+  describe('logout', () => {
+    it('sends nothing when no token is held', async () => {
+      await Api.logout();
+      expect(server.requests).toHaveLength(0);
+    });
+
+    it('posts with the token and ignores an error reply', async () => {
+      authToken.value = 'tok';
+      server.route('POST', '/auth/logout', jsonReply(500, { message: 'boom' }));
+      await expect(Api.logout()).resolves.toBeUndefined();
+      expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/auth/logout' });
+      expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+    });
+
+    it('completes silently when the backend cannot be reached', async () => {
+      authToken.value = 'tok';
+      configureApi({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+      await expect(Api.logout()).resolves.toBeUndefined();
+    });
+  });
+
+  describe('googleAuth', () => {
+    it.each([
+      [null, null],
+      [undefined, ''],
+      ['', ''],
+    ])('fails before any request with access token %p and ID token %p', async (accessToken, idToken) => {
+      await expectApiError(Api.googleAuth(accessToken, idToken), 'Google did not return a sign-in token.', null);
+      expect(server.requests).toHaveLength(0);
+    });
+
+    it.each([
+      ['only an access token', 'at-1', null, '{"access_token":"at-1"}'],
+      ['an access token and an empty ID token', 'at-1', '', '{"access_token":"at-1"}'],
+      ['only an ID token', '', 'id-1', '{"id_token":"id-1"}'],
+      ['both, ID token first', 'at-1', 'id-1', '{"id_token":"id-1","access_token":"at-1"}'],
+    ])('sends %s', async (_, accessToken, idToken, body) => {
+      server.route('POST', '/auth/google', jsonReply(200, { token: 'nt' }));
+      await Api.googleAuth(accessToken, idToken);
+      expect(server.requests[0].body.toString('utf8')).toBe(body);
+    });
+
+    it.each([
+      ['a user', { data: { token: 'nt', user: { name: 'Ada', email: 'a@x.example' } } }, { name: 'Ada', email: 'a@x.example' }],
+      ['no user', { token: 'nt' }, { name: 'Nerilo student', email: '' }],
+    ])('returns the token and %s', async (_, reply, user) => {
+      server.route('POST', '/auth/google', jsonReply(200, reply));
+      const result = await Api.googleAuth('at', null);
+      expect(result.token).toBe('nt');
+      expect(result.user).toMatchObject(user);
+    });
+
+    it.each([
+      ['missing', { user: {} }],
+      ['a number', { token: 123 }],
+    ])('fails with a reply format error when "token" is %s', async (_, reply) => {
+      server.route('POST', '/auth/google', jsonReply(200, reply));
+      const error = await failureOf(Api.googleAuth('at', null));
+      expect(error).toBeInstanceOf(ReplyFormatError);
+      expect(error).not.toBeInstanceOf(ApiException);
+    });
+  });
+
+  describe('chat', () => {
+    beforeEach(() => {
+      authToken.value = 't';
+    });
+
+    it.each([
+      [
+        'the text parts, trimmed and in order',
+        jsonReply(200, [
+          { type: 'text', content: '  Go is a language.  ' },
+          { type: 'link', content: 'https://academy.example/go' },
+          { type: 'text', content: 'Start with lesson 1.' },
+        ]),
+        ['Go is a language.', 'Start with lesson 1.'],
+      ],
+      [
+        'nothing from blank, null, missing or other-case parts',
+        jsonReply(200, [{ type: 'text', content: '   ' }, { type: 'text', content: null }, { type: 'text' }, { type: 'Text', content: 'x' }, 'text']),
+        [],
+      ],
+      ['nothing from an object', jsonReply(200, { data: [{ type: 'text', content: 'x' }] }), []],
+      ['nothing from plain text', rawReply(200, 'text/plain', 'Hello'), []],
+      ['nothing from an empty body', rawReply(200, 'application/json', ''), []],
+    ])('answers with %s', async (_, reply, expected) => {
+      server.route('POST', '/chat', reply);
+      await expect(Api.chat('What is Go?')).resolves.toEqual(expected);
+    });
+
+    it('fails the reply when a text part has content of another kind', async () => {
+      server.route('POST', '/chat', jsonReply(200, [{ type: 'text', content: 'ok' }, { type: 'text', content: 3 }]));
+      await expect(Api.chat('What is Go?')).rejects.toThrow('Unexpected reply from Nerilo Academy: "content" should be text.');
+    });
+
+    it('fails with the backend message and status', async () => {
+      server.route('POST', '/chat', jsonReply(429, { message: 'Too many questions.' }));
+      await expectApiError(Api.chat('What is Go?'), 'Too many questions.', 429);
+    });
+  });
+});

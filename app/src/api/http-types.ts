@@ -1,0 +1,17 @@
+/** One HTTP exchange as the backend client needs it, whichever platform client carries it. */
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** A JSON text, sent as UTF-8. */
+  readonly body?: string;
+  /** Aborts the exchange, the reading of the body included. */
+  readonly signal: AbortSignal;
+}
+
+export interface HttpReply {
+  readonly status: number;
+  /** The Content-Type header, or null when the reply has none. */
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
