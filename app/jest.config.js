@@ -3,6 +3,11 @@
 // the transport must be tested against a real HTTP server.
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
+// The preset's list of packages that ship untranspiled code, plus the colour library (ESM).
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@material/.*|react-native-paper|react-native-svg))',
+];
+
 module.exports = {
   projects: [
     {
@@ -11,12 +16,15 @@ module.exports = {
       moduleNameMapper,
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/api/'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      transformIgnorePatterns,
     },
     {
       displayName: 'api',
       testEnvironment: 'node',
       moduleNameMapper,
       roots: ['<rootDir>/src/api'],
+      // Expo compiles process.env reads into an import of this module, which ships as ESM.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

@@ -14,11 +14,17 @@ function hostOf(url: string): string | null {
 const siteHost = hostOf(apiBaseUrl);
 
 /**
+ * Only a site served over HTTPS has HTTPS media links to upgrade to: a site on plain HTTP (a
+ * local academy server) would have every one of its pictures and videos broken by the upgrade.
+ */
+const siteIsHttps = apiBaseUrl.toLowerCase().startsWith('https:');
+
+/**
  * Upgrades the site's own plain-HTTP links to HTTPS (the site, or any subdomain of it).
  * Everything else, relative paths included, is returned as it is; nothing is made absolute.
  */
 export function resolveMediaUrl(value: string): string {
-  if (value === '' || siteHost === null) return value;
+  if (value === '' || siteHost === null || !siteIsHttps) return value;
   let url: URL;
   try {
     url = new URL(value);

@@ -1,0 +1,63 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { LoadState, NetworkThumb, SectionHeader } from './ui';
+
+describe('LoadState', () => {
+  it.each([
+    { loading: true, error: 'Request failed.', shows: 'spinner' },
+    { loading: true, error: null, shows: 'spinner' },
+    { loading: false, error: 'Request failed.', shows: 'error' },
+    { loading: false, error: null, shows: 'content' },
+  ])('loading=$loading error=$error shows the $shows', ({ loading, error, shows }) => {
+    render(
+      <LoadState loading={loading} error={error} onRetry={() => {}}>
+        <Text>content</Text>
+      </LoadState>,
+    );
+    expect(screen.queryByTestId('load-state-spinner') !== null).toBe(shows === 'spinner');
+    expect(screen.queryByText('Request failed.') !== null).toBe(shows === 'error');
+    expect(screen.queryByText('content') !== null).toBe(shows === 'content');
+  });
+
+  it('runs the retry action on every press of "Try again"', () => {
+    const retry = jest.fn();
+    render(
+      <LoadState loading={false} error="Could not reach Nerilo Academy." onRetry={retry}>
+        <Text>content</Text>
+      </LoadState>,
+    );
+    fireEvent.press(screen.getByText('Try again'));
+    fireEvent.press(screen.getByText('Try again'));
+    expect(retry).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('NetworkThumb', () => {
+  it('draws only the placeholder for an empty address, with no picture to load', () => {
+    render(<NetworkThumb url="" width={72} height={72} testID="thumb" />);
+    expect(screen.getByTestId('thumb').children).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByProps({ contentFit: 'cover' })).toHaveLength(0);
+  });
+
+  it('loads a given address behind a spinner', () => {
+    render(<NetworkThumb url="https://example.test/a.png" width={72} height={72} />);
+    expect(screen.UNSAFE_getAllByProps({ contentFit: 'cover' })[0].props.source).toEqual({
+      uri: 'https://example.test/a.png',
+    });
+  });
+});
+
+describe('SectionHeader', () => {
+  it('shows an action without a handler as disabled', () => {
+    render(<SectionHeader title="Featured courses" action="See all" testID="see-all" />);
+    expect(screen.getByTestId('see-all')).toBeDisabled();
+  });
+
+  it('runs the handler of an enabled action', () => {
+    const onAction = jest.fn();
+    render(<SectionHeader title="Featured courses" action="See all" onAction={onAction} />);
+    fireEvent.press(screen.getByText('See all'));
+    expect(onAction).toHaveBeenCalledTimes(1);
+  });
+});

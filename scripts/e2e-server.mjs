@@ -1,0 +1,24 @@
+// The server the browser tests run against: the web app built for 127.0.0.1:<port>, served
+// by the academy server with a throwaway database holding the demo catalogue.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildWebApp, repoRoot, startServer } from './lib.mjs';
+
+const port = process.argv[2] ?? '8791';
+const origin = `http://127.0.0.1:${port}`;
+const webRoot = path.join(repoRoot, 'e2e', '.web-build');
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nerilo-e2e-'));
+process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+
+await buildWebApp(origin, webRoot);
+const code = await startServer({
+  PORT: port,
+  HOST: '127.0.0.1',
+  PUBLIC_ORIGIN: origin,
+  WEB_ROOT: webRoot,
+  DATABASE_URL: path.join(dataDir, 'academy.db'),
+  LOG_LEVEL: 'warn',
+});
+process.exit(code);

@@ -1,0 +1,17 @@
+// `npm start`: builds the web app for the address it will be served on, then starts the
+// academy server with the embedded database (seeded with the demo catalogue on first start).
+import path from 'node:path';
+
+import { buildWebApp, repoRoot, startServer } from './lib.mjs';
+
+const port = process.env.PORT ?? '8080';
+const origin = process.env.PUBLIC_ORIGIN ?? `http://localhost:${port}`;
+const webRoot = path.join(repoRoot, 'app', 'dist');
+
+try {
+  await buildWebApp(origin, webRoot);
+} catch (error) {
+  console.error(`The web app could not be built: ${error.message}`);
+  process.exit(1);
+}
+process.exit(await startServer({ PORT: port, PUBLIC_ORIGIN: origin, WEB_ROOT: webRoot }));
