@@ -1,0 +1,152 @@
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { CourseItem } from '@/api/api-client';
+import { palette } from '@/theme/palette';
+
+import { Icon } from './icon';
+import { AppText } from './text';
+import { AppCard, NetworkThumb } from './ui';
+
+/** A whole percent of a 0..1 fraction; halves go away from zero (0.125 gives 13). */
+export function progressPercent(progress: number): number {
+  return Math.sign(progress) * Math.round(Math.abs(progress) * 100);
+}
+
+/** "{done}/{total} lessons · {percent}%". The done count is shown as the backend sent it. */
+export function progressLine(course: CourseItem): string {
+  return `${course.completedLessons}/${course.lessons} lessons · ${progressPercent(course.progress)}%`;
+}
+
+/** "{n} lessons", plural for every count. */
+export function lessonsLabel(course: CourseItem): string {
+  return `${course.lessons} lessons`;
+}
+
+interface CourseCardProps {
+  course: CourseItem;
+  onTap: () => void;
+  /**
+   * Fill a box of fixed height (the home carousel): the picture takes the height the text leaves,
+   * so a two-line title never pushes the chips out of a wide card.
+   */
+  fill?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The catalogue tile: a 16:9 picture with a play badge, title, instructor, lessons and price. */
+export function CourseCard({ course, onTap, fill = false, style, testID }: CourseCardProps) {
+  return (
+    <View style={[styles.frame, fill && styles.fill, style]}>
+      <Pressable
+        onPress={onTap}
+        accessibilityRole="button"
+        android_ripple={{ color: 'rgba(15, 23, 42, 0.08)' }}
+        testID={testID}
+        style={({ pressed }) => [fill && styles.fill, pressed && styles.pressed]}
+      >
+        <View style={fill ? styles.pictureFill : styles.picture}>
+          <NetworkThumb url={course.thumbnail ?? ''} />
+          <View style={styles.playBadge} pointerEvents="none">
+            <Icon name="play" size={14} color={palette.text} />
+          </View>
+        </View>
+        <View style={styles.body}>
+          <AppText style={styles.title} numberOfLines={2}>
+            {course.title}
+          </AppText>
+          <AppText style={styles.instructor}>{course.instructor}</AppText>
+          <View style={styles.chips}>
+            <MetaChip label={lessonsLabel(course)} highlighted={false} />
+            <MetaChip label={course.priceLabel} highlighted />
+          </View>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+function MetaChip({ label, highlighted }: { label: string; highlighted: boolean }) {
+  return (
+    <View style={[styles.chip, highlighted && styles.chipHighlighted]}>
+      <AppText style={[styles.chipText, highlighted && styles.chipTextHighlighted]} numberOfLines={1}>
+        {label}
+      </AppText>
+    </View>
+  );
+}
+
+/** The row of a started course: a square picture, the title, the progress line and bar. */
+export function ContinueCourseCard({ course, onTap, testID }: Omit<CourseCardProps, 'fill' | 'style'>) {
+  const fraction = Math.min(Math.max(course.progress, 0), 1);
+  return (
+    <AppCard onTap={onTap} inset={10} testID={testID}>
+      <View style={styles.row}>
+        <NetworkThumb url={course.thumbnail ?? ''} width={72} height={72} radius={8} />
+        <View style={styles.rowText}>
+          <AppText style={styles.title} numberOfLines={2}>
+            {course.title}
+          </AppText>
+          <AppText style={styles.progressLine}>{progressLine(course)}</AppText>
+          <View
+            style={styles.track}
+            testID="course-progress"
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: progressPercent(fraction) }}
+          >
+            <View style={[styles.bar, { width: `${fraction * 100}%` }]} />
+          </View>
+        </View>
+      </View>
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    backgroundColor: palette.surface,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: palette.border,
+    overflow: 'hidden',
+  },
+  fill: { flex: 1 },
+  pressed: { backgroundColor: 'rgba(15, 23, 42, 0.04)' },
+  picture: { width: '100%', aspectRatio: 16 / 9 },
+  pictureFill: { flex: 1, minHeight: 0 },
+  playBadge: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: palette.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  body: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 12 },
+  title: { fontSize: 15, fontWeight: '700', lineHeight: 15 * 1.25, color: palette.text },
+  instructor: { marginTop: 3, fontSize: 13, color: palette.secondaryText },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  chip: {
+    backgroundColor: palette.chipFill,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  chipHighlighted: { backgroundColor: palette.accentFill },
+  chipText: { fontSize: 12, fontWeight: '600', color: palette.text },
+  chipTextHighlighted: { color: palette.accentText },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowText: { flex: 1, marginLeft: 12 },
+  progressLine: { marginTop: 4, fontSize: 12, color: palette.secondaryText },
+  track: {
+    marginTop: 8,
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: palette.border,
+    overflow: 'hidden',
+  },
+  bar: { height: 6, borderRadius: 3, backgroundColor: palette.accent },
+});

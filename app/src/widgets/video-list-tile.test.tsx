@@ -1,0 +1,81 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { VideoItem } from '@/api/api-client';
+
+import { descriptionLine, sourceLabel, VideoCard, VideoListTile } from './video-list-tile';
+
+// The icon font loads asynchronously and would redraw after each test; the glyphs are not under test.
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+
+describe('sourceLabel', () => {
+  it.each([
+    ['MANUAL', 'File'],
+    ['manual', 'File'],
+    ['embed', 'Link'],
+    ['', 'Link'],
+    [null, 'Link'],
+  ])('%p is "%s"', (sourceType, label) => {
+    expect(sourceLabel(sourceType)).toBe(label);
+  });
+});
+
+describe('descriptionLine', () => {
+  it.each([
+    [null, null],
+    ['', null],
+    ['  \n\t ', null],
+    ['  Ten minutes on loops. ', 'Ten minutes on loops.'],
+  ])('%j gives %j', (description, line) => {
+    expect(descriptionLine(description)).toBe(line);
+  });
+});
+
+describe('VideoCard', () => {
+  it.each([
+    [{ provider: 'youtube' }, 'Youtube', 'Link'],
+    [{ source_type: 'MANUAL' }, 'Uploaded', 'File'],
+  ])('labels %j with %s on the picture and %s below', (json, provider, source) => {
+    render(<VideoCard video={VideoItem.fromJson({ title: 'Sintel', ...json })} onTap={() => {}} />);
+    expect(screen.getByText(provider)).toBeTruthy();
+    expect(screen.getByText(source)).toBeTruthy();
+  });
+
+  it.each([
+    [{ duration: '14:48', description: ' An open movie. ' }, true, 'An open movie.'],
+    [{ duration: '', description: '   ' }, false, null],
+    [{}, false, null],
+  ])('for %j shows the duration badge: %p, the description: %p', (json, badge, description) => {
+    render(<VideoCard video={VideoItem.fromJson({ title: 'Sintel', ...json })} onTap={() => {}} />);
+    expect(screen.queryByTestId('video-duration') !== null).toBe(badge);
+    if (badge) expect(screen.getByText(json.duration!)).toBeTruthy();
+    expect(screen.queryByTestId('video-description')?.props.children ?? null).toBe(description);
+  });
+
+  it('runs onTap from anywhere on the card', () => {
+    const onTap = jest.fn();
+    render(<VideoCard video={VideoItem.fromJson({ title: 'Sintel' })} onTap={onTap} />);
+    fireEvent.press(screen.getByText('Sintel'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('VideoListTile', () => {
+  it.each([
+    ['5:00', true],
+    ['', false],
+  ])('with duration %p shows the badge: %p, and never the description or chips', (duration, badge) => {
+    const video = VideoItem.fromJson({
+      title: 'Python in Five Minutes',
+      instructor: 'Selam Tesfaye',
+      duration,
+      provider: 'youtube',
+      description: 'Loops and lists.',
+    });
+    render(<VideoListTile video={video} onTap={() => {}} />);
+    expect(screen.getByText('Python in Five Minutes')).toBeTruthy();
+    expect(screen.getByText('Selam Tesfaye')).toBeTruthy();
+    expect(screen.queryByTestId('video-duration') !== null).toBe(badge);
+    expect(screen.queryByText('Loops and lists.')).toBeNull();
+    expect(screen.queryByText('Youtube')).toBeNull();
+  });
+});
