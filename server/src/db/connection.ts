@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import type { DatabaseLocation } from '../settings';
+import type { Database } from './schema';
+
+export type DatabaseKind = DatabaseLocation['kind'];
+
+export interface AcademyDatabase {
+  readonly db: Kysely<Database>;
+  readonly kind: DatabaseKind;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL only: the schema to work in (tests give each file its own). */
+  readonly schema?: string;
+}
+
+const INT8_OID = 20;
+
+const parseInt8 = (value: string): number => Number(value);
+
+function typeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+  if (oid === INT8_OID) return parseInt8;
+  return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
+}
+
+/** The one place where the dialect is chosen. */
+export function openDatabase(location: DatabaseLocation, options: OpenOptions = {}): AcademyDatabase {
+  if (location.kind === 'postgres') {
+    const pool = new pg.Pool({
+      connectionString: location.url,
+      max: 10,
+      ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
+      // Moments are milliseconds and counts come back as int8: both fit a JavaScript number.
+      types: { getTypeParser: typeParser },
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, kind: 'postgres', close: () => db.destroy() };
+  }
+
+  if (location.file !== ':memory:') fs.mkdirSync(path.dirname(location.file), { recursive: true });
+  const sqlite = new SQLite(location.file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  // The operator's command line may write while the server runs.
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+function quoteIdentifier(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Unusable schema name ${JSON.stringify(name)}`);
+  return name;
+}

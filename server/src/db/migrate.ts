@@ -1,0 +1,25 @@
+import { Migrator } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely';
+
+import type { AcademyDatabase } from './connection';
+import * as catalogue from './migrations/0001-catalogue';
+import * as accounts from './migrations/0002-accounts';
+
+// Listed in code rather than read from a folder, so they work the same under tsx, vitest and a
+// bundle. Names sort in the order they must run.
+function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
+  return {
+    '0001-catalogue': { up: (db) => catalogue.up(db, database.kind) },
+    '0002-accounts': { up: (db) => accounts.up(db, database.kind) },
+  };
+}
+
+export async function migrateToLatest(database: AcademyDatabase): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrationsFor(database)) };
+  const migrator = new Migrator({ db: database.db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

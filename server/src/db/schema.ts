@@ -1,0 +1,131 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Every table of the academy in one place. Flags are stored as integers 0/1 and moments as
+// milliseconds since the epoch on both databases, so queries and mappers need no dialect branches.
+
+export type Flag = 0 | 1;
+
+export interface CoursesTable {
+  /** Public id, used in links: letters, digits, "-" and "_". */
+  id: string;
+  /** Catalogue order: assigned when the course is first stored and kept on later imports. */
+  seq: number;
+  /**
+   * Position in every course list, smallest first: featured courses, then catalogue order.
+   * One integer, so that lists and searches walk an index in this order and stop after a page.
+   */
+  list_key: number;
+  title: string;
+  description: string | null;
+  instructor_name: string;
+  instructor_role: string | null;
+  instructor_avatar: string | null;
+  price_label: string;
+  is_free: Flag;
+  thumbnail: string | null;
+  published: Flag;
+  featured: Flag;
+  /** Lower-case words of the title, description and instructor, separated by single spaces. */
+  search_text: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface LessonsTable {
+  course_id: string;
+  id: string;
+  position: number;
+  title: string;
+  duration: string;
+  video_url: string;
+  is_preview: Flag;
+  locked: Flag;
+}
+
+export interface ResourcesTable {
+  course_id: string;
+  position: number;
+  title: string;
+  url: string | null;
+}
+
+export interface VideosTable {
+  id: string;
+  seq: number;
+  title: string;
+  instructor: string;
+  duration: string;
+  thumbnail: string;
+  video_url: string;
+  embed_url: string | null;
+  description: string | null;
+  provider: string | null;
+  source_type: string | null;
+  published_at: number;
+}
+
+export interface RelatedVideosTable {
+  video_id: string;
+  position: number;
+  related_id: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** Users are identified by issuer and subject, never by e-mail (addresses change hands). */
+  issuer: string;
+  subject: string;
+  email: string;
+  name: string;
+  avatar: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface EnrolmentsTable {
+  user_id: number;
+  course_id: string;
+  enrolled_at: number;
+}
+
+export interface PurchasesTable {
+  user_id: number;
+  course_id: string;
+  granted_at: number;
+}
+
+export interface LessonViewsTable {
+  user_id: number;
+  course_id: string;
+  lesson_id: string;
+  /** Last time the learner opened the lesson; a lesson counts as completed once opened. */
+  last_opened_at: number;
+}
+
+export interface Database {
+  courses: CoursesTable;
+  lessons: LessonsTable;
+  resources: ResourcesTable;
+  videos: VideosTable;
+  related_videos: RelatedVideosTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  enrolments: EnrolmentsTable;
+  purchases: PurchasesTable;
+  lesson_views: LessonViewsTable;
+}
+
+export type CourseRow = Selectable<CoursesTable>;
+export type NewCourse = Insertable<CoursesTable>;
+export type LessonRow = Selectable<LessonsTable>;
+export type ResourceRow = Selectable<ResourcesTable>;
+export type VideoRow = Selectable<VideosTable>;
+export type UserRow = Selectable<UsersTable>;

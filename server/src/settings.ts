@@ -1,0 +1,193 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where the data lives: an embedded SQLite file, or a PostgreSQL server. */
+export type DatabaseLocation =
+  | { readonly kind: 'sqlite'; readonly file: string }
+  | { readonly kind: 'postgres'; readonly url: string };
+
+export interface GoogleSettings {
+  /** The audience every ID token must carry: the backend's OAuth client ID. Empty: sign-in is off. */
+  readonly clientId: string;
+  /** Client IDs allowed as the authorised party (`azp`) and as an access token's audience. */
+  readonly allowedClientIds: readonly string[];
+  readonly issuers: readonly string[];
+  readonly jwksUrl: string;
+  readonly tokeninfoUrl: string;
+  readonly userinfoUrl: string;
+}
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly database: DatabaseLocation;
+  /** Origin (scheme, host, port; no trailing slash) that media links in replies are built from. */
+  readonly publicOrigin: string;
+  readonly webRoot: string;
+  readonly google: GoogleSettings;
+  readonly tokenTtlDays: number;
+  readonly logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const REPO_DIR = path.resolve(SERVER_DIR, '..');
+
+export const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  databaseFile: './data/academy.db',
+  webRoot: path.join(REPO_DIR, 'app', 'dist'),
+  googleIssuers: 'https://accounts.google.com,accounts.google.com',
+  googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+  googleTokeninfoUrl: 'https://oauth2.googleapis.com/tokeninfo',
+  googleUserinfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+  tokenTtlDays: 30,
+  logLevel: 'info' as LogLevel,
+} as const;
+
+/** The server's own folder (server/), whatever the working directory. */
+export const serverDir = SERVER_DIR;
+
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid settings:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Reads and checks every setting at once, so a misconfigured server names all its bad values in
+ * one message instead of failing on them one start at a time. Relative paths are resolved
+ * against `cwd`.
+ */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const problems: string[] = [];
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const bad = (name: string, expected: string): void => {
+    problems.push(`${name} must be ${expected} (got ${JSON.stringify(env[name])})`);
+  };
+
+  const port = readInteger(read('PORT'), DEFAULTS.port, 1, 65535);
+  if (port === undefined) bad('PORT', 'a whole number from 1 to 65535');
+
+  const host = read('HOST') ?? DEFAULTS.host;
+  if (/\s/.test(host)) bad('HOST', 'a host name or IP address');
+
+  const database = parseDatabaseUrl(read('DATABASE_URL') ?? DEFAULTS.databaseFile, cwd);
+  if (database === undefined) {
+    bad('DATABASE_URL', 'a postgres:// address with a host and a database, or a SQLite file path');
+  }
+
+  const publicOriginValue = read('PUBLIC_ORIGIN') ?? `http://localhost:${port ?? DEFAULTS.port}`;
+  const publicOrigin = parseOrigin(publicOriginValue);
+  if (publicOrigin === undefined) {
+    bad('PUBLIC_ORIGIN', 'an http:// or https:// origin without a path, such as https://academy.example.org');
+  }
+
+  const webRoot = path.resolve(cwd, read('WEB_ROOT') ?? DEFAULTS.webRoot);
+
+  const clientId = read('GOOGLE_CLIENT_ID') ?? '';
+  const allowedClientIds = unique([clientId, ...splitList(read('GOOGLE_ALLOWED_CLIENT_IDS'))].filter(Boolean));
+  const issuers = splitList(read('GOOGLE_ISSUERS') ?? DEFAULTS.googleIssuers);
+  if (issuers.length === 0) bad('GOOGLE_ISSUERS', 'a comma-separated list of issuer names');
+
+  const urlSetting = (name: string, fallback: string): string => {
+    const value = read(name) ?? fallback;
+    if (!isHttpUrl(value)) bad(name, 'an http:// or https:// address');
+    return value;
+  };
+  const jwksUrl = urlSetting('GOOGLE_JWKS_URL', DEFAULTS.googleJwksUrl);
+  const tokeninfoUrl = urlSetting('GOOGLE_TOKENINFO_URL', DEFAULTS.googleTokeninfoUrl);
+  const userinfoUrl = urlSetting('GOOGLE_USERINFO_URL', DEFAULTS.googleUserinfoUrl);
+
+  const tokenTtlDays = readInteger(read('TOKEN_TTL_DAYS'), DEFAULTS.tokenTtlDays, 1, 3650);
+  if (tokenTtlDays === undefined) bad('TOKEN_TTL_DAYS', 'a whole number of days from 1 to 3650');
+
+  const logLevelValue = (read('LOG_LEVEL') ?? DEFAULTS.logLevel).toLowerCase();
+  const logLevel = (LOG_LEVELS as readonly string[]).includes(logLevelValue)
+    ? (logLevelValue as LogLevel)
+    : undefined;
+  if (logLevel === undefined) bad('LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`);
+
+  if (
+    problems.length > 0 ||
+    port === undefined ||
+    database === undefined ||
+    publicOrigin === undefined ||
+    tokenTtlDays === undefined ||
+    logLevel === undefined
+  ) {
+    throw new SettingsError(problems);
+  }
+
+  return {
+    port,
+    host,
+    database,
+    publicOrigin,
+    webRoot,
+    google: { clientId, allowedClientIds, issuers, jwksUrl, tokeninfoUrl, userinfoUrl },
+    tokenTtlDays,
+    logLevel,
+  };
+}
+
+function readInteger(value: string | undefined, fallback: number, min: number, max: number): number | undefined {
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) return undefined;
+  const number = Number(value);
+  return number >= min && number <= max ? number : undefined;
+}
+
+export function parseDatabaseUrl(value: string, cwd: string): DatabaseLocation | undefined {
+  if (/^postgres(ql)?:\/\//i.test(value)) {
+    try {
+      const url = new URL(value);
+      if (url.hostname === '' || url.pathname.length <= 1) return undefined;
+      return { kind: 'postgres', url: value };
+    } catch {
+      return undefined;
+    }
+  }
+  if (value === ':memory:') return { kind: 'sqlite', file: value };
+  return { kind: 'sqlite', file: path.resolve(cwd, value) };
+}
+
+function parseOrigin(value: string): string | undefined {
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') return undefined;
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function splitList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function unique(values: string[]): string[] {
+  return [...new Set(values)];
+}
