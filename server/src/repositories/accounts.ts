@@ -1,0 +1,88 @@
+import { sql } from 'kysely';
+
+import type { UserRow } from '../db/schema';
+import type { Executor } from './courses';
+
+export interface GoogleIdentity {
+  readonly issuer: string;
+  readonly subject: string;
+}
+
+export interface Profile {
+  readonly email: string;
+  readonly name: string;
+  readonly avatar: string | null;
+}
+
+/** Creates the learner on first sign-in and refreshes the profile on later ones. */
+export async function upsertUser(db: Executor, identity: GoogleIdentity, profile: Profile, now: number): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({ ...identity, ...profile, created_at: now, updated_at: now })
+    .onConflict((conflict) =>
+      conflict.columns(['issuer', 'subject']).doUpdateSet({ ...profile, updated_at: now }),
+    )
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function findUsersByEmail(db: Executor, email: string): Promise<UserRow[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where(sql<string>`lower(email)`, '=', email.trim().toLowerCase())
+    .orderBy('id')
+    .execute();
+}
+
+export interface UserListing extends UserRow {
+  readonly enrolments: number;
+  readonly purchases: number;
+}
+
+export async function listUsers(db: Executor): Promise<UserListing[]> {
+  const rows = await db
+    .selectFrom('users')
+    .selectAll('users')
+    .select((eb) => [
+      eb.selectFrom('enrolments').select(eb.fn.countAll<number>().as('n')).whereRef('enrolments.user_id', '=', 'users.id').as('enrolments'),
+      eb.selectFrom('purchases').select(eb.fn.countAll<number>().as('n')).whereRef('purchases.user_id', '=', 'users.id').as('purchases'),
+    ])
+    .orderBy('users.id')
+    .execute();
+  return rows.map((row) => ({ ...row, enrolments: Number(row.enrolments ?? 0), purchases: Number(row.purchases ?? 0) }));
+}
+
+export async function createSession(
+  db: Executor,
+  session: { tokenHash: string; userId: number; now: number; expiresAt: number },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: session.tokenHash,
+      user_id: session.userId,
+      created_at: session.now,
+      expires_at: session.expiresAt,
+    })
+    .execute();
+}
+
+/** The learner holding a token that has not expired or been revoked. */
+export async function findSessionUser(db: Executor, tokenHash: string, now: number): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+export async function deleteSession(db: Executor, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteExpiredSessions(db: Executor, userId: number, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+}

@@ -1,0 +1,203 @@
+import { sql } from 'kysely';
+import type { Expression, Kysely, SqlBool } from 'kysely';
+
+import type { CatalogueCourse } from '../catalogue/catalogue-file';
+import { searchTextOf } from '../catalogue/search-text';
+import type { DatabaseKind } from '../db/connection';
+import type { CourseRow, Database, LessonRow, ResourceRow } from '../db/schema';
+
+/** `db` or a transaction: every repository function takes either. */
+export type Executor = Kysely<Database>;
+
+export type PriceFilter = 'free' | 'paid';
+
+/** What lists show of a course: no curriculum, no resources, no search text. */
+export type CourseSummaryRow = Pick<
+  CourseRow,
+  | 'id'
+  | 'title'
+  | 'description'
+  | 'instructor_name'
+  | 'instructor_role'
+  | 'instructor_avatar'
+  | 'price_label'
+  | 'is_free'
+  | 'thumbnail'
+  | 'published'
+  | 'featured'
+> & { lessons_count: number };
+
+/** Non-featured courses sort after every featured one; catalogue positions stay far below this. */
+const NOT_FEATURED_OFFSET = 2 ** 40;
+
+function summaryQuery(db: Executor) {
+  return db
+    .selectFrom('courses')
+    .select((eb) => [
+      'courses.id',
+      'courses.title',
+      'courses.description',
+      'courses.instructor_name',
+      'courses.instructor_role',
+      'courses.instructor_avatar',
+      'courses.price_label',
+      'courses.is_free',
+      'courses.thumbnail',
+      'courses.published',
+      'courses.featured',
+      eb
+        .selectFrom('lessons')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('lessons.course_id', '=', 'courses.id')
+        .as('lessons_count'),
+    ]);
+}
+
+function withCount<T extends { lessons_count: number | null }>(row: T): T & { lessons_count: number } {
+  return { ...row, lessons_count: Number(row.lessons_count ?? 0) };
+}
+
+export interface CourseListQuery {
+  /** Search words (see search-text.ts); empty lists without searching. */
+  readonly words: readonly string[];
+  readonly price?: PriceFilter | undefined;
+  readonly limit: number;
+}
+
+/**
+ * Published courses in list order (featured first, then catalogue order), at most `limit`.
+ * Both the plain list and the search walk an index in that order and stop once the page is full,
+ * so their cost follows the page size, not the number of matches.
+ */
+export async function listCourses(db: Executor, kind: DatabaseKind, query: CourseListQuery): Promise<CourseSummaryRow[]> {
+  let select = summaryQuery(db).where('courses.published', '=', 1);
+  if (query.price !== undefined) select = select.where('courses.is_free', '=', query.price === 'free' ? 1 : 0);
+  if (query.words.length > 0) select = select.where(searchCondition(kind, query, query.limit));
+  const rows = await select.orderBy('courses.list_key').limit(query.limit).execute();
+  return rows.map(withCount);
+}
+
+function searchCondition(kind: DatabaseKind, query: CourseListQuery, limit: number): Expression<SqlBool> {
+  if (kind === 'sqlite') {
+    // Words hold letters, digits and marks only, so quoting them cannot change the expression.
+    const terms = query.words.map((word) => `body:"${word}"*`);
+    if (query.price !== undefined) terms.push(`price:${query.price}`);
+    return sql<SqlBool>`courses.list_key IN (
+      SELECT rowid FROM course_search WHERE course_search MATCH ${terms.join(' AND ')} ORDER BY rowid LIMIT ${limit}
+    )`;
+  }
+  const tsquery = query.words.map((word) => `${word}:*`).join(' & ');
+  return sql<SqlBool>`to_tsvector('simple'::regconfig, courses.search_text) @@ to_tsquery('simple'::regconfig, ${tsquery})`;
+}
+
+export async function findCourse(db: Executor, id: string): Promise<CourseRow | undefined> {
+  return db.selectFrom('courses').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Summaries of the given courses, in list order; unpublished ones included. */
+export async function courseSummaries(db: Executor, ids: readonly string[]): Promise<CourseSummaryRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await summaryQuery(db).where('courses.id', 'in', ids).orderBy('courses.list_key').execute();
+  return rows.map(withCount);
+}
+
+export async function featuredCourses(db: Executor, limit: number): Promise<CourseSummaryRow[]> {
+  const rows = await summaryQuery(db)
+    .where('courses.published', '=', 1)
+    .where('courses.featured', '=', 1)
+    .orderBy('courses.list_key')
+    .limit(limit)
+    .execute();
+  return rows.map(withCount);
+}
+
+export async function lessonsOf(db: Executor, courseId: string): Promise<LessonRow[]> {
+  return db.selectFrom('lessons').selectAll().where('course_id', '=', courseId).orderBy('position').execute();
+}
+
+export async function resourcesOf(db: Executor, courseId: string): Promise<ResourceRow[]> {
+  return db.selectFrom('resources').selectAll().where('course_id', '=', courseId).orderBy('position').execute();
+}
+
+export async function countCourses(db: Executor): Promise<number> {
+  const row = await db.selectFrom('courses').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function courseIdsAmong(db: Executor, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db.selectFrom('courses').select('id').where('id', 'in', ids).execute();
+  return new Set(rows.map((row) => row.id));
+}
+
+/**
+ * Creates or replaces a course with its curriculum and resources. A course keeps its catalogue
+ * position across imports; its lessons and resources are replaced as a whole.
+ */
+export async function saveCourse(db: Executor, course: CatalogueCourse, now: number): Promise<void> {
+  const existing = await db.selectFrom('courses').select('seq').where('id', '=', course.id).executeTakeFirst();
+  const seq = existing?.seq ?? (await nextCourseSeq(db));
+  const values = {
+    title: course.title,
+    description: course.description,
+    instructor_name: course.instructor.name,
+    instructor_role: course.instructor.role,
+    instructor_avatar: course.instructor.avatar,
+    price_label: course.priceLabel,
+    is_free: course.isFree ? 1 : 0,
+    thumbnail: course.thumbnail,
+    published: course.published ? 1 : 0,
+    featured: course.featured ? 1 : 0,
+    list_key: course.featured ? seq : seq + NOT_FEATURED_OFFSET,
+    search_text: searchTextOf([course.title, course.description, course.instructor.name]),
+    updated_at: now,
+  } as const;
+  if (existing) {
+    await db.updateTable('courses').set(values).where('id', '=', course.id).execute();
+    await db.deleteFrom('lessons').where('course_id', '=', course.id).execute();
+    await db.deleteFrom('resources').where('course_id', '=', course.id).execute();
+  } else {
+    await db
+      .insertInto('courses')
+      .values({ id: course.id, seq, created_at: now, ...values })
+      .execute();
+  }
+  if (course.curriculum.length > 0) {
+    await db
+      .insertInto('lessons')
+      .values(
+        course.curriculum.map((lesson, position) => ({
+          course_id: course.id,
+          id: lesson.id,
+          position,
+          title: lesson.title,
+          duration: lesson.duration,
+          video_url: lesson.videoUrl,
+          is_preview: lesson.isPreview ? 1 : 0,
+          locked: lesson.locked ? 1 : 0,
+        })),
+      )
+      .execute();
+  }
+  if (course.resources.length > 0) {
+    await db
+      .insertInto('resources')
+      .values(
+        course.resources.map((resource, position) => ({
+          course_id: course.id,
+          position,
+          title: resource.title,
+          url: resource.url,
+        })),
+      )
+      .execute();
+  }
+}
+
+async function nextCourseSeq(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('courses')
+    .select((eb) => eb.fn.max<number | null>('seq').as('seq'))
+    .executeTakeFirst();
+  return Number(row?.seq ?? 0) + 1;
+}

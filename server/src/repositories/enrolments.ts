@@ -1,0 +1,73 @@
+import type { Executor } from './courses';
+
+export async function enrolledCourseIds(db: Executor, userId: number, courseIds?: readonly string[]): Promise<Set<string>> {
+  if (courseIds !== undefined && courseIds.length === 0) return new Set();
+  let query = db.selectFrom('enrolments').select('course_id').where('user_id', '=', userId);
+  if (courseIds !== undefined) query = query.where('course_id', 'in', courseIds);
+  const rows = await query.execute();
+  return new Set(rows.map((row) => row.course_id));
+}
+
+export async function isEnrolled(db: Executor, userId: number, courseId: string): Promise<boolean> {
+  return (await enrolledCourseIds(db, userId, [courseId])).has(courseId);
+}
+
+export async function enrol(db: Executor, userId: number, courseId: string, now: number): Promise<void> {
+  await db
+    .insertInto('enrolments')
+    .values({ user_id: userId, course_id: courseId, enrolled_at: now })
+    .onConflict((conflict) => conflict.columns(['user_id', 'course_id']).doNothing())
+    .execute();
+}
+
+export async function hasPurchase(db: Executor, userId: number, courseId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('purchases')
+    .select('course_id')
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Records a purchase; false when it was already recorded. */
+export async function recordPurchase(db: Executor, userId: number, courseId: string, now: number): Promise<boolean> {
+  const result = await db
+    .insertInto('purchases')
+    .values({ user_id: userId, course_id: courseId, granted_at: now })
+    .onConflict((conflict) => conflict.columns(['user_id', 'course_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export interface EnrolmentActivity {
+  readonly courseId: string;
+  readonly enrolledAt: number;
+  /** The last time a lesson of the course was opened, or the enrolment time. */
+  readonly lastActivityAt: number;
+}
+
+/** The learner's enrolments, most recently active first. */
+export async function enrolmentActivity(db: Executor, userId: number): Promise<EnrolmentActivity[]> {
+  const rows = await db
+    .selectFrom('enrolments')
+    .select((eb) => [
+      'enrolments.course_id',
+      'enrolments.enrolled_at',
+      eb
+        .selectFrom('lesson_views')
+        .select((inner) => inner.fn.max<number | null>('lesson_views.last_opened_at').as('at'))
+        .whereRef('lesson_views.user_id', '=', 'enrolments.user_id')
+        .whereRef('lesson_views.course_id', '=', 'enrolments.course_id')
+        .as('last_opened_at'),
+    ])
+    .where('enrolments.user_id', '=', userId)
+    .execute();
+  return rows
+    .map((row) => ({
+      courseId: row.course_id,
+      enrolledAt: Number(row.enrolled_at),
+      lastActivityAt: Math.max(Number(row.enrolled_at), Number(row.last_opened_at ?? 0)),
+    }))
+    .sort((a, b) => b.lastActivityAt - a.lastActivityAt || a.courseId.localeCompare(b.courseId));
+}

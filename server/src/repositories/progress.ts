@@ -1,0 +1,35 @@
+import type { Executor } from './courses';
+
+/** A lesson counts as completed for a learner once they have opened it. */
+export async function recordLessonOpened(
+  db: Executor,
+  view: { userId: number; courseId: string; lessonId: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('lesson_views')
+    .values({ user_id: view.userId, course_id: view.courseId, lesson_id: view.lessonId, last_opened_at: view.now })
+    .onConflict((conflict) =>
+      conflict.columns(['user_id', 'course_id', 'lesson_id']).doUpdateSet({ last_opened_at: view.now }),
+    )
+    .execute();
+}
+
+/** Completed lessons per course, counting only lessons the course still has. */
+export async function completedLessonCounts(
+  db: Executor,
+  userId: number,
+  courseIds: readonly string[],
+): Promise<Map<string, number>> {
+  if (courseIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('lesson_views')
+    .innerJoin('lessons', (join) =>
+      join.onRef('lessons.course_id', '=', 'lesson_views.course_id').onRef('lessons.id', '=', 'lesson_views.lesson_id'),
+    )
+    .select((eb) => ['lesson_views.course_id', eb.fn.countAll<number>().as('completed')])
+    .where('lesson_views.user_id', '=', userId)
+    .where('lesson_views.course_id', 'in', courseIds)
+    .groupBy('lesson_views.course_id')
+    .execute();
+  return new Map(rows.map((row) => [row.course_id, Number(row.completed)]));
+}

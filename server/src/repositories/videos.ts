@@ -1,0 +1,87 @@
+import type { CatalogueVideo } from '../catalogue/catalogue-file';
+import type { VideoRow } from '../db/schema';
+import type { Executor } from './courses';
+
+export async function latestVideos(db: Executor, limit: number): Promise<VideoRow[]> {
+  return db
+    .selectFrom('videos')
+    .selectAll()
+    .orderBy('published_at', 'desc')
+    .orderBy('seq')
+    .limit(limit)
+    .execute();
+}
+
+export async function findVideo(db: Executor, id: string): Promise<VideoRow | undefined> {
+  return db.selectFrom('videos').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The videos the catalogue names as related, then the latest others, up to `limit`. */
+export async function relatedVideos(db: Executor, id: string, limit: number): Promise<VideoRow[]> {
+  const named = await db
+    .selectFrom('related_videos')
+    .innerJoin('videos', 'videos.id', 'related_videos.related_id')
+    .selectAll('videos')
+    .where('related_videos.video_id', '=', id)
+    .orderBy('related_videos.position')
+    .limit(limit)
+    .execute();
+  if (named.length >= limit) return named;
+  const others = await db
+    .selectFrom('videos')
+    .selectAll()
+    .where('id', 'not in', [id, ...named.map((video) => video.id)])
+    .orderBy('published_at', 'desc')
+    .orderBy('seq')
+    .limit(limit - named.length)
+    .execute();
+  return [...named, ...others];
+}
+
+export async function countVideos(db: Executor): Promise<number> {
+  const row = await db.selectFrom('videos').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function videoIds(db: Executor): Promise<Set<string>> {
+  const rows = await db.selectFrom('videos').select('id').execute();
+  return new Set(rows.map((row) => row.id));
+}
+
+/** Creates or replaces a video; its related list is written separately, once all videos exist. */
+export async function saveVideo(db: Executor, video: CatalogueVideo): Promise<void> {
+  const values = {
+    title: video.title,
+    instructor: video.instructor,
+    duration: video.duration,
+    thumbnail: video.thumbnail,
+    video_url: video.videoUrl,
+    embed_url: video.embedUrl,
+    description: video.description,
+    provider: video.provider,
+    source_type: video.sourceType,
+    published_at: video.publishedAt,
+  };
+  const existing = await db.selectFrom('videos').select('seq').where('id', '=', video.id).executeTakeFirst();
+  if (existing) {
+    await db.updateTable('videos').set(values).where('id', '=', video.id).execute();
+    return;
+  }
+  const row = await db
+    .selectFrom('videos')
+    .select((eb) => eb.fn.max<number | null>('seq').as('seq'))
+    .executeTakeFirst();
+  await db
+    .insertInto('videos')
+    .values({ id: video.id, seq: Number(row?.seq ?? 0) + 1, ...values })
+    .execute();
+}
+
+export async function replaceRelatedVideos(db: Executor, videoId: string, related: readonly string[]): Promise<void> {
+  await db.deleteFrom('related_videos').where('video_id', '=', videoId).execute();
+  if (related.length === 0) return;
+  await db
+    .insertInto('related_videos')
+    .values(related.map((relatedId, position) => ({ video_id: videoId, position, related_id: relatedId })))
+    .execute();
+}
