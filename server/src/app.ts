@@ -1,0 +1,86 @@
+import path from 'node:path';
+
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+
+import type { Assistant } from './assistant/assistant';
+import { createCatalogueHelper } from './assistant/catalogue-helper';
+import { createGoogleVerifier } from './auth/google';
+import type { GoogleVerifier } from './auth/google';
+import type { Clock } from './context';
+import type { AcademyDatabase } from './db/connection';
+import { databasePlugin } from './plugins/database';
+import { errorsPlugin } from './plugins/errors';
+import { securityPlugin } from './plugins/security';
+import { settingsPlugin } from './plugins/settings';
+import { webPlugin } from './plugins/web';
+import { DEFAULT_RATE_LIMITS, apiRoutes } from './routes/api';
+import type { RateLimits } from './routes/api';
+import { serverDir } from './settings';
+import type { Settings } from './settings';
+
+export interface AppDependencies {
+  /** An open database (tests); by default the settings' database is opened and closed with the app. */
+  readonly database?: AcademyDatabase;
+  readonly clock?: Clock;
+  readonly google?: GoogleVerifier;
+  readonly assistant?: Assistant;
+  readonly assetsDir?: string;
+  readonly rateLimits?: Partial<RateLimits>;
+}
+
+/** Request bodies are small JSON objects; nothing the app sends comes near this. */
+export const BODY_LIMIT = 64 * 1024;
+
+export async function buildApp(settings: Settings, deps: AppDependencies = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: settings.logLevel,
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          '*.token',
+          '*.id_token',
+          '*.access_token',
+        ],
+        censor: '[redacted]',
+      },
+    },
+    // Query values are texts; nothing is coerced, so a wrong kind in a body is refused.
+    ajv: { customOptions: { coerceTypes: false } },
+    // Long enough for a slow phone to upload its question, short enough not to hold sockets.
+    requestTimeout: 30_000,
+  });
+
+  // A POST without a body (enrolment, sign-out) still says Content-Type: application/json.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else void parseJson(request, body as string, done);
+  });
+
+  app.decorate('clock', deps.clock ?? Date.now);
+  app.decorate('google', deps.google ?? createGoogleVerifier(settings.google));
+
+  // The order matters: later plugins use what earlier ones set up.
+  await app.register(settingsPlugin, { settings });
+  await app.register(databasePlugin, { database: deps.database });
+  await app.register(securityPlugin);
+  await app.register(errorsPlugin);
+  app.decorate('assistant', deps.assistant ?? createCatalogueHelper(app.database));
+  await app.register(apiRoutes, {
+    prefix: '/api/v1',
+    rateLimits: { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits },
+  });
+  await app.register(webPlugin, {
+    assetsDir: deps.assetsDir ?? path.join(serverDir, 'assets'),
+    webRoot: settings.webRoot,
+  });
+
+  await app.ready();
+  return app;
+}

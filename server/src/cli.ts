@@ -1,0 +1,33 @@
+import { CommandError, runCommand } from './commands';
+import { openDatabase } from './db/connection';
+import { migrateToLatest } from './db/migrate';
+import { SettingsError, loadSettings } from './settings';
+
+async function main(): Promise<number> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  const database = openDatabase(settings.database);
+  try {
+    await migrateToLatest(database);
+    await runCommand(database, process.argv.slice(2), (line) => console.log(line));
+    return 0;
+  } catch (error) {
+    if (error instanceof CommandError) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await database.close();
+  }
+}
+
+process.exitCode = await main();

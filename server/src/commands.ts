@@ -1,0 +1,92 @@
+import path from 'node:path';
+
+import { CatalogueFileError, importCatalogueFile, seedDemoCatalogue } from './catalogue/import';
+import type { AcademyDatabase } from './db/connection';
+import { findUsersByEmail, listUsers } from './repositories/accounts';
+import { findCourse } from './repositories/courses';
+import { recordPurchase } from './repositories/enrolments';
+
+// The operator's commands: npm run academy -- <command>
+
+export const USAGE = `Usage: npm run academy -- <command>
+
+Commands:
+  seed                     load the demo catalogue (courses and videos are created or updated)
+  import <file.json>       load a catalogue file; nothing changes if any entry is invalid
+  grant <email> <course>   record that the learner with this e-mail bought the course
+  users                    list the learners who have signed in
+
+The database is DATABASE_URL (default ./data/academy.db in server/).`;
+
+/** A refusal meant for the operator: printed as is, exit status 1. */
+export class CommandError extends Error {}
+
+export type Print = (line: string) => void;
+
+export async function runCommand(database: AcademyDatabase, args: readonly string[], print: Print): Promise<void> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'seed': {
+      expectArguments(rest, 0, 'seed');
+      const loaded = await seedDemoCatalogue(database);
+      print(`Demo catalogue loaded: ${loaded.courses} courses, ${loaded.videos} videos.`);
+      return;
+    }
+    case 'import': {
+      expectArguments(rest, 1, 'import <file.json>');
+      // npm runs the script in server/; a relative path means the caller's folder.
+      const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), rest[0]!);
+      try {
+        const loaded = await importCatalogueFile(database, file);
+        print(`Imported ${loaded.courses} courses and ${loaded.videos} videos from ${file}.`);
+      } catch (error) {
+        if (error instanceof CatalogueFileError) throw new CommandError(`${error.message}\nNothing was imported.`);
+        throw error;
+      }
+      return;
+    }
+    case 'grant': {
+      expectArguments(rest, 2, 'grant <email> <course id>');
+      const [email, courseId] = rest as [string, string];
+      const course = await findCourse(database.db, courseId);
+      if (course === undefined) throw new CommandError(`There is no course with the id "${courseId}".`);
+      const users = await findUsersByEmail(database.db, email);
+      if (users.length === 0) {
+        throw new CommandError(
+          `No learner with the e-mail ${email} has signed in yet. Ask them to sign in once in the app, then grant again.`,
+        );
+      }
+      if (users.length > 1) {
+        throw new CommandError(`${users.length} accounts use the e-mail ${email}; the purchase was not recorded.`);
+      }
+      const user = users[0]!;
+      const added = await recordPurchase(database.db, user.id, course.id, Date.now());
+      print(
+        added
+          ? `Recorded: ${user.email} bought "${course.title}". They can now enrol in the app.`
+          : `${user.email} had already bought "${course.title}".`,
+      );
+      return;
+    }
+    case 'users': {
+      expectArguments(rest, 0, 'users');
+      const users = await listUsers(database.db);
+      if (users.length === 0) {
+        print('No learner has signed in yet.');
+        return;
+      }
+      print(['id', 'e-mail', 'name', 'enrolled', 'purchased', 'since'].join('\t'));
+      for (const user of users) {
+        const since = new Date(user.created_at).toISOString().slice(0, 10);
+        print([user.id, user.email, user.name, user.enrolments, user.purchases, since].join('\t'));
+      }
+      return;
+    }
+    default:
+      throw new CommandError(command === undefined ? USAGE : `Unknown command "${command}".\n\n${USAGE}`);
+  }
+}
+
+function expectArguments(args: readonly string[], count: number, usage: string): void {
+  if (args.length !== count) throw new CommandError(`Usage: npm run academy -- ${usage}`);
+}

@@ -1,0 +1,38 @@
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { bearerTokenOf, hashToken } from '../auth/tokens';
+import type { Learner } from '../context';
+import { unauthorized } from '../http-errors';
+import { findSessionUser } from '../repositories/accounts';
+
+/**
+ * Finds the learner of every API request by its bearer token. A token that is unknown, revoked or
+ * expired leaves the request a visitor's; routes that need a learner refuse it with 401.
+ */
+export const authenticationPlugin = fp(
+  async (app) => {
+    app.decorateRequest('learner', null);
+    app.addHook('onRequest', async (request, reply) => {
+      // API replies depend on who asks (enrolment, progress, hidden links) and carry tokens:
+      // no cache may keep one and hand it to someone else.
+      void reply.header('cache-control', 'no-store');
+      const token = bearerTokenOf(request.headers.authorization);
+      if (token === undefined) return;
+      const tokenHash = hashToken(token);
+      const user = await findSessionUser(app.database.db, tokenHash, app.clock());
+      if (user !== undefined) request.learner = { user, tokenHash };
+    });
+  },
+  { name: 'authentication', dependencies: ['database'] },
+);
+
+export function requireLearner(request: FastifyRequest): Learner {
+  if (request.learner === null) throw unauthorized();
+  return request.learner;
+}
+
+/** For routes that serve learners only: refuses before the body is even looked at. */
+export function requireLearnerFirst(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  done(request.learner === null ? unauthorized() : undefined);
+}

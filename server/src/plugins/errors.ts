@@ -1,0 +1,42 @@
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { HttpError } from '../http-errors';
+
+const SERVER_FAULT = 'Something went wrong on our side. Please try again in a moment.';
+
+// Fastify's own refusals, reworded for the learner.
+const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'This request is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Please send the request as JSON.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'This request is not valid.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'This request is not valid.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'This request is not valid JSON.',
+  FST_ERR_VALIDATION: 'This request is not valid.',
+};
+
+export const errorsPlugin = fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+      if (error instanceof HttpError) {
+        return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        const message =
+          FASTIFY_MESSAGES[error.code] ??
+          (error.validation ? FASTIFY_MESSAGES.FST_ERR_VALIDATION : undefined) ??
+          (error.name === 'SyntaxError' ? FASTIFY_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : 'This request is not valid.');
+        return reply.code(status).send({ message });
+      }
+      // The cause stays in the log; the learner only learns that it is not their fault.
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ message: SERVER_FAULT });
+    });
+
+    app.setNotFoundHandler((request, reply) => {
+      return reply.code(404).send({ message: 'There is nothing at this address.' });
+    });
+  },
+  { name: 'errors' },
+);

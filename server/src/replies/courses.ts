@@ -1,0 +1,110 @@
+import { mayOpenLesson, progressPercent } from '../access';
+import type { CourseRow, LessonRow, ResourceRow } from '../db/schema';
+import type { CourseSummaryRow } from '../repositories/courses';
+import { optionalSiteUrl, siteUrl } from './media';
+
+/** What the asking learner is to this course. Visitors are never enrolled and have no progress. */
+export interface CourseViewer {
+  readonly signedIn: boolean;
+  readonly enrolled: boolean;
+  /** Lessons of this course the learner has opened; only for a signed-in learner. */
+  readonly completedLessons?: number;
+}
+
+export const VISITOR: CourseViewer = { signedIn: false, enrolled: false };
+
+export type InstructorReply = string | { name: string; role: string | null; avatar: string | null };
+
+export interface LessonReply {
+  id: string;
+  title: string;
+  duration: string;
+  video_url: string;
+  is_preview: boolean;
+  locked: boolean;
+}
+
+export interface CourseSummaryReply {
+  id: string;
+  title: string;
+  description: string | null;
+  instructor: InstructorReply;
+  instructor_role: string | null;
+  instructor_avatar: string | null;
+  price_label: string;
+  is_free: boolean;
+  thumbnail: string | null;
+  featured: boolean;
+  lessons_count: number;
+  enrolled: boolean;
+  completed_lessons?: number;
+  progress_percent?: number;
+}
+
+export interface CourseDetailsReply extends CourseSummaryReply {
+  curriculum: LessonReply[];
+  resources: { title: string; url: string | null }[];
+}
+
+type CourseFields = Omit<CourseSummaryRow, 'lessons_count'>;
+
+export function courseSummaryReply(row: CourseSummaryRow, origin: string, viewer: CourseViewer): CourseSummaryReply {
+  return courseReply(row, row.lessons_count, origin, viewer);
+}
+
+function courseReply(row: CourseFields, lessonsCount: number, origin: string, viewer: CourseViewer): CourseSummaryReply {
+  const avatar = optionalSiteUrl(origin, row.instructor_avatar);
+  const reply: CourseSummaryReply = {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    instructor:
+      row.instructor_role !== null || avatar !== null
+        ? { name: row.instructor_name, role: row.instructor_role, avatar }
+        : row.instructor_name,
+    instructor_role: row.instructor_role,
+    instructor_avatar: avatar,
+    price_label: row.price_label,
+    is_free: row.is_free === 1,
+    thumbnail: optionalSiteUrl(origin, row.thumbnail),
+    featured: row.featured === 1,
+    lessons_count: lessonsCount,
+    enrolled: viewer.enrolled,
+  };
+  if (viewer.signedIn) {
+    const completed = Math.min(viewer.completedLessons ?? 0, lessonsCount);
+    reply.completed_lessons = completed;
+    reply.progress_percent = progressPercent(completed, lessonsCount);
+  }
+  return reply;
+}
+
+/** A lesson as the learner may see it: the video link only when they may open the lesson. */
+export function lessonReply(lesson: LessonRow, origin: string, viewer: CourseViewer): LessonReply {
+  return {
+    id: lesson.id,
+    title: lesson.title,
+    duration: lesson.duration,
+    video_url: mayOpenLesson(lesson, viewer) && lesson.video_url !== '' ? siteUrl(origin, lesson.video_url) : '',
+    is_preview: lesson.is_preview === 1,
+    locked: lesson.locked === 1,
+  };
+}
+
+export function courseDetailsReply(
+  row: CourseRow,
+  lessons: readonly LessonRow[],
+  resources: readonly ResourceRow[],
+  origin: string,
+  viewer: CourseViewer,
+): CourseDetailsReply {
+  return {
+    ...courseReply(row, lessons.length, origin, viewer),
+    curriculum: lessons.map((lesson) => lessonReply(lesson, origin, viewer)),
+    // Resource links are part of what a purchase buys.
+    resources: resources.map((resource) => ({
+      title: resource.title,
+      url: viewer.enrolled ? optionalSiteUrl(origin, resource.url) : null,
+    })),
+  };
+}

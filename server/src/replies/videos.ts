@@ -1,0 +1,32 @@
+import type { VideoRow } from '../db/schema';
+import { optionalSiteUrl, siteUrl } from './media';
+
+export interface VideoReply {
+  id: string;
+  title: string;
+  instructor: string;
+  duration: string;
+  thumbnail: string;
+  video_url: string;
+  embed_url: string | null;
+  description: string | null;
+  provider: string | null;
+  source_type: string | null;
+  published_at: string;
+}
+
+export function videoReply(row: VideoRow, origin: string): VideoReply {
+  return {
+    id: row.id,
+    title: row.title,
+    instructor: row.instructor,
+    duration: row.duration,
+    thumbnail: row.thumbnail === '' ? '' : siteUrl(origin, row.thumbnail),
+    video_url: siteUrl(origin, row.video_url),
+    embed_url: optionalSiteUrl(origin, row.embed_url),
+    description: row.description,
+    provider: row.provider,
+    source_type: row.source_type,
+    published_at: new Date(row.published_at).toISOString(),
+  };
+}

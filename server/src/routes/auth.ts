@@ -1,0 +1,98 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { bearerTokenOf, expiryFrom, hashToken, newBearerToken } from '../auth/tokens';
+import { badRequest, serviceUnavailable, unauthorized } from '../http-errors';
+import { createSession, deleteExpiredSessions, deleteSession, upsertUser } from '../repositories/accounts';
+import { errorReplies, userReply as userSchema } from '../replies/schemas';
+import { userReply } from '../replies/users';
+
+export interface AuthRouteOptions {
+  /** Sign-in attempts per client address and minute. */
+  readonly signInPerMinute: number;
+}
+
+interface GoogleBody {
+  id_token?: string;
+  access_token?: string;
+}
+
+const GOOGLE_UNREACHABLE = 'Google sign-in is not reachable right now. Please try again in a moment.';
+const NOT_CONFIRMED = 'Google could not confirm this sign-in. Please try again.';
+
+export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (app, options) => {
+  app.post<{ Body: GoogleBody | undefined }>(
+    '/auth/google',
+    {
+      config: { rateLimit: { max: options.signInPerMinute, timeWindow: '1 minute' } },
+      schema: {
+        body: {
+          type: ['object', 'null'],
+          properties: {
+            id_token: { type: 'string', maxLength: 16_384 },
+            access_token: { type: 'string', maxLength: 16_384 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { token: { type: 'string' }, user: userSchema },
+            required: ['token', 'user'],
+          },
+          ...errorReplies,
+        },
+      },
+    },
+    async (request) => {
+      if (app.settings.google.clientId === '') {
+        throw serviceUnavailable('Google sign-in is not set up on this server yet.');
+      }
+      const idToken = request.body?.id_token?.trim() ?? '';
+      const accessToken = request.body?.access_token?.trim() ?? '';
+      if (idToken === '' && accessToken === '') throw badRequest('Google did not return a sign-in token.');
+
+      // With an ID token, that token alone decides; an access token is only asked about without one.
+      const verdict =
+        idToken !== '' ? await app.google.verifyIdToken(idToken) : await app.google.verifyAccessToken(accessToken);
+      if (!verdict.ok) {
+        if (verdict.reason === 'unavailable') {
+          request.log.warn({ detail: verdict.detail }, 'Google sign-in could not be checked');
+          throw serviceUnavailable(GOOGLE_UNREACHABLE);
+        }
+        request.log.info({ detail: verdict.detail }, 'Google sign-in refused');
+        throw unauthorized(
+          verdict.reason === 'unverified-email'
+            ? 'Your Google account has no verified e-mail address. Verify it with Google, then sign in again.'
+            : NOT_CONFIRMED,
+        );
+      }
+
+      const { user: google } = verdict;
+      const now = app.clock();
+      const token = newBearerToken();
+      const user = await app.database.db.transaction().execute(async (trx) => {
+        const row = await upsertUser(
+          trx,
+          { issuer: google.issuer, subject: google.subject },
+          { email: google.email, name: google.name ?? google.email.split('@')[0] ?? google.email, avatar: google.picture },
+          now,
+        );
+        await deleteExpiredSessions(trx, row.id, now);
+        await createSession(trx, {
+          tokenHash: hashToken(token),
+          userId: row.id,
+          now,
+          expiresAt: expiryFrom(now, app.settings.tokenTtlDays),
+        });
+        return row;
+      });
+      return { token, user: userReply(user) };
+    },
+  );
+
+  // Revokes the presented token. Signing out always succeeds, also with a token already gone.
+  app.post('/auth/logout', async (request, reply) => {
+    const token = bearerTokenOf(request.headers.authorization);
+    if (token !== undefined) await deleteSession(app.database.db, hashToken(token));
+    return reply.code(204).send();
+  });
+};

@@ -1,0 +1,89 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { queryWords } from '../catalogue/search-text';
+import { detailsFor, isVisibleTo, summariesFor, viewerOf } from '../course-views';
+import { badRequest, notFound, paymentRequired } from '../http-errors';
+import { requireLearnerFirst } from '../plugins/authentication';
+import { findCourse, listCourses } from '../repositories/courses';
+import type { PriceFilter } from '../repositories/courses';
+import { enrol, hasPurchase } from '../repositories/enrolments';
+import { courseDetailsReply as courseDetailsSchema, courseSummaryReply, errorReplies } from '../replies/schemas';
+
+/**
+ * A list reply holds at most this many courses, searched or not. A search hands back the first
+ * matches in list order (featured, then catalogue order) instead of ranking every match, so its
+ * cost does not grow with the number of matching courses.
+ */
+export const COURSE_LIST_LIMIT = 50;
+
+export const COURSE_NOT_AVAILABLE = 'This course is not available.';
+export const PAID_COURSE =
+  'This course is paid. Purchase it on the Nerilo Academy website, then come back.';
+
+interface ListQuery {
+  q?: string;
+  filter?: string;
+}
+
+function priceFilterOf(value: string | undefined): PriceFilter | undefined {
+  const filter = (value ?? '').trim().toLowerCase();
+  if (filter === '' || filter === 'all') return undefined;
+  if (filter === 'free' || filter === 'paid') return filter;
+  throw badRequest(`There is no course filter "${(value ?? '').slice(0, 40)}". Choose free, paid or all.`);
+}
+
+export const courseRoutes: FastifyPluginAsync = async (app) => {
+  const origin = app.settings.publicOrigin;
+
+  app.get<{ Querystring: ListQuery }>(
+    '/courses',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { q: { type: 'string' }, filter: { type: 'string' } } },
+        response: { 200: { type: 'array', items: courseSummaryReply }, ...errorReplies },
+      },
+    },
+    async (request) => {
+      const price = priceFilterOf(request.query.filter);
+      const rows = await listCourses(app.database.db, app.database.kind, {
+        words: queryWords(request.query.q ?? ''),
+        price,
+        limit: COURSE_LIST_LIMIT,
+      });
+      return summariesFor(app.database.db, request.learner, rows, origin);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/courses/:id',
+    { schema: { response: { 200: courseDetailsSchema, ...errorReplies } } },
+    async (request) => {
+      const course = await findCourse(app.database.db, request.params.id);
+      if (course === undefined) throw notFound(COURSE_NOT_AVAILABLE);
+      const viewer = await viewerOf(app.database.db, request.learner, course.id);
+      if (!isVisibleTo(course, viewer)) throw notFound(COURSE_NOT_AVAILABLE);
+      return detailsFor(app.database.db, course, viewer, origin);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/courses/:id/enroll',
+    { preValidation: requireLearnerFirst, schema: { response: { 200: courseDetailsSchema, ...errorReplies } } },
+    async (request) => {
+      const learner = request.learner!;
+      const db = app.database.db;
+      const course = await findCourse(db, request.params.id);
+      if (course === undefined) throw notFound(COURSE_NOT_AVAILABLE);
+      const viewer = await viewerOf(db, learner, course.id);
+      if (!viewer.enrolled) {
+        if (course.published !== 1) throw notFound(COURSE_NOT_AVAILABLE);
+        // A paid course is bought on the website; the operator records the purchase.
+        if (course.is_free !== 1 && !(await hasPurchase(db, learner.user.id, course.id))) {
+          throw paymentRequired(PAID_COURSE);
+        }
+        await enrol(db, learner.user.id, course.id, app.clock());
+      }
+      return detailsFor(db, course, { ...viewer, enrolled: true }, origin);
+    },
+  );
+};

@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { lessonAccess } from '../access';
+import { isVisibleTo, viewerOf } from '../course-views';
+import { forbidden, notFound, unauthorized } from '../http-errors';
+import { findCourse, lessonsOf, resourcesOf } from '../repositories/courses';
+import { recordLessonOpened } from '../repositories/progress';
+import { courseDetailsReply, lessonReply } from '../replies/courses';
+import { courseDetailsReply as courseDetailsSchema, errorReplies, lessonReply as lessonSchema } from '../replies/schemas';
+import { COURSE_NOT_AVAILABLE } from './courses';
+
+export const lessonRoutes: FastifyPluginAsync = async (app) => {
+  const origin = app.settings.publicOrigin;
+
+  app.get<{ Params: { courseId: string; lessonId: string } }>(
+    '/courses/:courseId/lessons/:lessonId',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              course: courseDetailsSchema,
+              lesson: lessonSchema,
+              curriculum: { type: 'array', items: lessonSchema },
+            },
+            required: ['course', 'lesson', 'curriculum'],
+          },
+          ...errorReplies,
+        },
+      },
+    },
+    async (request) => {
+      const db = app.database.db;
+      const { learner } = request;
+      const course = await findCourse(db, request.params.courseId);
+      if (course === undefined) throw notFound(COURSE_NOT_AVAILABLE);
+      let viewer = await viewerOf(db, learner, course.id);
+      if (!isVisibleTo(course, viewer)) throw notFound(COURSE_NOT_AVAILABLE);
+
+      const lessons = await lessonsOf(db, course.id);
+      const lesson = lessons.find((candidate) => candidate.id === request.params.lessonId);
+      if (lesson === undefined) throw notFound('This lesson is not part of the course.');
+
+      switch (lessonAccess(lesson, viewer)) {
+        case 'sign-in-required':
+          throw unauthorized('Sign in to watch this lesson.');
+        case 'not-owned':
+          throw forbidden(
+            course.is_free === 1
+              ? 'Enroll in this course to watch this lesson.'
+              : 'This lesson is part of a paid course. Purchase it on the Nerilo Academy website, then come back.',
+          );
+        case 'open':
+          break;
+      }
+
+      if (learner !== null) {
+        await recordLessonOpened(db, {
+          userId: learner.user.id,
+          courseId: course.id,
+          lessonId: lesson.id,
+          now: app.clock(),
+        });
+        viewer = await viewerOf(db, learner, course.id);
+      }
+      const details = courseDetailsReply(course, lessons, await resourcesOf(db, course.id), origin, viewer);
+      return { course: details, lesson: lessonReply(lesson, origin, viewer), curriculum: details.curriculum };
+    },
+  );
+};

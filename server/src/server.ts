@@ -1,0 +1,59 @@
+import { buildApp } from './app';
+import { isCatalogueEmpty, seedDemoCatalogue } from './catalogue/import';
+import { SettingsError, loadSettings } from './settings';
+import type { Settings } from './settings';
+
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const settings = settingsOrExit();
+const app = await buildApp(settings);
+
+if (await isCatalogueEmpty(app.database)) {
+  const loaded = await seedDemoCatalogue(app.database);
+  app.log.info(`Loaded the demo catalogue: ${loaded.courses} courses, ${loaded.videos} videos`);
+}
+if (settings.google.clientId === '') {
+  app.log.warn('GOOGLE_CLIENT_ID is not set: Google sign-in answers 503 until it is');
+}
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'closing failed');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  app.log.error({ err: error }, `cannot listen on ${settings.host}:${settings.port}`);
+  await app.close();
+  process.exit(1);
+}
+
+const loopback = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'].includes(settings.host);
+const address = `http://${loopback ? 'localhost' : settings.host}:${settings.port}`;
+console.log(`Nerilo Academy is running at ${address}`);
+if (settings.host === '0.0.0.0' || settings.host === '::') {
+  console.log('Listening on every network interface; phones reach it by this computer\'s address.');
+}
+if (settings.publicOrigin !== address) console.log(`Media links point at ${settings.publicOrigin}`);
