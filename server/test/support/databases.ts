@@ -1,0 +1,66 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+import { describe } from 'vitest';
+
+import { openDatabase } from '../../src/db/connection';
+import type { AcademyDatabase, DatabaseKind } from '../../src/db/connection';
+import { migrateToLatest } from '../../src/db/migrate';
+
+export const postgresUrl = process.env.TEST_DATABASE_URL;
+
+/**
+ * Runs a suite once on a fresh SQLite file and once on PostgreSQL; the PostgreSQL run is skipped,
+ * visibly, when TEST_DATABASE_URL is not set.
+ */
+export function describeEachDatabase(title: string, suite: (kind: DatabaseKind) => void): void {
+  describe(`${title} [sqlite]`, () => suite('sqlite'));
+  describe.skipIf(postgresUrl === undefined)(`${title} [postgres]`, () => suite('postgres'));
+}
+
+export interface TestDatabase {
+  readonly database: AcademyDatabase;
+  /** Closes the database and removes its file or schema. */
+  drop(): Promise<void>;
+}
+
+/** A migrated, empty database: a SQLite file in a temp folder, or a PostgreSQL schema of its own. */
+export async function createTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+  if (kind === 'sqlite') {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-test-'));
+    const database = openDatabase({ kind: 'sqlite', file: path.join(dir, 'academy.db') });
+    await migrateToLatest(database);
+    return {
+      database,
+      drop: async () => {
+        await database.close();
+        await fs.rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  if (postgresUrl === undefined) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE SCHEMA ${schema}`);
+  const database = openDatabase({ kind: 'postgres', url: postgresUrl }, { schema });
+  await migrateToLatest(database);
+  return {
+    database,
+    drop: async () => {
+      await database.close();
+      await adminQuery(`DROP SCHEMA ${schema} CASCADE`);
+    },
+  };
+}
+
+async function adminQuery(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
