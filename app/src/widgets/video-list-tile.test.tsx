@@ -40,14 +40,14 @@ describe('VideoCard', () => {
     expect(screen.getByText(source)).toBeTruthy();
   });
 
-  it.each([
-    [{ duration: '14:48', description: ' An open movie. ' }, true, 'An open movie.'],
-    [{ duration: '', description: '   ' }, false, null],
-    [{}, false, null],
-  ])('for %j shows the duration badge: %p, the description: %p', (json, badge, description) => {
+  it.each<[Record<string, string>, string | null, string | null]>([
+    [{ duration: '14:48', description: ' An open movie. ' }, '14:48', 'An open movie.'],
+    [{ duration: '', description: '   ' }, null, null],
+    [{}, null, null],
+  ])('for %j shows the duration badge %p and the description %p', (json, duration, description) => {
     render(<VideoCard video={VideoItem.fromJson({ title: 'Sintel', ...json })} onTap={() => {}} />);
-    expect(screen.queryByTestId('video-duration') !== null).toBe(badge);
-    if (badge) expect(screen.getByText(json.duration!)).toBeTruthy();
+    expect(screen.queryByTestId('video-duration') !== null).toBe(duration !== null);
+    if (duration !== null) expect(screen.getByText(duration)).toBeTruthy();
     expect(screen.queryByTestId('video-description')?.props.children ?? null).toBe(description);
   });
 
