@@ -1,0 +1,48 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { ApiException } from '@/api/api-client';
+
+import { useLoad } from './use-load';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('useLoad', () => {
+  it('loads again when its dependencies change, and a slower earlier load does not overwrite the later one', async () => {
+    const replies = new Map([
+      ['1', deferred<string>()],
+      ['2', deferred<string>()],
+    ]);
+    const { result, rerender } = renderHook(({ id }: { id: string }) => useLoad(() => replies.get(id)!.promise, [id]), {
+      initialProps: { id: '1' },
+    });
+    rerender({ id: '2' });
+    await act(async () => replies.get('2')!.resolve('course 2'));
+    await act(async () => replies.get('1')!.resolve('course 1'));
+    expect(result.current).toMatchObject({ loading: false, error: null, data: 'course 2' });
+  });
+
+  it('gives the text of a failure and keeps the earlier result; reload completes with its own load', async () => {
+    const operation = jest
+      .fn<Promise<string>, []>()
+      .mockResolvedValueOnce('first list')
+      .mockRejectedValueOnce(new ApiException('Request failed.', 503))
+      .mockRejectedValueOnce('offline');
+    const { result } = renderHook(() => useLoad(operation, []));
+    await act(async () => {});
+    expect(result.current).toMatchObject({ loading: false, error: null, data: 'first list' });
+
+    await act(() => result.current.reload());
+    expect(result.current).toMatchObject({ loading: false, error: 'Request failed.', data: 'first list' });
+
+    await act(() => result.current.reload());
+    expect(result.current.error).toBe('offline');
+  });
+});
