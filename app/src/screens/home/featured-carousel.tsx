@@ -1,0 +1,114 @@
+import { useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { CourseItem } from '@/api/api-client';
+import { palette } from '@/theme/palette';
+import { CourseCard } from '@/widgets/course-card';
+import { useEmphasis } from '@/widgets/use-emphasis';
+
+/** Each page takes this share of the width, so the next page shows at the right edge. */
+const PAGE_FRACTION = 0.96;
+const CAROUSEL_HEIGHT = 290;
+
+/** The page nearest to a scroll offset: the one whose dot is highlighted while swiping. */
+export function carouselPageAt(offset: number, pageWidth: number, pageCount: number): number {
+  if (pageWidth <= 0 || pageCount <= 0) return 0;
+  return Math.min(pageCount - 1, Math.max(0, Math.round(offset / pageWidth)));
+}
+
+interface FeaturedCarouselProps {
+  courses: readonly CourseItem[];
+  onOpen: (course: CourseItem) => void;
+}
+
+/** The featured courses, one swipeable page each, with a row of page dots under them. */
+export function FeaturedCarousel({ courses, onOpen }: FeaturedCarouselProps) {
+  const window = useWindowDimensions();
+  const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
+  const width = measuredWidth ?? window.width;
+  const pageWidth = width * PAGE_FRACTION;
+  const [page, setPage] = useState(0);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const nearest = carouselPageAt(event.nativeEvent.contentOffset.x, pageWidth, courses.length);
+    if (nearest !== page) setPage(nearest);
+  };
+
+  return (
+    <View onLayout={(event) => setMeasuredWidth(event.nativeEvent.layout.width)}>
+      <FlatList
+        horizontal
+        data={courses}
+        keyExtractor={(course, index) => `${index}:${course.id}`}
+        renderItem={({ item, index }) => (
+          <View style={[styles.page, { width: pageWidth, paddingLeft: index === 0 ? 16 : 6 }]}>
+            <CourseCard
+              course={item}
+              onTap={() => onOpen(item)}
+              fill
+              testID={`course-card-${item.id}`}
+            />
+          </View>
+        )}
+        getItemLayout={(_, index) => ({ length: pageWidth, offset: pageWidth * index, index })}
+        // The pages are narrower than the list: snapping by the page width (the web build
+        // snaps each page's start instead, which is the same place).
+        pagingEnabled
+        snapToInterval={pageWidth}
+        snapToAlignment="start"
+        decelerationRate="fast"
+        disableIntervalMomentum
+        // Lets the last page reach the left edge like the others.
+        ListFooterComponent={<View style={{ width: width - pageWidth }} />}
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        initialNumToRender={2}
+        maxToRenderPerBatch={2}
+        windowSize={3}
+        style={styles.list}
+        testID="featured-carousel"
+      />
+      <View style={styles.dots}>
+        {courses.map((course, index) => (
+          <PageDot key={`${index}:${course.id}`} active={index === page} index={index} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function PageDot({ active, index }: { active: boolean; index: number }) {
+  const emphasis = useEmphasis(active, 220);
+  return (
+    <Animated.View
+      testID={`carousel-dot-${index}`}
+      accessibilityState={{ selected: active }}
+      style={[
+        styles.dot,
+        {
+          width: emphasis.interpolate({ inputRange: [0, 1], outputRange: [5, 14] }),
+          backgroundColor: emphasis.interpolate({
+            inputRange: [0, 1],
+            outputRange: [palette.lightSlate, palette.accent],
+          }),
+        },
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { height: CAROUSEL_HEIGHT, flexGrow: 0 },
+  page: { height: CAROUSEL_HEIGHT, paddingRight: 6, paddingTop: 2, paddingBottom: 4 },
+  dots: { flexDirection: 'row', justifyContent: 'center', marginTop: 4, marginBottom: 2 },
+  dot: { height: 5, borderRadius: 2.5, marginHorizontal: 2 },
+});
