@@ -8,7 +8,8 @@ import { buildWebApp, repoRoot, startServer } from './lib.mjs';
 
 const port = process.argv[2] ?? '8791';
 const origin = `http://127.0.0.1:${port}`;
-const webRoot = path.join(repoRoot, 'e2e', '.web-build');
+// One build per port: the origin is compiled into the bundle.
+const webRoot = path.join(repoRoot, 'e2e', '.web-build', port);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nerilo-e2e-'));
 process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
 

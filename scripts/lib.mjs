@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** Runs a command to completion, with its output shown; rejects on a non-zero exit. */
 export function run(command, args, options = {}) {
@@ -32,8 +31,10 @@ export function buildWebApp(origin, outputDir) {
 
 /** Starts the academy server in the foreground and passes Ctrl-C and SIGTERM on to it. */
 export function startServer(env) {
-  const child = spawn(npm, ['start', '-w', 'server', '--silent'], {
-    cwd: repoRoot,
+  // tsx directly rather than through npm and a shell, so a stop signal reaches the server.
+  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, ['src/server.ts'], {
+    cwd: path.join(repoRoot, 'server'),
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });
