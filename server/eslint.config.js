@@ -18,6 +18,11 @@ export default tseslint.config(
     },
   },
   {
+    // expect.any(…) and friends are typed `any` by design.
+    files: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
+  },
+  {
     files: ['eslint.config.js'],
     ...tseslint.configs.disableTypeChecked,
   },

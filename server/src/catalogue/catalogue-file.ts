@@ -162,7 +162,9 @@ function readCourse(node: JsonNode, where: string, problems: Problems): Located<
   const id = fields.id('id');
   const isFree = fields.flag('is_free', false);
   const priceLabel = fields.optionalText('price_label');
-  if (priceLabel === null && !isFree) {
+  const isFreeGiven = node.members.get('is_free')?.value.kind;
+  // A wrong "is_free" is reported once, not again as a missing price.
+  if (priceLabel === null && !isFree && (isFreeGiven === undefined || isFreeGiven === 'boolean')) {
     problems.add(node.at, where, 'needs "is_free": true, or a "price_label" such as "$29" for a paid course');
   }
   const curriculum = fields.list('curriculum', (lesson, lessonWhere) => readLesson(lesson, lessonWhere, problems));

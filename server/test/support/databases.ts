@@ -24,7 +24,7 @@ export function describeEachDatabase(title: string, suite: (kind: DatabaseKind) 
 export interface TestDatabase {
   readonly database: AcademyDatabase;
   /** Closes the database and removes its file or schema. */
-  drop(): Promise<void>;
+  readonly drop: () => Promise<void>;
 }
 
 /** A migrated, empty database: a SQLite file in a temp folder, or a PostgreSQL schema of its own. */

@@ -51,6 +51,8 @@ export interface TestAppOptions {
   readonly env?: Readonly<Record<string, string>>;
   readonly catalogue?: Catalogue;
   readonly deps?: Omit<AppDependencies, 'database' | 'clock'>;
+  /** Check Google tokens for real, against the issuer addresses in `env`. */
+  readonly realGoogle?: boolean;
 }
 
 export async function startTestApp(kind: DatabaseKind, options: TestAppOptions = {}): Promise<TestApp> {
@@ -65,7 +67,7 @@ export async function startTestApp(kind: DatabaseKind, options: TestAppOptions =
   });
   await importCatalogue(database, options.catalogue ?? TEST_CATALOGUE, START);
   const app = await buildApp(settings, {
-    google: trustingGoogle,
+    ...(options.realGoogle ? {} : { google: trustingGoogle }),
     ...options.deps,
     database,
     clock: () => clock.now,

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { serverDir } from '../settings';
+import { readCatalogue } from './catalogue-file';
+import type { CatalogueProblem } from './catalogue-file';
+import { DEMO_CATALOGUE_FILE } from './import';
+
+const problemsOf = (text: string, knownVideoIds?: ReadonlySet<string>): CatalogueProblem[] => {
+  const result = readCatalogue(text, knownVideoIds ? { knownVideoIds } : {});
+  if (result.ok) throw new Error('expected problems');
+  return [...result.problems];
+};
+
+const lesson = '{ "id": "l1", "title": "One", "video_url": "/media/clip-01.mp4" }';
+
+describe('reading a catalogue file', () => {
+  it('reads a course and a video with defaults for what is left out', () => {
+    const result = readCatalogue(`{
+      "courses": [{ "id": "c1", "title": " Course ", "instructor": "Ada", "is_free": true, "curriculum": [${lesson}] }],
+      "videos": [{ "id": "v1", "title": "Video", "video_url": "https://vimeo.com/1", "published_at": "2025-03-01" }]
+    }`);
+    expect(result).toMatchObject({
+      ok: true,
+      catalogue: {
+        courses: [
+          {
+            id: 'c1',
+            title: 'Course',
+            instructor: { name: 'Ada', role: null, avatar: null },
+            priceLabel: 'Free',
+            published: true,
+            featured: false,
+            curriculum: [{ id: 'l1', duration: '', isPreview: false, locked: false }],
+            resources: [],
+          },
+        ],
+        videos: [{ id: 'v1', instructor: 'Nerilo Academy', publishedAt: Date.UTC(2025, 2, 1), related: [] }],
+      },
+    });
+  });
+
+  // "‸" marks where the problem is to be reported; it is removed before reading.
+  it.each([
+    ['a syntax error', '{\n  "courses": [\n    { "id": "c1", ‸}\n  ]\n}', 'Expected a member name'],
+    ['a text that is not closed', '{\n  "courses": "oops‸\n}', 'line break'],
+    ['a member given twice', '{ "courses": [],\n  ‸"courses": [] }', 'given twice'],
+    [
+      'an unknown member',
+      `{ "courses": [{ "id": "c1", "title": "T", "instructor": "A", "is_free": true,\n   ‸"colour": "red" }] }`,
+      'courses[0].colour: unknown member',
+    ],
+    [
+      'a wrong kind',
+      `{ "courses": [{ "id": "c1", "title": "T", "instructor": "A",\n  "is_free": ‸"yes" }] }`,
+      'courses[0].is_free: must be true or false',
+    ],
+    [
+      'a paid course without a price',
+      `{ "courses": [\n  ‸{ "id": "c1", "title": "T", "instructor": "A", "is_free": false }] }`,
+      'price_label',
+    ],
+    [
+      'an id that cannot be part of a link',
+      `{ "courses": [{ "id": ‸"c 1", "title": "T", "instructor": "A", "is_free": true }] }`,
+      'courses[0].id: must be 1 to 64 letters',
+    ],
+    [
+      'a link that is neither a site path nor http(s)',
+      `{ "courses": [{ "id": "c1", "title": "T", "instructor": "A", "is_free": true,\n "thumbnail": ‸"javascript:alert(1)" }] }`,
+      'courses[0].thumbnail: must be a path of this site',
+    ],
+    [
+      'a site path that climbs out',
+      `{ "courses": [{ "id": "c1", "title": "T", "instructor": "A", "is_free": true, "thumbnail": ‸"/media/../x" }] }`,
+      'must not contain ".."',
+    ],
+    [
+      'a repeated lesson id',
+      `{ "courses": [{ "id": "c1", "title": "T", "instructor": "A", "is_free": true, "curriculum": [\n${lesson},\n{ "id": ‸"l1", "title": "Two", "video_url": "/media/clip-02.mp4" }] }] }`,
+      'courses[0].curriculum[1].id: "l1" is already used by courses[0].curriculum[0]',
+    ],
+    [
+      'a related video that does not exist',
+      `{ "videos": [{ "id": "v1", "title": "V", "video_url": "/media/a.mp4", "published_at": "2025-01-01",\n "related": [‸"v2"] }] }`,
+      'videos[0].related[0]: no video has the id "v2"',
+    ],
+    [
+      'a date that is not one',
+      `{ "videos": [{ "id": "v1", "title": "V", "video_url": "/media/a.mp4", "published_at": ‸"soon" }] }`,
+      'videos[0].published_at: must be a date',
+    ],
+  ])('points at %s by line and column', (_case, marked, message) => {
+    const before = marked.slice(0, marked.indexOf('‸')).split('\n');
+    const line = before.length;
+    const column = before[before.length - 1]!.length + 1;
+    const [problem] = problemsOf(marked.replace('‸', ''));
+    expect(problem).toEqual({ line, column, message: expect.stringContaining(message) });
+  });
+
+  it('reports every problem, not only the first', () => {
+    const problems = problemsOf(`{ "courses": [
+      { "id": "c1", "instructor": "A", "is_free": true },
+      { "id": "c1", "title": 5, "instructor": "A", "is_free": true }
+    ] }`);
+    expect(problems.map((problem) => [problem.line, problem.message])).toEqual([
+      [2, 'courses[0].title: is missing'],
+      [3, 'courses[1].title: must be a text'],
+      [3, 'courses[1].id: "c1" is already used by courses[0]'],
+    ]);
+  });
+
+  it('lets related videos name videos already stored', () => {
+    const text = `{ "videos": [{ "id": "v1", "title": "V", "video_url": "/media/a.mp4", "published_at": "2025-01-01", "related": ["old"] }] }`;
+    expect(readCatalogue(text, { knownVideoIds: new Set(['old']) }).ok).toBe(true);
+  });
+});
+
+describe('the demo catalogue', () => {
+  const result = readCatalogue(fs.readFileSync(DEMO_CATALOGUE_FILE, 'utf8'));
+  if (!result.ok) throw new Error(JSON.stringify(result.problems));
+  const { courses, videos } = result.catalogue;
+
+  it('shows every kind of course and video the app must handle', () => {
+    const lessons = courses.flatMap((course) => course.curriculum);
+    expect(courses.length).toBeGreaterThanOrEqual(12);
+    expect(videos.length).toBeGreaterThanOrEqual(10);
+    expect({
+      free: courses.some((course) => course.isFree),
+      paid: courses.some((course) => !course.isFree),
+      withoutCurriculum: courses.some((course) => course.curriculum.length === 0),
+      withoutResources: courses.some((course) => course.resources.length === 0),
+      longTitle: courses.some((course) => course.title.length > 80),
+      instructorProfile: courses.some((course) => course.instructor.role !== null),
+      instructorName: courses.some((course) => course.instructor.role === null && course.instructor.avatar === null),
+      unpublished: courses.some((course) => !course.published),
+      openPreview: lessons.some((item) => item.isPreview && !item.locked),
+      lockedPreview: lessons.some((item) => item.isPreview && item.locked),
+      locked: lessons.some((item) => item.locked),
+      hostedVideos: videos.filter((video) => video.videoUrl.startsWith('/media/')).length >= 3,
+      youtube: videos.some((video) => video.embedUrl?.startsWith('https://www.youtube.com/embed/')),
+      vimeo: videos.some((video) => video.embedUrl?.startsWith('https://player.vimeo.com/video/')),
+    }).toEqual({
+      free: true,
+      paid: true,
+      withoutCurriculum: true,
+      withoutResources: true,
+      longTitle: true,
+      instructorProfile: true,
+      instructorName: true,
+      unpublished: true,
+      openPreview: true,
+      lockedPreview: true,
+      locked: true,
+      hostedVideos: true,
+      youtube: true,
+      vimeo: true,
+    });
+  });
+
+  it('names only files that are in server/assets', () => {
+    const sitePaths = [
+      ...courses.flatMap((course) => [course.thumbnail, course.instructor.avatar, ...course.curriculum.map((l) => l.videoUrl)]),
+      ...videos.flatMap((video) => [video.thumbnail, video.videoUrl]),
+    ].filter((value): value is string => value !== null && value.startsWith('/'));
+    const missing = sitePaths.filter((sitePath) => !fs.existsSync(path.join(serverDir, 'assets', sitePath)));
+    expect(missing).toEqual([]);
+  });
+});

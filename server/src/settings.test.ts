@@ -1,0 +1,71 @@
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { DEFAULTS, SettingsError, loadSettings } from './settings';
+
+const CWD = '/srv/academy/server';
+
+describe('settings', () => {
+  it('has working defaults for the local demo', () => {
+    expect(loadSettings({}, CWD)).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', file: path.join(CWD, 'data', 'academy.db') },
+      publicOrigin: 'http://localhost:8080',
+      webRoot: DEFAULTS.webRoot,
+      tokenTtlDays: 30,
+      logLevel: 'info',
+      google: {
+        clientId: '',
+        allowedClientIds: [],
+        issuers: ['https://accounts.google.com', 'accounts.google.com'],
+        jwksUrl: DEFAULTS.googleJwksUrl,
+      },
+    });
+  });
+
+  it('builds the public origin from PORT unless given, without a trailing slash', () => {
+    expect(loadSettings({ PORT: '9000' }, CWD).publicOrigin).toBe('http://localhost:9000');
+    expect(loadSettings({ PUBLIC_ORIGIN: 'https://academy.example.org/' }, CWD).publicOrigin).toBe(
+      'https://academy.example.org',
+    );
+  });
+
+  it.each([
+    ['postgres://u:p@db.example.org:5432/academy', { kind: 'postgres', url: 'postgres://u:p@db.example.org:5432/academy' }],
+    ['postgresql://localhost/academy', { kind: 'postgres', url: 'postgresql://localhost/academy' }],
+    ['other.db', { kind: 'sqlite', file: path.join(CWD, 'other.db') }],
+    ['/var/lib/academy.db', { kind: 'sqlite', file: '/var/lib/academy.db' }],
+  ])('reads DATABASE_URL %s', (value, database) => {
+    expect(loadSettings({ DATABASE_URL: value }, CWD).database).toEqual(database);
+  });
+
+  it('always accepts the backend client ID as an authorised party', () => {
+    const { google } = loadSettings({ GOOGLE_CLIENT_ID: 'web', GOOGLE_ALLOWED_CLIENT_IDS: 'android, ios,web' }, CWD);
+    expect(google.allowedClientIds).toEqual(['web', 'android', 'ios']);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['DATABASE_URL', 'postgres://'],
+    ['PUBLIC_ORIGIN', 'localhost:8080'],
+    ['PUBLIC_ORIGIN', 'https://academy.example.org/app'],
+    ['GOOGLE_JWKS_URL', 'ftp://keys'],
+    ['TOKEN_TTL_DAYS', '0'],
+    ['LOG_LEVEL', 'loud'],
+  ])('names a bad %s (%s) in its message', (name, value) => {
+    expect(() => loadSettings({ [name]: value }, CWD)).toThrow(new RegExp(`${name} must be .*\\(got "${value}"\\)`));
+  });
+
+  it('names every bad value at once', () => {
+    try {
+      loadSettings({ PORT: 'x', LOG_LEVEL: 'loud' }, CWD);
+      expect.unreachable();
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingsError);
+      expect((error as SettingsError).problems.map((problem) => problem.split(' ')[0])).toEqual(['PORT', 'LOG_LEVEL']);
+    }
+  });
+});

@@ -1,0 +1,240 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestApp } from './support/test-app';
+import type { TestApp } from './support/test-app';
+
+// Files, headers and limits do not depend on the database: these run on SQLite only.
+
+const SECRET = 'TOP SECRET';
+const CLIP = Buffer.from(Array.from({ length: 1000 }, (_, index) => index % 256));
+
+async function makeSite(): Promise<{ root: string; assets: string; web: string }> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-web-'));
+  const files: Record<string, string | Buffer> = {
+    'secret.txt': SECRET,
+    'assets/secret.txt': SECRET,
+    'assets/media/clip.mp4': CLIP,
+    'assets/media/.hidden.mp4': SECRET,
+    'assets/thumbnails/course.png': 'png',
+    'assets/avatars/face.png': 'png',
+    'assets/static/images/circle_hero.png': 'hero',
+    'web/index.html': '<!doctype html><div id="root"></div>',
+    'web/_expo/static/js/web/entry-1.js': 'console.log(1)',
+    'web/favicon.ico': 'ico',
+    'web/.env': SECRET,
+  };
+  for (const [name, content] of Object.entries(files)) {
+    await fs.mkdir(path.dirname(path.join(root, name)), { recursive: true });
+    await fs.writeFile(path.join(root, name), content);
+  }
+  return { root, assets: path.join(root, 'assets'), web: path.join(root, 'web') };
+}
+
+/** A raw GET over a socket: the path goes out exactly as written, `..` and all. */
+function rawGet(port: number, rawPath: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    // Options, not a URL: a URL would have its dots resolved before it is sent.
+    const request = http.get({ host: '127.0.0.1', port, path: rawPath, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('files', () => {
+  let site: Awaited<ReturnType<typeof makeSite>>;
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    site = await makeSite();
+    t = await startTestApp('sqlite', { env: { WEB_ROOT: site.web }, deps: { assetsDir: site.assets } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await t.close();
+    await fs.rm(site.root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/media/clip.mp4', 'video/mp4'],
+    ['/thumbnails/course.png', 'image/png'],
+    ['/avatars/face.png', 'image/png'],
+    ['/static/images/circle_hero.png', 'image/png'],
+  ])('serves %s', async (url, type) => {
+    const reply = await rawGet(port, url);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+  });
+
+  it('answers range requests for media, so players can seek', async () => {
+    const reply = await rawGet(port, '/media/clip.mp4', { range: 'bytes=100-199' });
+    expect(reply.status).toBe(206);
+    expect(reply.headers['content-range']).toBe('bytes 100-199/1000');
+    expect(reply.body.equals(CLIP.subarray(100, 200))).toBe(true);
+  });
+
+  it.each([
+    '/media/../secret.txt',
+    '/media/../../secret.txt',
+    '/media/..%2fsecret.txt',
+    '/media/..%2f..%2fsecret.txt',
+    '/media/%2e%2e/%2e%2e/secret.txt',
+    '/media/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/media/%252e%252e%252fsecret.txt',
+    '/thumbnails/..%5c..%5csecret.txt',
+    '/static/images/../../secret.txt',
+    '/static/..%2f..%2fsecret.txt',
+    '/avatars//etc/passwd',
+    '/avatars/%2fetc%2fpasswd',
+    `/media/${encodeURIComponent(path.join(os.tmpdir(), 'secret.txt'))}`,
+    '/media/.hidden.mp4',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/_expo/../../secret.txt',
+    '/.env',
+  ])('never reads a file outside the served folders: %s', async (url) => {
+    const reply = await rawGet(port, url);
+    expect(reply.body.toString()).not.toContain(SECRET);
+    expect(reply.body.toString()).not.toContain('root:');
+    if (reply.status === 200) expect(reply.headers['content-type']).toMatch(/^text\/html/);
+  });
+
+  it.each(['/', '/courses/42', '/learn/python-foundations/welcome', '/watch/big-buck-bunny?autoplay=1'])(
+    'answers the app location %s with the web app',
+    async (url) => {
+      const reply = await rawGet(port, url);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(reply.body.toString()).toContain('<div id="root">');
+    },
+  );
+
+  it('serves the web app files themselves', async () => {
+    const reply = await rawGet(port, '/_expo/static/js/web/entry-1.js');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it.each(['/media/missing.mp4', '/static/nothing.png', '/thumbnails', '/api/v1/missing'])(
+    'answers a missing file under a served folder with a JSON 404, not the app: %s',
+    async (url) => {
+      const reply = await rawGet(port, url);
+      expect(reply.status).toBe(404);
+      expect(JSON.parse(reply.body.toString())).toHaveProperty('message');
+    },
+  );
+});
+
+describe('without a built web app', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', { env: { WEB_ROOT: path.join(os.tmpdir(), 'academy-no-such-web-root') } });
+  });
+  afterAll(() => t.close());
+
+  it('says so with a 503 for app locations, while the API still works', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/courses/42' });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    expect(reply.body).toContain("web app isn't built");
+    expect((await t.get('/api/v1/courses')).statusCode).toBe(200);
+  });
+});
+
+describe('security headers', () => {
+  const policyOf = async (origin: string) => {
+    const t = await startTestApp('sqlite', { env: { PUBLIC_ORIGIN: origin } });
+    try {
+      const reply = await t.get('/api/v1/courses');
+      return {
+        hsts: reply.headers['strict-transport-security'],
+        directives: Object.fromEntries(
+          String(reply.headers['content-security-policy'])
+            .split(';')
+            .map((directive) => directive.trim().split(/\s+/))
+            .map(([name, ...values]) => [name, values]),
+        ) as Record<string, string[]>,
+      };
+    } finally {
+      await t.close();
+    }
+  };
+
+  it('lets the web app load its bundle, styles, pictures, videos, embeds and fonts, and nothing else', async () => {
+    const { directives, hsts } = await policyOf('http://localhost:8080');
+    expect(directives).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': expect.arrayContaining(["'self'", 'data:', 'blob:', 'https:']),
+      'media-src': expect.arrayContaining(["'self'", 'blob:', 'https:']),
+      'frame-src': ['https:'],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+    });
+    // Plain http: no HSTS and no upgrade, or the local demo would break.
+    expect(hsts).toBeUndefined();
+    expect(directives).not.toHaveProperty('upgrade-insecure-requests');
+  });
+
+  it('adds HSTS and the upgrade only for an https site', async () => {
+    const { directives, hsts } = await policyOf('https://academy.example.org');
+    expect(hsts).toMatch(/max-age=\d+/);
+    expect(directives).toHaveProperty('upgrade-insecure-requests');
+  });
+
+  it('allows no cross-origin requests', async () => {
+    const t = await startTestApp('sqlite');
+    try {
+      const reply = await t.app.inject({ method: 'GET', url: '/api/v1/courses', headers: { origin: 'https://elsewhere.example' } });
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('limits', () => {
+  it('refuses a body over 64 KB', async () => {
+    const t = await startTestApp('sqlite');
+    try {
+      const reply = await t.post('/api/v1/chat', { message: 'x'.repeat(70 * 1024) }, await t.signIn('big-talker'));
+      expect(reply.statusCode).toBe(413);
+      expect(reply.json()).toEqual({ message: 'This request is too large.' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['sign-in', (t: TestApp) => Promise.resolve(() => t.post('/api/v1/auth/google', { id_token: 'learner:eager' }))],
+    [
+      'chat',
+      async (t: TestApp) => {
+        const token = await t.signIn('chatty');
+        return () => t.post('/api/v1/chat', { message: 'python' }, token);
+      },
+    ],
+  ])('limits %s per client', async (_case, prepare) => {
+    const t = await startTestApp('sqlite', { deps: { rateLimits: { signInPerMinute: 2, chatPerMinute: 2 } } });
+    try {
+      const send = await prepare(t);
+      expect([(await send()).statusCode, (await send()).statusCode]).toEqual([200, 200]);
+      const refused = await send();
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ message: 'Too many requests. Please wait a minute and try again.' });
+    } finally {
+      await t.close();
+    }
+  });
+});
