@@ -91,7 +91,7 @@ function PageDot({ active, index }: { active: boolean; index: number }) {
   return (
     <Animated.View
       testID={`carousel-dot-${index}`}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       style={[
         styles.dot,
         {

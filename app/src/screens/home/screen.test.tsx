@@ -106,7 +106,7 @@ describe('HomeScreen', () => {
     const width = Dimensions.get('window').width;
     const pageWidth = width * 0.96;
     const selected = () =>
-      [0, 1, 2].filter((i) => screen.getByTestId(`carousel-dot-${i}`).props.accessibilityState.selected);
+      [0, 1, 2].filter((i) => screen.getByTestId(`carousel-dot-${i}`).props['aria-selected']);
     expect(selected()).toEqual([0]);
     fireEvent.scroll(screen.getByTestId('featured-carousel'), {
       nativeEvent: {
@@ -123,7 +123,7 @@ describe('HomeScreen', () => {
 
   it('has one highlighted dot for a single featured course', async () => {
     await renderHome(home({ courses: [featured[0]] }));
-    expect(screen.getByTestId('carousel-dot-0').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('carousel-dot-0').props['aria-selected']).toBe(true);
     expect(screen.queryByTestId('carousel-dot-1')).toBeNull();
   });
 
