@@ -205,6 +205,8 @@ const styles = StyleSheet.create({
     fontSize: field.hintSize,
     color: palette.text,
     fontFamily: monaSansFamily('400'),
+    // The field's own border shows the focus; the browser's ring would draw a second one.
+    outlineWidth: 0,
   },
   chips: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },
   chip: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 7 },
