@@ -13,6 +13,8 @@ export type DatabaseKind = DatabaseLocation['kind'];
 export interface AcademyDatabase {
   readonly db: Kysely<Database>;
   readonly kind: DatabaseKind;
+  /** PostgreSQL: the schema the tables live in. */
+  readonly schema?: string;
   close(): Promise<void>;
 }
 
@@ -41,7 +43,7 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
       types: { getTypeParser: typeParser },
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', close: () => db.destroy() };
+    return { db, kind: 'postgres', schema: options.schema ?? 'public', close: () => db.destroy() };
   }
 
   if (location.file !== ':memory:') fs.mkdirSync(path.dirname(location.file), { recursive: true });

@@ -16,7 +16,13 @@ function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
 
 export async function migrateToLatest(database: AcademyDatabase): Promise<void> {
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrationsFor(database)) };
-  const migrator = new Migrator({ db: database.db, provider });
+  // Named explicitly: unqualified, the migrator would take the bookkeeping tables of another
+  // schema in the same database for its own.
+  const migrator = new Migrator({
+    db: database.db,
+    provider,
+    ...(database.schema === undefined ? {} : { migrationTableSchema: database.schema }),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
