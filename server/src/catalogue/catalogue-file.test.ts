@@ -100,15 +100,15 @@ describe('reading a catalogue file', () => {
     expect(problem).toEqual({ line, column, message: expect.stringContaining(message) });
   });
 
-  it('reports every problem, not only the first', () => {
+  it('reports every problem in file order, not only the first', () => {
     const problems = problemsOf(`{ "courses": [
       { "id": "c1", "instructor": "A", "is_free": true },
       { "id": "c1", "title": 5, "instructor": "A", "is_free": true }
     ] }`);
     expect(problems.map((problem) => [problem.line, problem.message])).toEqual([
       [2, 'courses[0].title: is missing'],
-      [3, 'courses[1].title: must be a text'],
       [3, 'courses[1].id: "c1" is already used by courses[0]'],
+      [3, 'courses[1].title: must be a text'],
     ]);
   });
 

@@ -96,7 +96,9 @@ export function readCatalogue(text: string, options: ReadOptions = {}): Catalogu
   }
   const problems = new Problems();
   const catalogue = readRoot(root, problems, options);
-  return problems.list.length > 0 ? { ok: false, problems: problems.list } : { ok: true, catalogue };
+  if (problems.list.length === 0) return { ok: true, catalogue };
+  const inFileOrder = [...problems.list].sort((a, b) => a.line - b.line || a.column - b.column);
+  return { ok: false, problems: inFileOrder };
 }
 
 export function formatProblems(fileName: string, problems: readonly CatalogueProblem[]): string {
