@@ -16,7 +16,15 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit();
-const app = await buildApp(settings);
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(settings);
+} catch (error) {
+  // Mostly an unreachable or unwritable database; the cause names it.
+  const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
+  console.error(`Nerilo Academy could not start: ${error instanceof Error ? error.message : String(error)}${cause}`);
+  process.exit(1);
+}
 
 if (await isCatalogueEmpty(app.database)) {
   const loaded = await seedDemoCatalogue(app.database);

@@ -26,6 +26,7 @@ export async function migrateToLatest(database: AcademyDatabase): Promise<void> 
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+    const name = failed === undefined ? '' : ` ${failed.migrationName}`;
+    throw new Error(`Database migration${name} failed`, { cause: error });
   }
 }
