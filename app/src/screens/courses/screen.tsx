@@ -206,6 +206,7 @@ const styles = StyleSheet.create({
     color: palette.text,
     fontFamily: monaSansFamily('400'),
     // The field's own border shows the focus; the browser's ring would draw a second one.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   chips: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },
