@@ -31,9 +31,9 @@ interface FeaturedCarouselProps {
 
 /** The featured courses, one swipeable page each, with a row of page dots under them. */
 export function FeaturedCarousel({ courses, onOpen }: FeaturedCarouselProps) {
-  const window = useWindowDimensions();
+  const screenSize = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
-  const width = measuredWidth ?? window.width;
+  const width = measuredWidth ?? screenSize.width;
   const pageWidth = width * PAGE_FRACTION;
   const [page, setPage] = useState(0);
 
