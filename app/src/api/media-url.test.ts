@@ -61,10 +61,10 @@ describe('embedPlaybackUrl', () => {
 });
 
 describe('resolveMediaUrl for a site on plain HTTP', () => {
-  it('leaves the site\'s own links as they are, since there is no HTTPS to upgrade to', () => {
-    jest.isolateModules(() => {
+  it('leaves the site\'s own links as they are, since there is no HTTPS to upgrade to', async () => {
+    await jest.isolateModulesAsync(async () => {
       jest.doMock('@/config', () => ({ apiBaseUrl: 'http://localhost:8080/api/v1' }));
-      const { resolveMediaUrl: resolve } = require('./media-url') as typeof import('./media-url');
+      const { resolveMediaUrl: resolve } = await import('./media-url');
       expect(resolve('http://localhost:8080/media/clip-01.mp4')).toBe(
         'http://localhost:8080/media/clip-01.mp4',
       );

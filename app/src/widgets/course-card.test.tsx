@@ -4,9 +4,6 @@ import { CourseItem } from '@/api/api-client';
 
 import { ContinueCourseCard, CourseCard, progressLine, progressPercent } from './course-card';
 
-// The icon font loads asynchronously and would redraw after each test; the glyphs are not under test.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
-
 describe('progressPercent', () => {
   it.each([
     [0, 0],

@@ -4,9 +4,6 @@ import { VideoItem } from '@/api/api-client';
 
 import { descriptionLine, sourceLabel, VideoCard, VideoListTile } from './video-list-tile';
 
-// The icon font loads asynchronously and would redraw after each test; the glyphs are not under test.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
-
 describe('sourceLabel', () => {
   it.each([
     ['MANUAL', 'File'],

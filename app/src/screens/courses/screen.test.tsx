@@ -6,9 +6,6 @@ import { push } from '@/navigation/location';
 import { CoursesScreen } from './screen';
 
 jest.mock('@/navigation/location', () => ({ go: jest.fn(), push: jest.fn() }));
-// The icon font loads asynchronously and would redraw after each test; the glyphs are not under test.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
-
 const python = CourseItem.fromJson({ id: 'python-foundations', title: 'Python Foundations' });
 const kotlin = CourseItem.fromJson({ id: 'android-kotlin', title: 'Build Your First Android App with Kotlin' });
 

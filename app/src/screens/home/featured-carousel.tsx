@@ -12,17 +12,12 @@ import {
 import type { CourseItem } from '@/api/api-client';
 import { palette } from '@/theme/palette';
 import { CourseCard } from '@/widgets/course-card';
+import { pageAtOffset } from '@/widgets/paging';
 import { useEmphasis } from '@/widgets/use-emphasis';
 
 /** Each page takes this share of the width, so the next page shows at the right edge. */
 const PAGE_FRACTION = 0.96;
 const CAROUSEL_HEIGHT = 290;
-
-/** The page nearest to a scroll offset: the one whose dot is highlighted while swiping. */
-export function carouselPageAt(offset: number, pageWidth: number, pageCount: number): number {
-  if (pageWidth <= 0 || pageCount <= 0) return 0;
-  return Math.min(pageCount - 1, Math.max(0, Math.round(offset / pageWidth)));
-}
 
 interface FeaturedCarouselProps {
   courses: readonly CourseItem[];
@@ -38,7 +33,7 @@ export function FeaturedCarousel({ courses, onOpen }: FeaturedCarouselProps) {
   const [page, setPage] = useState(0);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const nearest = carouselPageAt(event.nativeEvent.contentOffset.x, pageWidth, courses.length);
+    const nearest = pageAtOffset(event.nativeEvent.contentOffset.x, pageWidth, courses.length);
     if (nearest !== page) setPage(nearest);
   };
 

@@ -4,14 +4,10 @@ import { Dimensions } from 'react-native';
 import { Api, ApiException, CourseItem, VideoItem, type HomeResult } from '@/api/api-client';
 import { go, push } from '@/navigation/location';
 
-import { carouselPageAt } from './featured-carousel';
 import { greetingAt } from './greeting';
 import { HomeScreen } from './screen';
 
 jest.mock('@/navigation/location', () => ({ go: jest.fn(), push: jest.fn() }));
-// The icon font loads asynchronously and would redraw after each test; the glyphs are not under test.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
-
 const featured = ['python-foundations', 'ui-design-basics', 'android-kotlin'].map((id) =>
   CourseItem.fromJson({ id, title: `Course ${id}` }),
 );
@@ -48,19 +44,6 @@ describe('greetingAt', () => {
     [23, 59, 'Good evening'],
   ])('%i:%i is "%s"', (hour, minute, text) => {
     expect(greetingAt(new Date(2025, 5, 2, hour, minute))).toBe(text);
-  });
-});
-
-describe('carouselPageAt', () => {
-  it.each([
-    [0, 0],
-    [195, 0],
-    [205, 1],
-    [800, 2],
-    [5000, 2],
-    [-40, 0],
-  ])('offset %i of pages 400 wide is page %i of three', (offset, page) => {
-    expect(carouselPageAt(offset, 400, 3)).toBe(page);
   });
 });
 

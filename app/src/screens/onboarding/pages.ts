@@ -31,9 +31,3 @@ export const onboardingPages: readonly OnboardingPageData[] = [
     highlights: ['Google sign in', 'Purchased courses', 'Continue learning'],
   },
 ];
-
-/** The page a pager shows at a scroll offset: the nearer one, within bounds. */
-export function pageAtOffset(offset: number, pageWidth: number, pageCount: number): number {
-  if (pageWidth <= 0) return 0;
-  return Math.min(pageCount - 1, Math.max(0, Math.round(offset / pageWidth)));
-}

@@ -16,10 +16,11 @@ import { ethiopicFamily } from '@/theme/fonts';
 import { palette } from '@/theme/palette';
 import { FilledButton, TextButton } from '@/widgets/buttons';
 import { AppText } from '@/widgets/text';
+import { pageAtOffset } from '@/widgets/paging';
 import { NetworkThumb } from '@/widgets/ui';
 import { useEmphasis } from '@/widgets/use-emphasis';
 
-import { onboardingPages, pageAtOffset, type OnboardingPageData } from './pages';
+import { onboardingPages, type OnboardingPageData } from './pages';
 
 /** The three-page introduction of a first start. */
 export function OnboardingScreen() {

@@ -6,9 +6,6 @@ import { push } from '@/navigation/location';
 import { VideosScreen } from './screen';
 
 jest.mock('@/navigation/location', () => ({ go: jest.fn(), push: jest.fn() }));
-// The icon font loads asynchronously and would redraw after each test; the glyphs are not under test.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
-
 const sintel = VideoItem.fromJson({ id: 'sintel', title: 'Sintel (open movie)', provider: 'youtube' });
 const welcome = VideoItem.fromJson({ id: 'welcome', title: 'Welcome to Nerilo Academy', source_type: 'manual' });
 
