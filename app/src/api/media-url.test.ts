@@ -61,10 +61,12 @@ describe('embedPlaybackUrl', () => {
 });
 
 describe('resolveMediaUrl for a site on plain HTTP', () => {
-  it('leaves the site\'s own links as they are, since there is no HTTPS to upgrade to', async () => {
-    await jest.isolateModulesAsync(async () => {
+  it('leaves the site\'s own links as they are, since there is no HTTPS to upgrade to', () => {
+    jest.isolateModules(() => {
       jest.doMock('@/config', () => ({ apiBaseUrl: 'http://localhost:8080/api/v1' }));
-      const { resolveMediaUrl: resolve } = await import('./media-url');
+      // A fresh copy of the module, which reads the site origin when it loads.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { resolveMediaUrl: resolve } = require('./media-url') as typeof import('./media-url');
       expect(resolve('http://localhost:8080/media/clip-01.mp4')).toBe(
         'http://localhost:8080/media/clip-01.mp4',
       );
