@@ -40,6 +40,12 @@ export function AiChatOverlay({ children, hasBottomNav }: AiChatOverlayProps) {
   );
 }
 
+/**
+ * Extra room a tab page's list keeps under its last item, so that item can be scrolled clear of
+ * the chat button instead of ending under it.
+ */
+export const chatButtonClearance = 72;
+
 /** Distance of the button from the bottom edge: above the tab bar on tab pages. */
 export function chatButtonOffset(bottomInset: number, hasBottomNav: boolean): number {
   return bottomInset + (hasBottomNav ? 72 : 16);

@@ -12,6 +12,7 @@ import { CourseCard } from '@/widgets/course-card';
 import { Icon } from '@/widgets/icon';
 import { AppText } from '@/widgets/text';
 import { AppHeader, LoadState } from '@/widgets/ui';
+import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 
 /** Quiet time after the last keystroke before the search is sent. */
 export const SEARCH_DEBOUNCE_MS = 400;
@@ -189,7 +190,7 @@ function FilterChip({ label, selected, onPress }: { label: Filter; selected: boo
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  content: { flexGrow: 1, paddingBottom: 24 },
+  content: { flexGrow: 1, paddingBottom: 24 + chatButtonClearance },
   header: { paddingBottom: 12 },
   field: {
     flexDirection: 'row',

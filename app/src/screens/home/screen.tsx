@@ -11,6 +11,7 @@ import { AppHeader, IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
 import { VideoListTile } from '@/widgets/video-list-tile';
 
 import { useLoad } from '@/screens/use-load';
+import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 
 import { FeaturedCarousel } from './featured-carousel';
 import { greetingAt } from './greeting';
@@ -118,5 +119,5 @@ const styles = StyleSheet.create({
   brandTitle: { flex: 1, marginLeft: 10, fontSize: 18, fontWeight: '800', color: palette.text },
   empty: { marginHorizontal: 16, marginTop: 4, color: palette.secondaryText },
   list: { gap: 8, marginHorizontal: 16 },
-  lastList: { marginBottom: 24 },
+  lastList: { marginBottom: 24 + chatButtonClearance },
 });

@@ -9,6 +9,7 @@ import { palette } from '@/theme/palette';
 import { AppText } from '@/widgets/text';
 import { AppHeader, LoadState } from '@/widgets/ui';
 import { VideoCard } from '@/widgets/video-list-tile';
+import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 
 /** The video library tab: every stand-alone video as a large card. */
 export function VideosScreen() {
@@ -86,7 +87,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   content: { flexGrow: 1 },
   // The cards sit 16 in from the sides; the header keeps its own margins.
-  listContent: { paddingBottom: 24 },
+  listContent: { paddingBottom: 24 + chatButtonClearance },
   headerAboveList: { marginBottom: 8 },
   card: { marginHorizontal: 16 },
   separator: { height: 12 },
