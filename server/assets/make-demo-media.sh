@@ -170,7 +170,7 @@ thumb() {
   im_png 160 "${args[@]}" "$out"
 }
 
-COURSE_LABELS=(Python Design Data Web Networks Linux Security Cloud AI Mobile SQL Git Excel Career)
+COURSE_LABELS=(Python Data Design Mobile Cloud Security Web Excel Career Marketing Photo Networks AI Agile)
 # Cool gradient pairs (top-left -> bottom-right), one per course.
 COURSE_COLORS=(
   '#38BDF8 #0369A1'  '#818CF8 #4338CA'  '#2DD4BF #0F766E'  '#60A5FA #1D4ED8'
