@@ -61,11 +61,9 @@ async function generate(file: string): Promise<void> {
   const database = openDatabase({ kind: 'sqlite', file });
   await migrateToLatest(database);
   const started = Date.now();
-  const batch = 5_000;
-  for (let start = 0; start < COURSES; start += batch) {
-    const courses = Array.from({ length: Math.min(batch, COURSES - start) }, (_, offset) => generatedCourse(start + offset));
-    await importCatalogue(database, { courses, videos: [] });
-  }
+  // One import, as an operator would load a catalogue file.
+  const courses = Array.from({ length: COURSES }, (_, index) => generatedCourse(index));
+  await importCatalogue(database, { courses, videos: [] });
   console.log(`Generated ${COURSES.toLocaleString('en-US')} courses in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   // How many courses each kind of search word really matches (no page limit here).
   for (const [name, words] of [['1 %', ONE_PERCENT], ['10 %', TEN_PERCENT]] as const) {

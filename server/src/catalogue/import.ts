@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AcademyDatabase } from '../db/connection';
-import { countCourses, saveCourse } from '../repositories/courses';
+import { compactSearchIndex, countCourses, saveCourse } from '../repositories/courses';
 import { countVideos, replaceRelatedVideos, saveVideo, videoIds } from '../repositories/videos';
 import { serverDir } from '../settings';
 import { formatProblems, readCatalogue } from './catalogue-file';
@@ -33,6 +33,7 @@ export async function importCatalogue(
     for (const video of catalogue.videos) await saveVideo(trx, video);
     // After all videos exist, so that a video may name one that comes later in the file.
     for (const video of catalogue.videos) await replaceRelatedVideos(trx, video.id, video.related);
+    if (catalogue.courses.length > 0) await compactSearchIndex(trx, database.kind);
   });
   return { courses: catalogue.courses.length, videos: catalogue.videos.length };
 }

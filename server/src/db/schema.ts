@@ -25,6 +25,8 @@ export interface CoursesTable {
   thumbnail: string | null;
   published: Flag;
   featured: Flag;
+  /** The length of the curriculum, kept with the course so lists need not count lessons. */
+  lessons_count: number;
   /** Lower-case words of the title, description and instructor, separated by single spaces. */
   search_text: string;
   created_at: number;

@@ -25,7 +25,8 @@ export type CourseSummaryRow = Pick<
   | 'thumbnail'
   | 'published'
   | 'featured'
-> & { lessons_count: number };
+  | 'lessons_count'
+>;
 
 /** Non-featured courses sort after every featured one; catalogue positions stay far below this. */
 const NOT_FEATURED_OFFSET = 2 ** 40;
@@ -33,7 +34,7 @@ const NOT_FEATURED_OFFSET = 2 ** 40;
 function summaryQuery(db: Executor) {
   return db
     .selectFrom('courses')
-    .select((eb) => [
+    .select([
       'courses.id',
       'courses.title',
       'courses.description',
@@ -45,16 +46,8 @@ function summaryQuery(db: Executor) {
       'courses.thumbnail',
       'courses.published',
       'courses.featured',
-      eb
-        .selectFrom('lessons')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('lessons.course_id', '=', 'courses.id')
-        .as('lessons_count'),
+      'courses.lessons_count',
     ]);
-}
-
-function withCount<T extends { lessons_count: number | null }>(row: T): T & { lessons_count: number } {
-  return { ...row, lessons_count: Number(row.lessons_count ?? 0) };
 }
 
 export interface CourseListQuery {
@@ -73,8 +66,7 @@ export async function listCourses(db: Executor, kind: DatabaseKind, query: Cours
   let select = summaryQuery(db).where('courses.published', '=', 1);
   if (query.price !== undefined) select = select.where('courses.is_free', '=', query.price === 'free' ? 1 : 0);
   if (query.words.length > 0) select = select.where(searchCondition(kind, query, query.limit));
-  const rows = await select.orderBy('courses.list_key').limit(query.limit).execute();
-  return rows.map(withCount);
+  return select.orderBy('courses.list_key').limit(query.limit).execute();
 }
 
 function searchCondition(kind: DatabaseKind, query: CourseListQuery, limit: number): Expression<SqlBool> {
@@ -97,18 +89,16 @@ export async function findCourse(db: Executor, id: string): Promise<CourseRow | 
 /** Summaries of the given courses, in list order; unpublished ones included. */
 export async function courseSummaries(db: Executor, ids: readonly string[]): Promise<CourseSummaryRow[]> {
   if (ids.length === 0) return [];
-  const rows = await summaryQuery(db).where('courses.id', 'in', ids).orderBy('courses.list_key').execute();
-  return rows.map(withCount);
+  return summaryQuery(db).where('courses.id', 'in', ids).orderBy('courses.list_key').execute();
 }
 
 export async function featuredCourses(db: Executor, limit: number): Promise<CourseSummaryRow[]> {
-  const rows = await summaryQuery(db)
+  return summaryQuery(db)
     .where('courses.published', '=', 1)
     .where('courses.featured', '=', 1)
     .orderBy('courses.list_key')
     .limit(limit)
     .execute();
-  return rows.map(withCount);
 }
 
 export async function lessonsOf(db: Executor, courseId: string): Promise<LessonRow[]> {
@@ -149,6 +139,7 @@ export async function saveCourse(db: Executor, course: CatalogueCourse, now: num
     published: course.published ? 1 : 0,
     featured: course.featured ? 1 : 0,
     list_key: course.featured ? seq : seq + NOT_FEATURED_OFFSET,
+    lessons_count: course.curriculum.length,
     search_text: searchTextOf([course.title, course.description, course.instructor.name]),
     updated_at: now,
   } as const;
@@ -192,6 +183,14 @@ export async function saveCourse(db: Executor, course: CatalogueCourse, now: num
       )
       .execute();
   }
+}
+
+/**
+ * After many course writes: SQLite's full-text index grows a segment per write batch, and a
+ * search reads every segment, so they are merged into one. PostgreSQL's index needs nothing.
+ */
+export async function compactSearchIndex(db: Executor, kind: DatabaseKind): Promise<void> {
+  if (kind === 'sqlite') await sql`INSERT INTO course_search (course_search) VALUES ('optimize')`.execute(db);
 }
 
 async function nextCourseSeq(db: Executor): Promise<number> {
