@@ -73,6 +73,8 @@ describe('files', () => {
     const reply = await rawGet(port, url);
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe(type);
+    // Public files: the app may show them under another host name than the page's.
+    expect(reply.headers['cross-origin-resource-policy']).toBe('cross-origin');
   });
 
   it('answers range requests for media, so players can seek', async () => {
@@ -115,6 +117,8 @@ describe('files', () => {
       const reply = await rawGet(port, url);
       expect(reply.status).toBe(200);
       expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
       expect(reply.body.toString()).toContain('<div id="root">');
     },
   );

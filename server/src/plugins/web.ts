@@ -26,12 +26,11 @@ const NOT_BUILT =
   'with `npm start` at the repository root), then reload this page.';
 
 export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, options) => {
-  for (const [index, { prefix, folder }] of ASSET_FOLDERS.entries()) {
+  for (const { prefix, folder } of ASSET_FOLDERS) {
     await app.register(fastifyStatic, {
       root: path.join(options.assetsDir, folder),
       prefix,
-      // Only the first registration may add reply.sendFile; the web app below uses it.
-      decorateReply: index === 0,
+      decorateReply: false,
       index: false,
       list: false,
       dotfiles: 'deny',
@@ -44,6 +43,8 @@ export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, optio
   }
 
   const webRoot = path.resolve(options.webRoot);
+  // Only reply.sendFile, for the route below: the web root may not exist yet.
+  await app.register(fastifyStatic, { root: webRoot, serve: false, dotfiles: 'deny', index: false, list: false });
 
   app.get('/*', async (request, reply) => {
     const pathname = request.url.split('?', 1)[0] ?? '/';
@@ -85,5 +86,6 @@ async function sendAppPage(reply: FastifyReply, root: string): Promise<FastifyRe
   } catch {
     return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
   }
-  return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
+  // Always asked again, so a new build is picked up at once; its bundles have hashed names.
+  return reply.header('cache-control', 'no-cache').sendFile('index.html', root, { cacheControl: false });
 }
