@@ -13,14 +13,9 @@ export type DatabaseKind = DatabaseLocation['kind'];
 export interface AcademyDatabase {
   readonly db: Kysely<Database>;
   readonly kind: DatabaseKind;
-  /** PostgreSQL: the schema the tables live in. */
+  /** PostgreSQL: the schema the tables live in (the default one). */
   readonly schema?: string;
   close(): Promise<void>;
-}
-
-export interface OpenOptions {
-  /** PostgreSQL only: the schema to work in (tests give each file its own). */
-  readonly schema?: string;
 }
 
 const INT8_OID = 20;
@@ -33,17 +28,16 @@ function typeParser(oid: number, format?: 'text' | 'binary'): (value: string) =>
 }
 
 /** The one place where the dialect is chosen. */
-export function openDatabase(location: DatabaseLocation, options: OpenOptions = {}): AcademyDatabase {
+export function openDatabase(location: DatabaseLocation): AcademyDatabase {
   if (location.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: location.url,
       max: 10,
-      ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
       // Moments are milliseconds and counts come back as int8: both fit a JavaScript number.
       types: { getTypeParser: typeParser },
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', schema: options.schema ?? 'public', close: () => db.destroy() };
+    return { db, kind: 'postgres', schema: 'public', close: () => db.destroy() };
   }
 
   if (location.file !== ':memory:') fs.mkdirSync(path.dirname(location.file), { recursive: true });
@@ -55,9 +49,4 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
-}
-
-function quoteIdentifier(name: string): string {
-  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Unusable schema name ${JSON.stringify(name)}`);
-  return name;
 }

@@ -27,7 +27,7 @@ export interface TestDatabase {
   readonly drop: () => Promise<void>;
 }
 
-/** A migrated, empty database: a SQLite file in a temp folder, or a PostgreSQL schema of its own. */
+/** A migrated, empty database: a SQLite file in a temp folder, or a PostgreSQL database of its own. */
 export async function createTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
   if (kind === 'sqlite') {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-test-'));
@@ -42,15 +42,19 @@ export async function createTestDatabase(kind: DatabaseKind): Promise<TestDataba
     };
   }
   if (postgresUrl === undefined) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  await adminQuery(`CREATE SCHEMA ${schema}`);
-  const database = openDatabase({ kind: 'postgres', url: postgresUrl }, { schema });
+  // A database of its own, not a schema: the migrator looks at every schema of its database,
+  // and would trip over another file's schema being dropped meanwhile.
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  const database = openDatabase({ kind: 'postgres', url: url.href });
   await migrateToLatest(database);
   return {
     database,
     drop: async () => {
       await database.close();
-      await adminQuery(`DROP SCHEMA ${schema} CASCADE`);
+      await adminQuery(`DROP DATABASE ${name} WITH (FORCE)`);
     },
   };
 }
