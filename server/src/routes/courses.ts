@@ -10,11 +10,17 @@ import { enrol, hasPurchase } from '../repositories/enrolments';
 import { courseDetailsReply as courseDetailsSchema, courseSummaryReply, errorReplies } from '../replies/schemas';
 
 /**
- * A list reply holds at most this many courses, searched or not. A search hands back the first
- * matches in list order (featured, then catalogue order) instead of ranking every match, so its
- * cost does not grow with the number of matching courses.
+ * A search answers with at most this many courses: the first matches in list order (featured,
+ * then catalogue order) instead of ranking every match, so its cost does not grow with the
+ * number of matching courses.
  */
-export const COURSE_LIST_LIMIT = 50;
+export const SEARCH_RESULT_LIMIT = 50;
+
+/**
+ * The catalogue without a search text: the app has no paging, so this cap is set well above any
+ * catalogue the academy publishes, and only guards a reply's size.
+ */
+export const CATALOGUE_LIST_LIMIT = 500;
 
 export const COURSE_NOT_AVAILABLE = 'This course is not available.';
 export const PAID_COURSE =
@@ -45,10 +51,11 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const price = priceFilterOf(request.query.filter);
+      const words = queryWords(request.query.q ?? '');
       const rows = await listCourses(app.database.db, app.database.kind, {
-        words: queryWords(request.query.q ?? ''),
+        words,
         price,
-        limit: COURSE_LIST_LIMIT,
+        limit: words.length > 0 ? SEARCH_RESULT_LIMIT : CATALOGUE_LIST_LIMIT,
       });
       return summariesFor(app.database.db, request.learner, rows, origin);
     },
