@@ -80,4 +80,23 @@ test.describe('returning learner', () => {
     expect(await chatButtonGap(page)).toBeCloseTo(16, 0);
     await screenshot(page, testInfo, 'course-details');
   });
+
+  test('a tab keeps its state under a detail page and starts afresh on the next visit', async ({ page }) => {
+    await page.goto('/courses');
+    const search = page.getByTestId('courses-search');
+    await search.pressSequentially('kotlin', { delay: 30 });
+    const kotlin = page.getByTestId('course-card-android-kotlin-first-app');
+    await expect(page.getByTestId(/^course-card-/)).toHaveCount(1);
+
+    await kotlin.click();
+    await expectPath(page, '/courses/android-kotlin-first-app');
+    await page.goBack();
+    await expect(search).toHaveValue('kotlin');
+    await expect(page.getByTestId(/^course-card-/)).toHaveCount(1);
+
+    await page.getByTestId('tab-videos').click();
+    await page.getByTestId('tab-courses').click();
+    await expect(page.getByTestId('courses-search')).toHaveValue('');
+    await expect(page.getByTestId(/^course-card-/).nth(1)).toBeVisible();
+  });
 });
