@@ -15,3 +15,13 @@ export interface HttpReply {
   readonly contentType: string | null;
   readonly body: Uint8Array;
 }
+
+/** The part of a fetch implementation the backend client relies on. */
+export type PlatformFetch = (
+  url: string,
+  init: Pick<HttpRequest, 'method' | 'headers' | 'body' | 'signal'>,
+) => Promise<{
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;

@@ -1,8 +1,9 @@
 import type { HttpReply, HttpRequest } from './http-types';
+import { platformFetch } from './platform-fetch';
 
-// The platform's own fetch: the browser's on the web, Node's in tests.
+/** Runs one exchange and reads the whole body as bytes, which the caller decodes strictly. */
 export async function sendHttp(request: HttpRequest): Promise<HttpReply> {
-  const response = await fetch(request.url, {
+  const response = await platformFetch(request.url, {
     method: request.method,
     headers: request.headers,
     body: request.body,

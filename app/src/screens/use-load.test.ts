@@ -3,16 +3,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import { ApiException } from '@/api/api-client';
 
 import { useLoad } from './use-load';
+import { deferred } from '@/testing/deferred';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('useLoad', () => {
   it('loads again when its dependencies change, and a slower earlier load does not overwrite the later one', async () => {

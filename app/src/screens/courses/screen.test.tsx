@@ -4,20 +4,12 @@ import { Api, ApiException, CourseItem } from '@/api/api-client';
 import { push } from '@/navigation/location';
 
 import { CoursesScreen } from './screen';
+import { deferred } from '@/testing/deferred';
 
 jest.mock('@/navigation/location', () => ({ go: jest.fn(), push: jest.fn() }));
 const python = CourseItem.fromJson({ id: 'python-foundations', title: 'Python Foundations' });
 const kotlin = CourseItem.fromJson({ id: 'android-kotlin', title: 'Build Your First Android App with Kotlin' });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets resolved requests reach the screen. */
 async function settle() {

@@ -4,18 +4,12 @@ import { Api, ApiException, VideoItem } from '@/api/api-client';
 import { push } from '@/navigation/location';
 
 import { VideosScreen } from './screen';
+import { deferred } from '@/testing/deferred';
 
 jest.mock('@/navigation/location', () => ({ go: jest.fn(), push: jest.fn() }));
 const sintel = VideoItem.fromJson({ id: 'sintel', title: 'Sintel (open movie)', provider: 'youtube' });
 const welcome = VideoItem.fromJson({ id: 'welcome', title: 'Welcome to Nerilo Academy', source_type: 'manual' });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 /** Pulls the list down, as the refresh control would. */
 function pullDown() {
