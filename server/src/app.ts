@@ -32,6 +32,11 @@ export interface AppDependencies {
 /** Request bodies are small JSON objects; nothing the app sends comes near this. */
 export const BODY_LIMIT = 64 * 1024;
 
+function trustProxyOption(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust === false ? false : [...trust];
+}
+
 export async function buildApp(settings: Settings, deps: AppDependencies = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -53,6 +58,8 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     ajv: { customOptions: { coerceTypes: false } },
     // Long enough for a slow phone to upload its question, short enough not to hold sockets.
     requestTimeout: 30_000,
+    // Behind a load balancer, the client's address comes from X-Forwarded-For.
+    trustProxy: trustProxyOption(settings.trustProxy),
   });
 
   // A POST without a body (enrolment, sign-out) still says Content-Type: application/json.

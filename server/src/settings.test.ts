@@ -41,6 +41,14 @@ describe('settings', () => {
     expect(loadSettings({ DATABASE_URL: value }, CWD).database).toEqual(database);
   });
 
+  it.each([
+    [undefined, false],
+    ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('reads TRUST_PROXY %s', (value, trustProxy) => {
+    expect(loadSettings({ TRUST_PROXY: value }, CWD).trustProxy).toEqual(trustProxy);
+  });
+
   it('always accepts the backend client ID as an authorised party', () => {
     const { google } = loadSettings({ GOOGLE_CLIENT_ID: 'web', GOOGLE_ALLOWED_CLIENT_IDS: 'android, ios,web' }, CWD);
     expect(google.allowedClientIds).toEqual(['web', 'android', 'ios']);
@@ -55,6 +63,9 @@ describe('settings', () => {
     ['GOOGLE_JWKS_URL', 'ftp://keys'],
     ['TOKEN_TTL_DAYS', '0'],
     ['LOG_LEVEL', 'loud'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '0'],
+    ['TRUST_PROXY', 'lb.internal'],
   ])('names a bad %s (%s) in its message', (name, value) => {
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(new RegExp(`${name} must be .*\\(got "${value}"\\)`));
   });

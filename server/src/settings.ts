@@ -27,6 +27,11 @@ export interface Settings {
   readonly google: GoogleSettings;
   readonly tokenTtlDays: number;
   readonly logLevel: LogLevel;
+  /**
+   * Which proxies in front of the server to believe about the client's address (used for the
+   * per-client rate limits): none, the number of hops, or their addresses and ranges.
+   */
+  readonly trustProxy: false | number | readonly string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -117,13 +122,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     : undefined;
   if (logLevel === undefined) bad('LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`);
 
+  const trustProxy = parseTrustProxy(read('TRUST_PROXY'));
+  if (trustProxy === undefined) {
+    bad('TRUST_PROXY', 'a number of proxies from 1 to 10, or a comma-separated list of addresses and ranges');
+  }
+
   if (
     problems.length > 0 ||
     port === undefined ||
     database === undefined ||
     publicOrigin === undefined ||
     tokenTtlDays === undefined ||
-    logLevel === undefined
+    logLevel === undefined ||
+    trustProxy === undefined
   ) {
     throw new SettingsError(problems);
   }
@@ -137,7 +148,20 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     google: { clientId, allowedClientIds, issuers, jwksUrl, tokeninfoUrl, userinfoUrl },
     tokenTtlDays,
     logLevel,
+    trustProxy,
   };
+}
+
+/**
+ * Never "trust everyone": a server reachable directly would then let any client pick the
+ * address its rate limit is counted under.
+ */
+function parseTrustProxy(value: string | undefined): false | number | string[] | undefined {
+  if (value === undefined) return false;
+  if (/^\d+$/.test(value)) return readInteger(value, 0, 1, 10);
+  const entries = splitList(value);
+  const addressOrRange = /^[0-9a-f:.]+(\/\d{1,3})?$/i;
+  return entries.length > 0 && entries.every((entry) => addressOrRange.test(entry)) ? entries : undefined;
 }
 
 function readInteger(value: string | undefined, fallback: number, min: number, max: number): number | undefined {

@@ -241,4 +241,29 @@ describe('limits', () => {
       await t.close();
     }
   });
+
+  it.each([
+    ['behind a trusted proxy, each forwarded client has its own limit', { TRUST_PROXY: '127.0.0.1' }, [200, 200, 200]],
+    ['without one, a forwarded address is not believed', {}, [200, 200, 429]],
+  ])('%s', async (_case, env, statuses) => {
+    const t = await startTestApp('sqlite', { env, deps: { rateLimits: { signInPerMinute: 2 } } });
+    try {
+      const signInFrom = (client: string, name: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/google',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+          payload: { id_token: `learner:${name}` },
+        });
+      const replies = [
+        await signInFrom('203.0.113.7', 'first'),
+        await signInFrom('203.0.113.7', 'second'),
+        await signInFrom('198.51.100.4', 'third'),
+      ];
+      expect(replies.map((reply) => reply.statusCode)).toEqual(statuses);
+    } finally {
+      await t.close();
+    }
+  });
 });
+
