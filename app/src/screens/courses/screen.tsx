@@ -8,11 +8,11 @@ import { useLoad } from '@/screens/use-load';
 import { buildAppTheme } from '@/theme/app-theme';
 import { monaSansFamily } from '@/theme/fonts';
 import { palette } from '@/theme/palette';
+import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 import { CourseCard } from '@/widgets/course-card';
 import { Icon } from '@/widgets/icon';
 import { AppText } from '@/widgets/text';
 import { AppHeader, LoadState } from '@/widgets/ui';
-import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 
 /** Quiet time after the last keystroke before the search is sent. */
 export const SEARCH_DEBOUNCE_MS = 400;

@@ -4,14 +4,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, type HomeResult } from '@/api/api-client';
 import { go, push } from '@/navigation/location';
+import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
+import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 import { ContinueCourseCard } from '@/widgets/course-card';
 import { AppText } from '@/widgets/text';
 import { AppHeader, IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
 import { VideoListTile } from '@/widgets/video-list-tile';
-
-import { useLoad } from '@/screens/use-load';
-import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 
 import { FeaturedCarousel } from './featured-carousel';
 import { greetingAt } from './greeting';

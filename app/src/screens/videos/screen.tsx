@@ -6,10 +6,10 @@ import { Api } from '@/api/api-client';
 import { push } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
+import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 import { AppText } from '@/widgets/text';
 import { AppHeader, LoadState } from '@/widgets/ui';
 import { VideoCard } from '@/widgets/video-list-tile';
-import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 
 /** The video library tab: every stand-alone video as a large card. */
 export function VideosScreen() {
