@@ -1,7 +1,7 @@
 import { authToken } from '@/auth/auth-state';
 
 import { Api, ApiException, configureApi, ReplyFormatError, resetApiConfig } from './api-client';
-import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from './test-server';
+import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from '@/testing/test-server';
 
 jest.mock('@/config', () => ({ apiBaseUrl: 'https://academy.example/api/v1' }));
 
