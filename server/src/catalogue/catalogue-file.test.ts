@@ -92,6 +92,33 @@ describe('reading a catalogue file', () => {
       `{ "videos": [{ "id": "v1", "title": "V", "video_url": "/media/a.mp4", "published_at": ‸"soon" }] }`,
       'videos[0].published_at: must be a date',
     ],
+    ['a file that is not an object', '‸[]', 'The catalogue must be an object'],
+    ['a comment', '{\n  ‸// the courses\n  "courses": []\n}', 'JSON has no comments'],
+    ['a comma left after the last item', '{ "courses": [1,\n  ‸] }', 'Expected a value, found "]"'],
+    ['a missing comma between members', '{ "courses": []\n  ‸"videos": [] }', 'Expected "," or "}" after a member'],
+    ['an unknown escape', '{ "courses": "a‸\\qb" }', 'Unknown escape \\q'],
+    ['something after the end', '{ "courses": [] }\n‸]', 'Unexpected "]" after the end of the document'],
+    ['an unknown member whose name holds a slash', '{ "courses": [], ‸"a/b~c": 1 }', 'a/b~c: unknown member'],
+    [
+      'an instructor that is neither a name nor a profile',
+      `{ "courses": [{ "id": "c1", "title": "T", "is_free": true, "instructor": ‸["A"] }] }`,
+      'courses[0].instructor: must be a name or an object',
+    ],
+    [
+      'an unknown member of an instructor profile',
+      `{ "courses": [{ "id": "c1", "title": "T", "is_free": true, "instructor": { "name": "A", ‸"mail": "a@b" } }] }`,
+      'courses[0].instructor.mail: unknown member; expected one of name, role, avatar',
+    ],
+    [
+      'a lesson without its video',
+      `{ "courses": [{ "id": "c1", "title": "T", "instructor": "A", "is_free": true, "curriculum": [\n  ‸{ "id": "l1", "title": "One" }] }] }`,
+      'courses[0].curriculum[0].video_url: is missing',
+    ],
+    [
+      'a video related to itself',
+      `{ "videos": [{ "id": "v1", "title": "V", "video_url": "/media/a.mp4", "published_at": "2025-01-01", "related": [‸"v1"] }] }`,
+      'videos[0].related[0]: a video cannot be related to itself',
+    ],
   ])('points at %s by line and column', (_case, marked, message) => {
     const before = marked.slice(0, marked.indexOf('‸')).split('\n');
     const line = before.length;
@@ -110,6 +137,62 @@ describe('reading a catalogue file', () => {
       [3, 'courses[1].id: "c1" is already used by courses[0]'],
       [3, 'courses[1].title: must be a text'],
     ]);
+  });
+
+  it.each([
+    ['lists', '['.repeat(100_000) + ']'.repeat(100_000), 65],
+    ['objects', '{"a":'.repeat(100_000), 64 * 5 + 1],
+  ])('refuses %s nested 100,000 deep with one line at the first level too many', (_case, text, column) => {
+    expect(problemsOf(text)).toEqual([{ line: 1, column, message: 'Lists and objects are nested more than 64 deep here' }]);
+  });
+
+  it('counts a member given as null as left out, but still checks its name', () => {
+    const course = (members: string) => `{ "courses": [{ "id": "c1", "instructor": "A", "is_free": true, ${members} }] }`;
+    expect(readCatalogue(course('"title": "T", "description": null, "thumbnail": null'))).toMatchObject({
+      ok: true,
+      catalogue: { courses: [{ description: null, thumbnail: null }] },
+    });
+    expect(problemsOf(course('"title": null, "colour": null')).map((problem) => problem.message)).toEqual([
+      'courses[0].title: is missing',
+      expect.stringMatching(/^courses\[0\]\.colour: unknown member/),
+    ]);
+  });
+
+  it('takes a blank optional text or link as left out, and trims every text', () => {
+    const text = `{ "courses": [{ "id": " c1 ", "title": " T ", "instructor": { "name": "A", "role": " " },
+      "is_free": true, "thumbnail": "", "resources": [{ "title": "Notes", "url": "  " }] }] }`;
+    expect(readCatalogue(text)).toMatchObject({
+      ok: true,
+      catalogue: {
+        courses: [{ id: 'c1', title: 'T', instructor: { role: null }, thumbnail: null, resources: [{ url: null }] }],
+      },
+    });
+  });
+
+  it.each([
+    ['2025-03-01', Date.UTC(2025, 2, 1)],
+    ['2025-03-01T09:30:00Z', Date.UTC(2025, 2, 1, 9, 30)],
+    ['2025-03-01T09:30:00+02:00', Date.UTC(2025, 2, 1, 7, 30)],
+    // Refused: no such day, a time without its zone (it would depend on the server's), a zone Date cannot read.
+    ['2025-02-30', undefined],
+    ['2025-03-01T09:30:00', undefined],
+    ['2025-03-01T09:30:00+05', undefined],
+  ])('reads the date %s as %s', (date, moment) => {
+    const result = readCatalogue(
+      `{ "videos": [{ "id": "v1", "title": "V", "video_url": "/media/a.mp4", "published_at": "${date}" }] }`,
+    );
+    if (moment === undefined) expect(result.ok).toBe(false);
+    else expect(result).toMatchObject({ ok: true, catalogue: { videos: [{ publishedAt: moment }] } });
+  });
+
+  it('reads a file that starts with a byte order mark', () => {
+    expect(readCatalogue('\uFEFF{ "courses": [] }').ok).toBe(true);
+  });
+
+  it('reports the first 50 problems in file order', () => {
+    const problems = problemsOf(`{ "courses": [${Array(60).fill('1').join(', ')}] }`);
+    expect(problems).toHaveLength(50);
+    expect(problems.at(-1)?.message).toBe('courses[49]: must be an object');
   });
 
   it('lets related videos name videos already stored', () => {

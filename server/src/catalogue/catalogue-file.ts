@@ -1,5 +1,11 @@
+import { Ajv } from 'ajv';
+import type { ErrorObject } from 'ajv';
+import addFormats from 'ajv-formats';
+import { Type } from 'typebox';
+import type { Static, TSchema } from 'typebox';
+
 import { JsonSourceError, parseJsonSource } from './json-source';
-import type { JsonMember, JsonNode, Position } from './json-source';
+import type { JsonNode, JsonSource } from './json-source';
 
 // The catalogue file format (documented in server/README.md). Member names follow the API's.
 
@@ -72,332 +78,392 @@ export interface ReadOptions {
   readonly knownVideoIds?: ReadonlySet<string>;
 }
 
-const ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 const MAX_TEXT = 10_000;
 const MAX_PROBLEMS = 50;
+const DEFAULT_INSTRUCTOR = 'Nerilo Academy';
 
-class Problems {
-  readonly list: CatalogueProblem[] = [];
-  add(at: Position, where: string, message: string): void {
-    if (this.list.length < MAX_PROBLEMS) this.list.push({ ...at, message: where ? `${where}: ${message}` : message });
-  }
+// The file's schema. Every text is read trimmed, and a member whose value is null counts as left
+// out, before the schema is applied. `messages` gives, per schema keyword, what a problem with
+// that keyword says where the default below does not fit.
+
+interface Messages {
+  readonly type?: string;
+  readonly required?: string;
+  readonly pattern?: string;
+  readonly format?: string;
+  readonly not?: string;
 }
 
-type Members = ReadonlyMap<string, JsonMember>;
+const Text = Type.String({ maxLength: MAX_TEXT });
+const RequiredText = Type.String({ minLength: 1, maxLength: MAX_TEXT });
+const Flag = Type.Boolean();
 
-/** Reads a catalogue file; reports every problem it finds (up to 50) with its line and column. */
+const Id = Type.String({
+  pattern: '^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$',
+  messages: { pattern: 'must be 1 to 64 letters, digits, "-" or "_", starting with a letter or digit' },
+});
+
+/** A link is this site's own path ("/media/…", made absolute when sent) or an http(s) address. */
+const linkOptions = {
+  format: 'link',
+  // Only a path of this site can climb out; an address's ".." is resolved by the address itself.
+  not: { type: 'string', pattern: '^/(?!/)(?:[\\s\\S]*[/?#])?\\.\\.(?:[/?#]|$)' },
+  messages: {
+    format: 'must be a path of this site (starting with "/") or an http(s) address',
+    not: 'must not contain ".."',
+  },
+} as const;
+const Link = Type.String({ maxLength: MAX_TEXT, ...linkOptions });
+const RequiredLink = Type.String({ minLength: 1, maxLength: MAX_TEXT, ...linkOptions });
+
+const PublishedAt = Type.String({
+  format: 'date-or-time',
+  messages: {
+    type: 'must be a date such as "2025-03-01" or "2025-03-01T09:30:00Z"',
+    format: 'must be a date such as "2025-03-01" or "2025-03-01T09:30:00Z"',
+    required: 'is missing: give the date as "YYYY-MM-DD" or a full ISO time',
+  },
+});
+
+/** A text or an object, told apart by kind, so that only the chosen form's problems are reported. */
+function TextOr<Full extends TSchema>(text: TSchema, full: Full, messages: Messages = {}) {
+  return Type.Unsafe<string | Static<Full>>({ if: { type: 'string' }, then: text, else: full, messages });
+}
+
+const InstructorProfile = Type.Object(
+  { name: RequiredText, role: Type.Optional(Text), avatar: Type.Optional(Link) },
+  { additionalProperties: false, messages: { type: 'must be a name or an object {"name", "role", "avatar"}' } },
+);
+
+const Resource = Type.Object(
+  { title: RequiredText, url: Type.Optional(Link) },
+  { additionalProperties: false, messages: { type: 'must be a title or an object {"title", "url"}' } },
+);
+
+const Lesson = Type.Object(
+  {
+    id: Id,
+    title: RequiredText,
+    duration: Type.Optional(Text),
+    video_url: RequiredLink,
+    is_preview: Type.Optional(Flag),
+    locked: Type.Optional(Flag),
+  },
+  { additionalProperties: false },
+);
+
+const Course = Type.Object(
+  {
+    id: Id,
+    title: RequiredText,
+    description: Type.Optional(Text),
+    instructor: TextOr(RequiredText, InstructorProfile, {
+      required: 'is missing: give the instructor\'s name, or {"name", "role", "avatar"}',
+    }),
+    price_label: Type.Optional(Text),
+    is_free: Type.Optional(Flag),
+    thumbnail: Type.Optional(Link),
+    published: Type.Optional(Flag),
+    featured: Type.Optional(Flag),
+    curriculum: Type.Optional(Type.Array(Lesson)),
+    resources: Type.Optional(Type.Array(TextOr(RequiredText, Resource))),
+  },
+  { additionalProperties: false },
+);
+
+const Video = Type.Object(
+  {
+    id: Id,
+    title: RequiredText,
+    instructor: Type.Optional(Text),
+    duration: Type.Optional(Text),
+    thumbnail: Type.Optional(Link),
+    video_url: RequiredLink,
+    embed_url: Type.Optional(Link),
+    description: Type.Optional(Text),
+    provider: Type.Optional(Text),
+    source_type: Type.Optional(Text),
+    published_at: PublishedAt,
+    related: Type.Optional(Type.Array(Type.String({ messages: { type: 'must be the id of a video' } }))),
+  },
+  { additionalProperties: false },
+);
+
+const CatalogueFile = Type.Object(
+  { courses: Type.Optional(Type.Array(Course)), videos: Type.Optional(Type.Array(Video)) },
+  {
+    additionalProperties: false,
+    messages: { type: 'The catalogue must be an object with "courses" and/or "videos"' },
+  },
+);
+type CatalogueFile = Static<typeof CatalogueFile>;
+
+const ajv = new Ajv({ allErrors: true, verbose: true });
+addFormats(ajv, ['date', 'date-time']);
+ajv.addKeyword({ keyword: 'messages', schemaType: 'object' });
+const isDate = ajv.compile({ type: 'string', format: 'date' });
+const isDateTime = ajv.compile({ type: 'string', format: 'date-time' });
+// A date-time must carry its zone, so that the moment does not depend on the server's; the check
+// on the parsed value refuses what the format allows but Date cannot hold ("+05", leap seconds).
+ajv.addFormat('date-or-time', (value) => (isDate(value) || isDateTime(value)) && !Number.isNaN(Date.parse(value)));
+// A blank text is a left-out link; whether one is needed is the member's own rule.
+ajv.addFormat('link', (value) => value === '' || isSitePath(value) || isHttpAddress(value));
+const validateFile = ajv.compile<CatalogueFile>(CatalogueFile);
+
+function isSitePath(value: string): boolean {
+  return value.startsWith('/') && !value.startsWith('//');
+}
+
+function isHttpAddress(value: string): boolean {
+  const protocol = URL.parse(value)?.protocol;
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+const KINDS: Readonly<Record<string, string>> = {
+  string: 'must be a text',
+  boolean: 'must be true or false',
+  array: 'must be a list',
+  object: 'must be an object',
+};
+
+type Path = readonly (string | number)[];
+
+/** A member reported at its parent object (it is missing) or at its name (it is unknown). */
+interface Member {
+  readonly name: string;
+  readonly at: 'object' | 'name';
+}
+
+type Report = (path: Path, message: string, member?: Member) => void;
+
+interface Found {
+  readonly offset: number;
+  readonly message: string;
+}
+
+/** Reads a catalogue file; reports every problem it finds (up to 50, in file order) with its line and column. */
 export function readCatalogue(text: string, options: ReadOptions = {}): CatalogueReadResult {
-  let root: JsonNode;
+  let source: JsonSource;
   try {
-    root = parseJsonSource(text);
+    source = parseJsonSource(text);
   } catch (error) {
     if (error instanceof JsonSourceError) return { ok: false, problems: [{ ...error.at, message: error.message }] };
     throw error;
   }
-  const problems = new Problems();
-  const catalogue = readRoot(root, problems, options);
-  if (problems.list.length === 0) return { ok: true, catalogue };
-  const inFileOrder = [...problems.list].sort((a, b) => a.line - b.line || a.column - b.column);
-  return { ok: false, problems: inFileOrder };
+  const file = valueOf(source.root);
+  const found: Found[] = [];
+  const report: Report = (path, message, member) => {
+    const { node, where } = locate(source.root, path);
+    const named = member === undefined ? where : joinPath(where, member.name);
+    const offset = member?.at === 'name' ? memberName(node, member.name).offset : node.offset;
+    found.push({ offset, message: named ? `${named}: ${message}` : message });
+  };
+
+  if (!validateFile(file)) {
+    for (const error of validateFile.errors ?? []) reportSchemaError(error, report);
+  }
+  checkAcrossEntries(file, report, options.knownVideoIds ?? new Set());
+
+  if (found.length === 0) return { ok: true, catalogue: toCatalogue(file as CatalogueFile) };
+  const inFileOrder = [...found].sort((a, b) => a.offset - b.offset).slice(0, MAX_PROBLEMS);
+  return { ok: false, problems: inFileOrder.map(({ offset, message }) => ({ ...source.positionOf(offset), message })) };
 }
 
 export function formatProblems(fileName: string, problems: readonly CatalogueProblem[]): string {
   return problems.map((problem) => `${fileName}:${problem.line}:${problem.column}: ${problem.message}`).join('\n');
 }
 
-function readRoot(root: JsonNode, problems: Problems, options: ReadOptions): Catalogue {
-  if (root.kind !== 'object') {
-    problems.add(root.at, '', 'The catalogue must be an object with "courses" and/or "videos"');
-    return { courses: [], videos: [] };
+/** The plain value the schema checks: texts trimmed, members given as null left out. */
+function valueOf(node: JsonNode): unknown {
+  switch (node.type) {
+    case 'object':
+      // fromEntries defines "__proto__" as an ordinary member, so it is reported as unknown.
+      return Object.fromEntries(
+        (node.children ?? []).map(({ children }) => {
+          const [name, value] = children!;
+          return [name!.value as string, value!.type === 'null' ? undefined : valueOf(value!)];
+        }),
+      );
+    case 'array':
+      return (node.children ?? []).map(valueOf);
+    case 'string':
+      return (node.value as string).trim();
+    default:
+      return node.value as unknown;
   }
-  const fields = new Fields(root.members, root.at, '', problems, ['courses', 'videos']);
-  const courses = fields.list('courses', (node, where) => readCourse(node, where, problems));
-  const videos = fields.list('videos', (node, where) => readVideo(node, where, problems));
-  if (!root.members.has('courses') && !root.members.has('videos')) {
-    problems.add(root.at, '', 'The catalogue has neither "courses" nor "videos"');
+}
+
+/** The node at a path of member names and list positions, and the path as problems name it. */
+function locate(root: JsonNode, path: Path): { node: JsonNode; where: string } {
+  let node = root;
+  let where = '';
+  for (const segment of path) {
+    if (node.type === 'array') {
+      node = node.children![Number(segment)]!;
+      where = `${where}[${segment}]`;
+    } else {
+      node = memberName(node, String(segment)).parent!.children![1]!;
+      where = joinPath(where, String(segment));
+    }
+  }
+  return { node, where };
+}
+
+function memberName(object: JsonNode, name: string): JsonNode {
+  // A name given twice has been refused already, so the name finds one member.
+  return object.children!.find((member) => member.children![0]!.value === name)!.children![0]!;
+}
+
+function joinPath(where: string, name: string): string {
+  return where ? `${where}.${name}` : name;
+}
+
+interface Annotated {
+  readonly properties?: Readonly<Record<string, { readonly messages?: Messages }>>;
+  readonly messages?: Messages;
+}
+
+function reportSchemaError(error: ErrorObject, report: Report): void {
+  const path = error.instancePath
+    .split('/')
+    .slice(1)
+    .map((segment) => segment.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const schema = error.parentSchema as Annotated;
+  const messages = schema.messages ?? {};
+  const params = error.params as Record<string, unknown>;
+  switch (error.keyword) {
+    case 'if':
+      // Accompanies the chosen form's own problems, which say what is wrong.
+      return;
+    case 'required': {
+      const name = String(params.missingProperty);
+      return report(path, schema.properties?.[name]?.messages?.required ?? 'is missing', { name, at: 'object' });
+    }
+    case 'additionalProperties': {
+      const expected = Object.keys(schema.properties ?? {}).join(', ');
+      return report(path, `unknown member; expected one of ${expected}`, {
+        name: String(params.additionalProperty),
+        at: 'name',
+      });
+    }
+    case 'type':
+      return report(path, messages.type ?? KINDS[String(params.type)] ?? `must be ${String(params.type)}`);
+    case 'minLength':
+      return report(path, 'must not be empty');
+    case 'maxLength':
+      return report(path, `must be at most ${String(params.limit)} characters`);
+    default:
+      return report(path, messages[error.keyword as keyof Messages] ?? error.message ?? 'is not allowed here');
+  }
+}
+
+// Rules that compare entries with one another, beyond what the schema says of each entry. They
+// run on whatever the file holds, so each looks only at entries of the right kind; the schema
+// reports the others.
+
+const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const listIn = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
+
+function checkAcrossEntries(file: unknown, report: Report, knownVideoIds: ReadonlySet<string>): void {
+  if (!isRecord(file)) return;
+  // A list given as null counts as given here, as an empty one.
+  if (!('courses' in file) && !('videos' in file)) report([], 'The catalogue has neither "courses" nor "videos"');
+
+  const courses = listIn(file.courses);
+  uniqueIds(courses, ['courses'], report);
+  for (const [index, course] of courses.entries()) {
+    if (!isRecord(course)) continue;
+    // A wrong "is_free" or "price_label" is reported once, by the schema, not again as a missing price.
+    const paid = course.is_free === undefined || course.is_free === false;
+    if (paid && (course.price_label === undefined || course.price_label === '')) {
+      report(['courses', index], 'needs "is_free": true, or a "price_label" such as "$29" for a paid course');
+    }
+    uniqueIds(listIn(course.curriculum), ['courses', index, 'curriculum'], report);
   }
 
-  noDuplicates(courses, 'courses', problems);
-  noDuplicates(videos, 'videos', problems);
-  const videoIds = new Set([...(options.knownVideoIds ?? []), ...videos.map((video) => video.value.id)]);
+  const videos = listIn(file.videos);
+  uniqueIds(videos, ['videos'], report);
+  const videoIds = new Set([...knownVideoIds, ...videos.flatMap((video) => idOf(video) ?? [])]);
   for (const [index, video] of videos.entries()) {
-    for (const [position, related] of video.value.related.entries()) {
-      if (!videoIds.has(related.value)) {
-        problems.add(related.at, `videos[${index}].related[${position}]`, `no video has the id "${related.value}"`);
-      }
-      if (related.value === video.value.id) {
-        problems.add(related.at, `videos[${index}].related[${position}]`, 'a video cannot be related to itself');
-      }
+    if (!isRecord(video)) continue;
+    for (const [position, related] of listIn(video.related).entries()) {
+      if (typeof related !== 'string') continue;
+      const path = ['videos', index, 'related', position];
+      if (!videoIds.has(related)) report(path, `no video has the id "${related}"`);
+      if (related === video.id) report(path, 'a video cannot be related to itself');
     }
   }
-
-  return {
-    courses: courses.map((course) => course.value),
-    videos: videos.map(({ value }) => ({ ...value, related: value.related.map((related) => related.value) })),
-  };
 }
 
-interface Located<T> {
-  readonly value: T;
-  readonly at: Position;
-  readonly idAt: Position;
+function idOf(entry: unknown): string | undefined {
+  return isRecord(entry) && typeof entry.id === 'string' && entry.id !== '' ? entry.id : undefined;
 }
 
-function noDuplicates(items: readonly Located<{ id: string }>[], where: string, problems: Problems): void {
+function uniqueIds(entries: readonly unknown[], path: Path, report: Report): void {
+  const where = path.map((segment) => (typeof segment === 'number' ? `[${segment}]` : `.${segment}`)).join('').slice(1);
   const seen = new Map<string, number>();
-  for (const [index, item] of items.entries()) {
-    const first = seen.get(item.value.id);
-    if (first === undefined) seen.set(item.value.id, index);
-    else problems.add(item.idAt, `${where}[${index}].id`, `"${item.value.id}" is already used by ${where}[${first}]`);
+  for (const [index, entry] of entries.entries()) {
+    const id = idOf(entry);
+    if (id === undefined) continue;
+    const first = seen.get(id);
+    if (first === undefined) seen.set(id, index);
+    else report([...path, index, 'id'], `"${id}" is already used by ${where}[${first}]`);
   }
 }
 
-function readCourse(node: JsonNode, where: string, problems: Problems): Located<CatalogueCourse> | undefined {
-  if (node.kind !== 'object') {
-    problems.add(node.at, where, 'must be an object');
-    return undefined;
-  }
-  const fields = new Fields(node.members, node.at, where, problems, [
-    'id', 'title', 'description', 'instructor', 'price_label', 'is_free', 'thumbnail',
-    'published', 'featured', 'curriculum', 'resources',
-  ]);
-  const id = fields.id('id');
-  const isFree = fields.flag('is_free', false);
-  const priceLabel = fields.optionalText('price_label');
-  const isFreeGiven = node.members.get('is_free')?.value.kind;
-  // A wrong "is_free" is reported once, not again as a missing price.
-  if (priceLabel === null && !isFree && (isFreeGiven === undefined || isFreeGiven === 'boolean')) {
-    problems.add(node.at, where, 'needs "is_free": true, or a "price_label" such as "$29" for a paid course');
-  }
-  const curriculum = fields.list('curriculum', (lesson, lessonWhere) => readLesson(lesson, lessonWhere, problems));
-  noDuplicates(curriculum, `${where}.curriculum`, problems);
-  const course: CatalogueCourse = {
-    id,
-    title: fields.text('title'),
-    description: fields.optionalText('description'),
-    instructor: readInstructor(node.members.get('instructor'), node.at, `${where}.instructor`, problems),
-    priceLabel: priceLabel ?? 'Free',
-    isFree,
-    thumbnail: fields.optionalMedia('thumbnail'),
-    published: fields.flag('published', true),
-    featured: fields.flag('featured', false),
-    curriculum: curriculum.map((lesson) => lesson.value),
-    resources: fields
-      .list('resources', (resource, resourceWhere) => readResource(resource, resourceWhere, problems))
-      .map((resource) => resource.value),
+// From the checked file to the catalogue, with the defaults for what is left out. A blank
+// optional text counts as left out.
+
+function toCatalogue(file: CatalogueFile): Catalogue {
+  return { courses: (file.courses ?? []).map(toCourse), videos: (file.videos ?? []).map(toVideo) };
+}
+
+const orNull = (text: string | undefined): string | null => text || null;
+
+function toCourse(course: Static<typeof Course>): CatalogueCourse {
+  const { instructor } = course;
+  return {
+    id: course.id,
+    title: course.title,
+    description: orNull(course.description),
+    instructor:
+      typeof instructor === 'string'
+        ? { name: instructor, role: null, avatar: null }
+        : { name: instructor.name, role: orNull(instructor.role), avatar: orNull(instructor.avatar) },
+    priceLabel: course.price_label || 'Free',
+    isFree: course.is_free ?? false,
+    thumbnail: orNull(course.thumbnail),
+    published: course.published ?? true,
+    featured: course.featured ?? false,
+    curriculum: (course.curriculum ?? []).map((lesson) => ({
+      id: lesson.id,
+      title: lesson.title,
+      duration: lesson.duration ?? '',
+      videoUrl: lesson.video_url,
+      isPreview: lesson.is_preview ?? false,
+      locked: lesson.locked ?? false,
+    })),
+    resources: (course.resources ?? []).map((resource) =>
+      typeof resource === 'string' ? { title: resource, url: null } : { title: resource.title, url: orNull(resource.url) },
+    ),
   };
-  return { value: course, at: node.at, idAt: node.members.get('id')?.value.at ?? node.at };
 }
 
-function readInstructor(
-  member: JsonMember | undefined,
-  parentAt: Position,
-  where: string,
-  problems: Problems,
-): CatalogueInstructor {
-  const fallback = { name: 'Nerilo Academy', role: null, avatar: null };
-  if (member === undefined) {
-    problems.add(parentAt, where, 'is missing: give the instructor\'s name, or {"name", "role", "avatar"}');
-    return fallback;
-  }
-  const node = member.value;
-  if (node.kind === 'string') {
-    if (node.value.trim() === '') problems.add(node.at, where, 'must not be empty');
-    return { ...fallback, name: node.value.trim() };
-  }
-  if (node.kind !== 'object') {
-    problems.add(node.at, where, 'must be a name or an object {"name", "role", "avatar"}');
-    return fallback;
-  }
-  const fields = new Fields(node.members, node.at, where, problems, ['name', 'role', 'avatar']);
-  return { name: fields.text('name'), role: fields.optionalText('role'), avatar: fields.optionalMedia('avatar') };
-}
-
-function readLesson(node: JsonNode, where: string, problems: Problems): Located<CatalogueLesson> | undefined {
-  if (node.kind !== 'object') {
-    problems.add(node.at, where, 'must be an object');
-    return undefined;
-  }
-  const fields = new Fields(node.members, node.at, where, problems, [
-    'id', 'title', 'duration', 'video_url', 'is_preview', 'locked',
-  ]);
-  const lesson: CatalogueLesson = {
-    id: fields.id('id'),
-    title: fields.text('title'),
-    duration: fields.optionalText('duration') ?? '',
-    videoUrl: fields.media('video_url'),
-    isPreview: fields.flag('is_preview', false),
-    locked: fields.flag('locked', false),
+function toVideo(video: Static<typeof Video>): CatalogueVideo {
+  return {
+    id: video.id,
+    title: video.title,
+    instructor: video.instructor || DEFAULT_INSTRUCTOR,
+    duration: video.duration ?? '',
+    thumbnail: video.thumbnail ?? '',
+    videoUrl: video.video_url,
+    embedUrl: orNull(video.embed_url),
+    description: orNull(video.description),
+    provider: orNull(video.provider),
+    sourceType: orNull(video.source_type),
+    publishedAt: Date.parse(video.published_at),
+    related: video.related ?? [],
   };
-  return { value: lesson, at: node.at, idAt: node.members.get('id')?.value.at ?? node.at };
-}
-
-function readResource(node: JsonNode, where: string, problems: Problems): Located<CatalogueResource> | undefined {
-  if (node.kind === 'string') {
-    if (node.value.trim() === '') problems.add(node.at, where, 'must not be empty');
-    return { value: { title: node.value.trim(), url: null }, at: node.at, idAt: node.at };
-  }
-  if (node.kind !== 'object') {
-    problems.add(node.at, where, 'must be a title or an object {"title", "url"}');
-    return undefined;
-  }
-  const fields = new Fields(node.members, node.at, where, problems, ['title', 'url']);
-  return { value: { title: fields.text('title'), url: fields.optionalMedia('url') }, at: node.at, idAt: node.at };
-}
-
-interface RawVideo extends Omit<CatalogueVideo, 'related'> {
-  readonly related: readonly { readonly value: string; readonly at: Position }[];
-}
-
-function readVideo(node: JsonNode, where: string, problems: Problems): Located<RawVideo> | undefined {
-  if (node.kind !== 'object') {
-    problems.add(node.at, where, 'must be an object');
-    return undefined;
-  }
-  const fields = new Fields(node.members, node.at, where, problems, [
-    'id', 'title', 'instructor', 'duration', 'thumbnail', 'video_url', 'embed_url', 'description',
-    'provider', 'source_type', 'published_at', 'related',
-  ]);
-  const video: RawVideo = {
-    id: fields.id('id'),
-    title: fields.text('title'),
-    instructor: fields.optionalText('instructor') ?? 'Nerilo Academy',
-    duration: fields.optionalText('duration') ?? '',
-    thumbnail: fields.optionalMedia('thumbnail') ?? '',
-    videoUrl: fields.media('video_url'),
-    embedUrl: fields.optionalMedia('embed_url'),
-    description: fields.optionalText('description'),
-    provider: fields.optionalText('provider'),
-    sourceType: fields.optionalText('source_type'),
-    publishedAt: fields.date('published_at'),
-    related: fields.list('related', (item, itemWhere) => {
-      if (item.kind !== 'string') {
-        problems.add(item.at, itemWhere, 'must be the id of a video');
-        return undefined;
-      }
-      return { value: { value: item.value, at: item.at }, at: item.at, idAt: item.at };
-    }).map((item) => item.value),
-  };
-  return { value: video, at: node.at, idAt: node.members.get('id')?.value.at ?? node.at };
-}
-
-/** Reads the members of one object, reporting wrong kinds and unknown names where they are. */
-class Fields {
-  constructor(
-    private readonly members: Members,
-    private readonly at: Position,
-    private readonly where: string,
-    private readonly problems: Problems,
-    allowed: readonly string[],
-  ) {
-    for (const [name, member] of members) {
-      if (!allowed.includes(name)) {
-        problems.add(member.keyAt, this.path(name), `unknown member; expected one of ${allowed.join(', ')}`);
-      }
-    }
-  }
-
-  private path(name: string): string {
-    return this.where ? `${this.where}.${name}` : name;
-  }
-
-  private present(name: string): JsonNode | undefined {
-    const node = this.members.get(name)?.value;
-    return node === undefined || node.kind === 'null' ? undefined : node;
-  }
-
-  text(name: string): string {
-    const node = this.present(name);
-    if (node === undefined) {
-      this.problems.add(this.at, this.path(name), 'is missing');
-      return '';
-    }
-    return this.checkText(name, node, true) ?? '';
-  }
-
-  optionalText(name: string): string | null {
-    const node = this.present(name);
-    return node === undefined ? null : (this.checkText(name, node, false) ?? null);
-  }
-
-  private checkText(name: string, node: JsonNode, required: boolean): string | undefined {
-    if (node.kind !== 'string') {
-      this.problems.add(node.at, this.path(name), 'must be a text');
-      return undefined;
-    }
-    const value = node.value.trim();
-    if (required && value === '') this.problems.add(node.at, this.path(name), 'must not be empty');
-    if (value.length > MAX_TEXT) this.problems.add(node.at, this.path(name), `must be at most ${MAX_TEXT} characters`);
-    return value === '' ? undefined : value;
-  }
-
-  id(name: string): string {
-    const value = this.text(name);
-    const node = this.present(name);
-    if (value !== '' && node !== undefined && !ID.test(value)) {
-      this.problems.add(node.at, this.path(name), 'must be 1 to 64 letters, digits, "-" or "_", starting with a letter or digit');
-    }
-    return value;
-  }
-
-  flag(name: string, fallback: boolean): boolean {
-    const node = this.present(name);
-    if (node === undefined) return fallback;
-    if (node.kind !== 'boolean') {
-      this.problems.add(node.at, this.path(name), 'must be true or false');
-      return fallback;
-    }
-    return node.value;
-  }
-
-  media(name: string): string {
-    const value = this.text(name);
-    return value === '' ? '' : this.checkMedia(name, value);
-  }
-
-  optionalMedia(name: string): string | null {
-    const value = this.optionalText(name);
-    return value === null ? null : this.checkMedia(name, value);
-  }
-
-  /** A link is this site's own path ("/media/…", made absolute when sent) or an http(s) address. */
-  private checkMedia(name: string, value: string): string {
-    const node = this.present(name)!;
-    if (value.startsWith('/') && !value.startsWith('//')) {
-      if (value.split(/[/?#]/).includes('..')) this.problems.add(node.at, this.path(name), 'must not contain ".."');
-      return value;
-    }
-    try {
-      const { protocol } = new URL(value);
-      if (protocol === 'http:' || protocol === 'https:') return value;
-    } catch {
-      // reported below
-    }
-    this.problems.add(node.at, this.path(name), 'must be a path of this site (starting with "/") or an http(s) address');
-    return value;
-  }
-
-  date(name: string): number {
-    const node = this.present(name);
-    if (node === undefined) {
-      this.problems.add(this.at, this.path(name), 'is missing: give the date as "YYYY-MM-DD" or a full ISO time');
-      return 0;
-    }
-    const moment = node.kind === 'string' && /^\d{4}-\d{2}-\d{2}/.test(node.value) ? Date.parse(node.value) : NaN;
-    if (Number.isNaN(moment)) {
-      this.problems.add(node.at, this.path(name), 'must be a date such as "2025-03-01" or "2025-03-01T09:30:00Z"');
-      return 0;
-    }
-    return moment;
-  }
-
-  list<T>(name: string, read: (node: JsonNode, where: string) => Located<T> | undefined): Located<T>[] {
-    const node = this.present(name);
-    if (node === undefined) return [];
-    if (node.kind !== 'array') {
-      this.problems.add(node.at, this.path(name), 'must be a list');
-      return [];
-    }
-    return node.items.flatMap((item, index) => read(item, `${this.path(name)}[${index}]`) ?? []);
-  }
 }

@@ -1,23 +1,21 @@
-// A JSON reader that remembers where each value starts, so that a catalogue file with a wrong
-// member can be reported by line and column, not only one with broken syntax.
+import { createScanner, findNodeAtOffset, parseTree, printParseErrorCode } from 'jsonc-parser';
+import type { Node, ParseError } from 'jsonc-parser';
+
+// Reads strict JSON (no comments, no trailing commas, no member named twice) into jsonc-parser's
+// tree, whose nodes keep their offsets, so that a catalogue file can be reported by line and
+// column for a wrong member as well as for broken syntax.
 
 export interface Position {
   readonly line: number;
   readonly column: number;
 }
 
-export type JsonNode =
-  | { readonly kind: 'object'; readonly at: Position; readonly members: ReadonlyMap<string, JsonMember> }
-  | { readonly kind: 'array'; readonly at: Position; readonly items: readonly JsonNode[] }
-  | { readonly kind: 'string'; readonly at: Position; readonly value: string }
-  | { readonly kind: 'number'; readonly at: Position; readonly value: number }
-  | { readonly kind: 'boolean'; readonly at: Position; readonly value: boolean }
-  | { readonly kind: 'null'; readonly at: Position };
-
-export interface JsonMember {
-  readonly keyAt: Position;
-  readonly value: JsonNode;
+export interface JsonSource {
+  readonly root: JsonNode;
+  positionOf(offset: number): Position;
 }
+
+export type JsonNode = Node;
 
 export class JsonSourceError extends Error {
   constructor(
@@ -29,145 +27,155 @@ export class JsonSourceError extends Error {
   }
 }
 
-const ESCAPES: Readonly<Record<string, string>> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
+/**
+ * The parser and the schema validator both recurse once per level, so a file of many thousand
+ * nested brackets would overflow the stack; no catalogue needs more than a handful of levels.
+ */
+export const MAX_DEPTH = 64;
 
-export function parseJsonSource(text: string): JsonNode {
-  let index = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  let line = 1;
-  let lineStart = 0;
-
-  const here = (): Position => ({ line, column: index - lineStart + 1 });
-  const fail = (message: string, at: Position = here()): never => {
-    throw new JsonSourceError(message, at);
-  };
-  const describe = (): string => (index >= text.length ? 'the end of the file' : JSON.stringify(text[index]));
-
-  const skipSpace = (): void => {
-    while (index < text.length) {
-      const char = text[index];
-      if (char === '\n') {
-        index += 1;
-        line += 1;
-        lineStart = index;
-      } else if (char === ' ' || char === '\t' || char === '\r') {
-        index += 1;
-      } else {
-        return;
-      }
-    }
+export function parseJsonSource(source: string): JsonSource {
+  // Editors hide a byte order mark and do not count it as a column; the parser does not skip it.
+  const text = source.charCodeAt(0) === 0xfeff ? source.slice(1) : source;
+  const positionOf = lineColumn(text);
+  const fail = (offset: number, message: string): never => {
+    throw new JsonSourceError(message, positionOf(offset));
   };
 
-  const readString = (): string => {
-    const start = here();
-    index += 1;
-    let result = '';
-    for (;;) {
-      if (index >= text.length) fail('This text is not closed with "', start);
-      const char = text[index]!;
-      if (char === '"') {
-        index += 1;
-        return result;
-      }
-      if (char === '\n' || char < ' ') fail('A line break or control character inside a text must be escaped');
-      if (char === '\\') {
-        const next = text[index + 1] ?? '';
-        if (next === 'u') {
-          const hex = text.slice(index + 2, index + 6);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail('Expected four hex digits after \\u');
-          result += String.fromCharCode(parseInt(hex, 16));
-          index += 6;
-        } else if (next in ESCAPES) {
-          result += ESCAPES[next];
-          index += 2;
-        } else {
-          fail(`Unknown escape \\${next}`);
-        }
-      } else {
-        result += char;
-        index += 1;
-      }
-    }
-  };
+  const tooDeep = firstTooDeep(text);
+  if (tooDeep !== undefined) fail(tooDeep, `Lists and objects are nested more than ${MAX_DEPTH} deep here`);
 
-  const readValue = (): JsonNode => {
-    skipSpace();
-    const at = here();
-    const char = text[index];
-    if (char === '{') {
-      index += 1;
-      const members = new Map<string, JsonMember>();
-      skipSpace();
-      if (text[index] === '}') {
-        index += 1;
-        return { kind: 'object', at, members };
-      }
-      for (;;) {
-        skipSpace();
-        if (text[index] !== '"') fail(`Expected a member name in double quotes, found ${describe()}`);
-        const keyAt = here();
-        const key = readString();
-        if (members.has(key)) fail(`"${key}" is given twice in this object`, keyAt);
-        skipSpace();
-        if (text[index] !== ':') fail(`Expected ":" after "${key}", found ${describe()}`);
-        index += 1;
-        members.set(key, { keyAt, value: readValue() });
-        skipSpace();
-        if (text[index] === ',') {
-          index += 1;
-          continue;
-        }
-        if (text[index] === '}') {
-          index += 1;
-          return { kind: 'object', at, members };
-        }
-        fail(`Expected "," or "}" after a member, found ${describe()}`);
-      }
-    }
-    if (char === '[') {
-      index += 1;
-      const items: JsonNode[] = [];
-      skipSpace();
-      if (text[index] === ']') {
-        index += 1;
-        return { kind: 'array', at, items };
-      }
-      for (;;) {
-        items.push(readValue());
-        skipSpace();
-        if (text[index] === ',') {
-          index += 1;
-          continue;
-        }
-        if (text[index] === ']') {
-          index += 1;
-          return { kind: 'array', at, items };
-        }
-        fail(`Expected "," or "]" after a list item, found ${describe()}`);
-      }
-    }
-    if (char === '"') return { kind: 'string', at, value: readString() };
-    const literal = /^(?:true|false|null|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)/.exec(text.slice(index, index + 400));
-    if (literal) {
-      const word = literal[0];
-      index += word.length;
-      if (word === 'true' || word === 'false') return { kind: 'boolean', at, value: word === 'true' };
-      if (word === 'null') return { kind: 'null', at };
-      return { kind: 'number', at, value: Number(word) };
-    }
-    return fail(`Expected a value, found ${describe()}`);
-  };
+  const errors: ParseError[] = [];
+  const root = parseTree(text, errors, { disallowComments: true, allowTrailingComma: false, allowEmptyContent: false });
+  // Only the first: after it the parser's recovery guesses, and what follows from a guess misleads.
+  const [first] = errors;
+  if (first !== undefined) {
+    const { offset, message } = describeSyntaxError(text, first, root);
+    fail(offset, message);
+  }
+  // Not reached: without content the parser reports that a value was expected.
+  if (root === undefined) return fail(0, 'Expected a value, found the end of the file');
 
-  const root = readValue();
-  skipSpace();
-  if (index < text.length) fail(`Unexpected ${describe()} after the end of the document`);
-  return root;
+  const twice = firstRepeatedMember(root);
+  if (twice !== undefined) fail(twice.offset, `${JSON.stringify(twice.value)} is given twice in this object`);
+  return { root, positionOf };
+}
+
+/** Offsets to 1-based lines and columns (UTF-16 units), with the line breaks the parser counts. */
+function lineColumn(text: string): (offset: number) => Position {
+  const lineStarts = [0];
+  for (const match of text.matchAll(/\r\n?|\n/g)) lineStarts.push(match.index + match[0].length);
+  return (offset) => {
+    let low = 0;
+    let high = lineStarts.length - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (lineStarts[middle]! <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return { line: low + 1, column: offset - lineStarts[low]! + 1 };
+  };
+}
+
+/** The offset of the first bracket that opens one level too many, found token by token, without recursion. */
+function firstTooDeep(text: string): number | undefined {
+  const scanner = createScanner(text, true);
+  let depth = 0;
+  for (scanner.scan(); scanner.getTokenOffset() < text.length; scanner.scan()) {
+    // Punctuation is one character, and no other token starts with a bracket.
+    const char = text[scanner.getTokenOffset()];
+    if (char === '{' || char === '[') {
+      depth += 1;
+      if (depth > MAX_DEPTH) return scanner.getTokenOffset();
+    } else if (char === '}' || char === ']') {
+      depth -= 1;
+    }
+  }
+  return undefined;
+}
+
+function firstRepeatedMember(root: JsonNode): JsonNode | undefined {
+  // Depth-first in document order, so that the first repetition in the file is the one named.
+  const pending = [root];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    const children = node.children ?? [];
+    if (node.type === 'object') {
+      const names = new Set<unknown>();
+      for (const member of children) {
+        const key = member.children![0]!;
+        if (names.has(key.value)) return key;
+        names.add(key.value);
+      }
+    }
+    // One at a time: spreading a list of a million items into push() would overflow the stack.
+    for (let index = children.length - 1; index >= 0; index -= 1) pending.push(children[index]!);
+  }
+  return undefined;
+}
+
+function describeSyntaxError(
+  text: string,
+  { error, offset, length }: ParseError,
+  root: JsonNode | undefined,
+): { offset: number; message: string } {
+  const found = (at: number): string => (at >= text.length ? 'the end of the file' : JSON.stringify(text[at]));
+  const token = text.slice(offset, offset + length);
+  switch (printParseErrorCode(error)) {
+    case 'PropertyNameExpected':
+      return { offset, message: `Expected a member name in double quotes, found ${found(offset)}` };
+    case 'ColonExpected':
+      return { offset, message: `Expected ":" after a member name, found ${found(offset)}` };
+    case 'CommaExpected':
+    case 'CloseBraceExpected':
+    case 'CloseBracketExpected':
+      return enclosing(root, offset) === 'object'
+        ? { offset, message: `Expected "," or "}" after a member, found ${found(offset)}` }
+        : { offset, message: `Expected "," or "]" after a list item, found ${found(offset)}` };
+    case 'InvalidSymbol':
+      return root !== undefined && offset >= root.offset + root.length
+        ? { offset, message: `Unexpected ${found(offset)} after the end of the document` }
+        : { offset, message: `Expected a value, found ${JSON.stringify(token)}` };
+    case 'EndOfFileExpected':
+      return { offset, message: `Unexpected ${found(offset)} after the end of the document` };
+    case 'InvalidNumberFormat':
+    case 'UnexpectedEndOfNumber':
+      return { offset, message: `${token} is not a number as JSON writes them` };
+    case 'InvalidCommentToken':
+    case 'UnexpectedEndOfComment':
+      return { offset, message: 'JSON has no comments' };
+    case 'UnexpectedEndOfString': {
+      const end = offset + length;
+      return end < text.length
+        ? { offset: end, message: 'A line break or control character inside a text must be escaped' }
+        : { offset, message: 'This text is not closed with "' };
+    }
+    case 'InvalidCharacter':
+      return {
+        // eslint-disable-next-line no-control-regex -- the control characters are what is looked for
+        offset: offset + Math.max(0, token.search(/[\u0000-\u001f]/)),
+        message: 'A line break or control character inside a text must be escaped',
+      };
+    case 'InvalidEscapeCharacter':
+    case 'InvalidUnicode': {
+      // Valid escapes are consumed whole, so "\\q" is not taken for an escaped q.
+      for (const match of token.matchAll(/\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})|\\(u|[\s\S]?)/g)) {
+        if (match[1] === undefined) continue;
+        const at = offset + match.index;
+        return match[1] === 'u'
+          ? { offset: at, message: 'Expected four hex digits after \\u' }
+          : { offset: at, message: `Unknown escape \\${match[1]}` };
+      }
+      return { offset, message: 'This text holds an escape JSON does not know' };
+    }
+    default:
+      return { offset, message: `Expected a value, found ${found(offset)}` };
+  }
+}
+
+/** Whether the place where a separator was missing lies in an object or in a list. */
+function enclosing(root: JsonNode | undefined, offset: number): 'object' | 'array' {
+  // The right bound counts: a list that is never closed ends exactly where the "]" is missing.
+  for (let node = root && findNodeAtOffset(root, offset, true); node !== undefined; node = node.parent) {
+    if (node.type === 'object' || node.type === 'array') return node.type;
+  }
+  return 'array';
 }
