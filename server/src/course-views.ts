@@ -1,6 +1,7 @@
-import type { Learner } from './context';
+import type { Learner } from './auth/learner';
+import type { Executor } from './db/connection';
 import type { CourseRow } from './db/schema';
-import type { CourseSummaryRow, Executor } from './repositories/courses';
+import type { CourseSummaryRow } from './repositories/courses';
 import { lessonsOf, resourcesOf } from './repositories/courses';
 import { enrolledCourseIds } from './repositories/enrolments';
 import { completedLessonCounts } from './repositories/progress';

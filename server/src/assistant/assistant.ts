@@ -1,4 +1,4 @@
-import type { Learner } from '../context';
+import type { Learner } from '../auth/learner';
 
 /** One part of an answer; the app shows each text part as a line of the chat. */
 export interface ChatPart {

@@ -1,6 +1,6 @@
-import { queryWords } from '../catalogue/search-text';
 import type { AcademyDatabase } from '../db/connection';
 import { listCourses } from '../repositories/courses';
+import { queryWords } from '../search-text';
 import type { Assistant, ChatPart } from './assistant';
 
 // A small stand-in for the academy's assistant: it looks the question's words up in the

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 
+import type { Learner } from '../auth/learner';
 import { bearerTokenOf, hashToken } from '../auth/tokens';
-import type { Learner } from '../context';
 import { unauthorized } from '../http-errors';
 import { findSessionUser } from '../repositories/accounts';
 

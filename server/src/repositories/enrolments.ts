@@ -1,4 +1,4 @@
-import type { Executor } from './courses';
+import type { Executor } from '../db/connection';
 
 export async function enrolledCourseIds(db: Executor, userId: number, courseIds?: readonly string[]): Promise<Set<string>> {
   if (courseIds !== undefined && courseIds.length === 0) return new Set();

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { queryWords } from '../catalogue/search-text';
 import { detailsFor, isVisibleTo, summariesFor, viewerOf } from '../course-views';
-import { badRequest, notFound, paymentRequired } from '../http-errors';
+import { COURSE_NOT_AVAILABLE, PAID_COURSE, badRequest, notFound, paymentRequired } from '../http-errors';
 import { requireLearnerFirst } from '../plugins/authentication';
 import { findCourse, listCourses } from '../repositories/courses';
 import type { PriceFilter } from '../repositories/courses';
 import { enrol, hasPurchase } from '../repositories/enrolments';
 import { courseDetailsReply as courseDetailsSchema, courseSummaryReply, errorReplies } from '../replies/schemas';
+import { queryWords } from '../search-text';
 
 /**
  * A search answers with at most this many courses: the first matches in list order (featured,
@@ -21,10 +21,6 @@ export const SEARCH_RESULT_LIMIT = 50;
  * catalogue the academy publishes, and only guards a reply's size.
  */
 export const CATALOGUE_LIST_LIMIT = 500;
-
-export const COURSE_NOT_AVAILABLE = 'This course is not available.';
-export const PAID_COURSE =
-  'This course is paid. Purchase it on the Nerilo Academy website, then come back.';
 
 interface ListQuery {
   q?: string;

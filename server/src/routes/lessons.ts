@@ -2,12 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { lessonAccess } from '../access';
 import { isVisibleTo, viewerOf } from '../course-views';
-import { forbidden, notFound, unauthorized } from '../http-errors';
+import { COURSE_NOT_AVAILABLE, forbidden, notFound, unauthorized } from '../http-errors';
 import { findCourse, lessonsOf, resourcesOf } from '../repositories/courses';
 import { recordLessonOpened } from '../repositories/progress';
 import { courseDetailsReply, lessonReply } from '../replies/courses';
 import { courseDetailsReply as courseDetailsSchema, errorReplies, lessonReply as lessonSchema } from '../replies/schemas';
-import { COURSE_NOT_AVAILABLE } from './courses';
 
 export const lessonRoutes: FastifyPluginAsync = async (app) => {
   const origin = app.settings.publicOrigin;
