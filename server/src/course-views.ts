@@ -10,7 +10,7 @@ import type { CourseDetailsReply, CourseSummaryReply, CourseViewer } from './rep
 
 // Courses as one learner sees them: their enrolment and progress, and only the links they may open.
 
-export async function viewersOf(
+async function viewersOf(
   db: Executor,
   learner: Learner | null,
   courseIds: readonly string[],

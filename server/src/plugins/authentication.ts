@@ -27,6 +27,7 @@ export const authenticationPlugin = fp(
   { name: 'authentication', dependencies: ['database'] },
 );
 
+/** The learner a route serves; a visitor is refused with 401. */
 export function requireLearner(request: FastifyRequest): Learner {
   if (request.learner === null) throw unauthorized();
   return request.learner;

@@ -110,12 +110,6 @@ export async function countCourses(db: Executor): Promise<number> {
   return Number(row.n);
 }
 
-export async function courseIdsAmong(db: Executor, ids: readonly string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await db.selectFrom('courses').select('id').where('id', 'in', ids).execute();
-  return new Set(rows.map((row) => row.id));
-}
-
 /** A course to store: its own columns, and its curriculum and resources in order. */
 export interface CourseRecord {
   readonly course: Omit<CourseRow, 'seq' | 'list_key' | 'lessons_count' | 'search_text' | 'created_at' | 'updated_at'>;

@@ -1,15 +1,15 @@
 import type { Executor } from '../db/connection';
 
-export async function enrolledCourseIds(db: Executor, userId: number, courseIds?: readonly string[]): Promise<Set<string>> {
-  if (courseIds !== undefined && courseIds.length === 0) return new Set();
-  let query = db.selectFrom('enrolments').select('course_id').where('user_id', '=', userId);
-  if (courseIds !== undefined) query = query.where('course_id', 'in', courseIds);
-  const rows = await query.execute();
+/** Those of the given courses the learner is enrolled in. */
+export async function enrolledCourseIds(db: Executor, userId: number, courseIds: readonly string[]): Promise<Set<string>> {
+  if (courseIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('enrolments')
+    .select('course_id')
+    .where('user_id', '=', userId)
+    .where('course_id', 'in', courseIds)
+    .execute();
   return new Set(rows.map((row) => row.course_id));
-}
-
-export async function isEnrolled(db: Executor, userId: number, courseId: string): Promise<boolean> {
-  return (await enrolledCourseIds(db, userId, [courseId])).has(courseId);
 }
 
 export async function enrol(db: Executor, userId: number, courseId: string, now: number): Promise<void> {

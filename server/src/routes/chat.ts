@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { badRequest } from '../http-errors';
-import { requireLearnerFirst } from '../plugins/authentication';
+import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
 import { chatReply, errorReplies } from '../replies/schemas';
 
 export interface ChatRouteOptions {
@@ -31,6 +31,6 @@ export const chatRoutes: FastifyPluginAsync<ChatRouteOptions> = async (app, opti
           ? badRequest(`Please keep your question under ${MAX_QUESTION_LENGTH.toLocaleString('en-US')} characters.`)
           : badRequest('Please type a question.'),
     },
-    async (request) => app.assistant.answer(request.body.message.trim(), request.learner!),
+    async (request) => app.assistant.answer(request.body.message.trim(), requireLearner(request)),
   );
 };

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { detailsFor, isVisibleTo, summariesFor, viewerOf } from '../course-views';
 import { COURSE_NOT_AVAILABLE, PAID_COURSE, badRequest, notFound, paymentRequired } from '../http-errors';
-import { requireLearnerFirst } from '../plugins/authentication';
+import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
 import { findCourse, listCourses } from '../repositories/courses';
 import type { PriceFilter } from '../repositories/courses';
 import { enrol, hasPurchase } from '../repositories/enrolments';
@@ -73,7 +73,7 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
     '/courses/:id/enroll',
     { preValidation: requireLearnerFirst, schema: { response: { 200: courseDetailsSchema, ...errorReplies } } },
     async (request) => {
-      const learner = request.learner!;
+      const learner = requireLearner(request);
       const db = app.database.db;
       const course = await findCourse(db, request.params.id);
       if (course === undefined) throw notFound(COURSE_NOT_AVAILABLE);

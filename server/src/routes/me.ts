@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { summariesFor } from '../course-views';
-import { requireLearnerFirst } from '../plugins/authentication';
+import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
 import { courseSummaries } from '../repositories/courses';
 import { enrolmentActivity } from '../repositories/enrolments';
 import { courseSummaryReply, errorReplies, userReply as userSchema } from '../replies/schemas';
@@ -13,7 +13,7 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/me',
     { preValidation: requireLearnerFirst, schema: { response: { 200: userSchema, ...errorReplies } } },
-    async (request) => userReply(request.learner!.user),
+    async (request) => userReply(requireLearner(request).user),
   );
 
   // The learner's courses, most recently studied first; unpublished ones they own included.
@@ -24,7 +24,7 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
       schema: { response: { 200: { type: 'array', items: courseSummaryReply }, ...errorReplies } },
     },
     async (request) => {
-      const learner = request.learner!;
+      const learner = requireLearner(request);
       const db = app.database.db;
       const activity = await enrolmentActivity(db, learner.user.id);
       const order = new Map(activity.map((entry, index) => [entry.courseId, index]));
