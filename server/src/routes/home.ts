@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { summariesFor } from '../course-views';
-import { courseSummaries, featuredCourses, listCourses } from '../repositories/courses';
-import { enrolmentActivity } from '../repositories/enrolments';
+import { featuredCourses, listCourses } from '../repositories/courses';
+import { enrolledCourses } from '../repositories/enrolments';
 import { latestVideos } from '../repositories/videos';
 import { courseSummaryReply, errorReplies, videoReply as videoSchema } from '../replies/schemas';
 import { videoReply } from '../replies/videos';
@@ -41,14 +41,7 @@ export const homeRoutes: FastifyPluginAsync = async (app) => {
 
       let inProgress: Awaited<ReturnType<typeof summariesFor>> = [];
       if (learner !== null) {
-        const activity = await enrolmentActivity(db, learner.user.id);
-        const rows = await courseSummaries(
-          db,
-          activity.map((entry) => entry.courseId),
-        );
-        const order = new Map(activity.map((entry, index) => [entry.courseId, index]));
-        rows.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
-        inProgress = (await summariesFor(db, learner, rows, origin))
+        inProgress = (await summariesFor(db, learner, await enrolledCourses(db, learner.user.id), origin))
           .filter((course) => course.lessons_count > 0 && (course.completed_lessons ?? 0) < course.lessons_count)
           .slice(0, HOME_IN_PROGRESS);
       }

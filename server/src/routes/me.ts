@@ -2,8 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { summariesFor } from '../course-views';
 import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
-import { courseSummaries } from '../repositories/courses';
-import { enrolmentActivity } from '../repositories/enrolments';
+import { enrolledCourses } from '../repositories/enrolments';
 import { courseSummaryReply, errorReplies, userReply as userSchema } from '../replies/schemas';
 import { userReply } from '../replies/users';
 
@@ -16,7 +15,6 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
     async (request) => userReply(requireLearner(request).user),
   );
 
-  // The learner's courses, most recently studied first; unpublished ones they own included.
   app.get(
     '/me/courses',
     {
@@ -26,14 +24,7 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const learner = requireLearner(request);
       const db = app.database.db;
-      const activity = await enrolmentActivity(db, learner.user.id);
-      const order = new Map(activity.map((entry, index) => [entry.courseId, index]));
-      const rows = await courseSummaries(
-        db,
-        activity.map((entry) => entry.courseId),
-      );
-      rows.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
-      return summariesFor(db, learner, rows, origin);
+      return summariesFor(db, learner, await enrolledCourses(db, learner.user.id), origin);
     },
   );
 };
