@@ -6,7 +6,8 @@ import { lessonsOf, resourcesOf } from './repositories/courses';
 import { enrolledCourseIds } from './repositories/enrolments';
 import { completedLessonCounts } from './repositories/progress';
 import { VISITOR, courseDetailsReply, courseSummaryReply } from './replies/courses';
-import type { CourseDetailsReply, CourseSummaryReply, CourseViewer } from './replies/courses';
+import type { CourseViewer } from './replies/courses';
+import type { CourseDetailsReply, CourseSummaryReply } from './replies/schemas';
 
 // Courses as one learner sees them: their enrolment and progress, and only the links they may open.
 

@@ -1,26 +1,24 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { summariesFor } from '../course-views';
 import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
 import { enrolledCourses } from '../repositories/enrolments';
-import { courseSummaryReply, errorReplies, userReply as userSchema } from '../replies/schemas';
+import { CourseSummaryReply, UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
 
-export const meRoutes: FastifyPluginAsync = async (app) => {
+export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const origin = app.settings.publicOrigin;
 
   app.get(
     '/me',
-    { preValidation: requireLearnerFirst, schema: { response: { 200: userSchema, ...errorReplies } } },
+    { preValidation: requireLearnerFirst, schema: { response: { 200: UserReply, ...errorReplies } } },
     async (request) => userReply(requireLearner(request).user),
   );
 
   app.get(
     '/me/courses',
-    {
-      preValidation: requireLearnerFirst,
-      schema: { response: { 200: { type: 'array', items: courseSummaryReply }, ...errorReplies } },
-    },
+    { preValidation: requireLearnerFirst, schema: { response: { 200: Type.Array(CourseSummaryReply), ...errorReplies } } },
     async (request) => {
       const learner = requireLearner(request);
       const db = app.database.db;
