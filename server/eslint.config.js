@@ -1,5 +1,29 @@
 import eslint from '@eslint/js';
+import importPlugin from 'eslint-plugin-import';
 import tseslint from 'typescript-eslint';
+
+// The server's layers, highest first. A module may import from the layers below its own and from
+// its own layer, never from one above: a lower layer that needs something from above is handed it.
+const LAYERS = [
+  ['app.ts', 'server.ts', 'cli.ts', 'commands.ts', 'context.ts'],
+  ['routes'],
+  ['plugins'],
+  ['course-views.ts'],
+  ['assistant', 'catalogue'],
+  ['replies'],
+  ['repositories'],
+  ['auth'],
+  ['db'],
+  ['access.ts', 'search-text.ts', 'http-errors.ts', 'settings.ts'],
+];
+
+const layerZones = LAYERS.slice(1).map((layer, index) => ({
+  target: layer.map((entry) => `./src/${entry}`),
+  from: LAYERS.slice(0, index + 1)
+    .flat()
+    .map((entry) => `./src/${entry}`),
+  message: 'Layers point one way: this module sits below the one it imports.',
+}));
 
 export default tseslint.config(
   { ignores: ['data/', 'assets/', 'node_modules/'] },
@@ -15,6 +39,33 @@ export default tseslint.config(
       'no-console': 'off',
       // Fastify plugins and handlers are async by contract, with or without an await inside.
       '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    plugins: { import: importPlugin },
+    settings: {
+      'import/resolver': { typescript: { project: './tsconfig.json' } },
+      // The cycle check reads the imported modules too, which are TypeScript.
+      'import/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            ...layerZones,
+            {
+              // Routes share messages and shapes through the layers below, not through each other.
+              target: './src/routes/!(api).ts',
+              from: './src/routes',
+              message: 'A route takes what it shares with another route from a layer below.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

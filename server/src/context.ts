@@ -1,14 +1,8 @@
 import type { Assistant } from './assistant/assistant';
 import type { GoogleVerifier } from './auth/google';
+import type { Learner } from './auth/learner';
 import type { AcademyDatabase } from './db/connection';
-import type { UserRow } from './db/schema';
 import type { Settings } from './settings';
-
-/** The signed-in learner of a request, found by the hash of its bearer token. */
-export interface Learner {
-  readonly user: UserRow;
-  readonly tokenHash: string;
-}
 
 /** Milliseconds since the epoch; replaceable so tests can let tokens expire. */
 export type Clock = () => number;

@@ -1,15 +1,17 @@
-import type { Learner } from './context';
+import type { Learner } from './auth/learner';
+import type { Executor } from './db/connection';
 import type { CourseRow } from './db/schema';
-import type { CourseSummaryRow, Executor } from './repositories/courses';
+import type { CourseSummaryRow } from './repositories/courses';
 import { lessonsOf, resourcesOf } from './repositories/courses';
 import { enrolledCourseIds } from './repositories/enrolments';
 import { completedLessonCounts } from './repositories/progress';
 import { VISITOR, courseDetailsReply, courseSummaryReply } from './replies/courses';
-import type { CourseDetailsReply, CourseSummaryReply, CourseViewer } from './replies/courses';
+import type { CourseViewer } from './replies/courses';
+import type { CourseDetailsReply, CourseSummaryReply } from './replies/schemas';
 
 // Courses as one learner sees them: their enrolment and progress, and only the links they may open.
 
-export async function viewersOf(
+async function viewersOf(
   db: Executor,
   learner: Learner | null,
   courseIds: readonly string[],

@@ -11,6 +11,8 @@ export class HttpError extends Error {
 }
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
+export const COURSE_NOT_AVAILABLE = 'This course is not available.';
+export const PAID_COURSE = 'This course is paid. Purchase it on the Nerilo Academy website, then come back.';
 
 export const badRequest = (message: string): HttpError => new HttpError(400, message);
 export const unauthorized = (message: string = SIGN_IN_AGAIN): HttpError =>

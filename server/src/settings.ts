@@ -171,7 +171,7 @@ function readInteger(value: string | undefined, fallback: number, min: number, m
   return number >= min && number <= max ? number : undefined;
 }
 
-export function parseDatabaseUrl(value: string, cwd: string): DatabaseLocation | undefined {
+function parseDatabaseUrl(value: string, cwd: string): DatabaseLocation | undefined {
   if (/^postgres(ql)?:\/\//i.test(value)) {
     try {
       const url = new URL(value);

@@ -87,6 +87,26 @@ describeEachDatabase('catalogue', (kind) => {
     expect(first).not.toHaveProperty('search_text');
   });
 
+  // Clients have always received the members in this order; the reply schemas decide it.
+  const SUMMARY_HEAD = ['id', 'title', 'description', 'instructor', 'price_label', 'is_free', 'thumbnail', 'featured', 'lessons_count', 'enrolled'];
+  it.each([
+    ['a list entry', '/api/v1/courses', (body: unknown) => (body as unknown[])[0], [...SUMMARY_HEAD, 'instructor_role', 'instructor_avatar']],
+    [
+      'course details',
+      '/api/v1/courses/free-course',
+      (body: unknown) => body,
+      [...SUMMARY_HEAD, 'curriculum', 'resources', 'instructor_role', 'instructor_avatar'],
+    ],
+    [
+      'a video',
+      '/api/v1/videos',
+      (body: unknown) => (body as unknown[])[0],
+      ['id', 'title', 'instructor', 'duration', 'thumbnail', 'video_url', 'published_at', 'embed_url', 'description', 'provider', 'source_type'],
+    ],
+  ])('writes the members of %s in their usual order', async (_case, url, pick, members) => {
+    expect(Object.keys(pick((await t.get(url)).json()) as object)).toEqual(members);
+  });
+
   it('sends an instructor without a profile as a plain name', async () => {
     const reply = await t.get('/api/v1/courses/data-science');
     expect(reply.json<CourseJson>().instructor).toBe('Grace Hopper');

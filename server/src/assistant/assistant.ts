@@ -1,10 +1,5 @@
-import type { Learner } from '../context';
-
-/** One part of an answer; the app shows each text part as a line of the chat. */
-export interface ChatPart {
-  readonly type: 'text';
-  readonly content: string;
-}
+import type { Learner } from '../auth/learner';
+import type { ChatPart } from '../replies/schemas';
 
 /** Answers a learner's question. The built-in helper is one; a real assistant can replace it. */
 export interface Assistant {

@@ -1,7 +1,8 @@
-import { queryWords } from '../catalogue/search-text';
 import type { AcademyDatabase } from '../db/connection';
+import type { ChatPart } from '../replies/schemas';
 import { listCourses } from '../repositories/courses';
-import type { Assistant, ChatPart } from './assistant';
+import { queryWords } from '../search-text';
+import type { Assistant } from './assistant';
 
 // A small stand-in for the academy's assistant: it looks the question's words up in the
 // catalogue and suggests the courses that match most of them.

@@ -41,7 +41,7 @@ const TOKEN_FAULTS: ReadonlySet<string> = new Set([
 ]);
 
 /** Google issues the same accounts under "accounts.google.com" and its https:// form. */
-export function canonicalIssuer(issuer: string): string {
+function canonicalIssuer(issuer: string): string {
   return /^https?:\/\//i.test(issuer) ? issuer : `https://${issuer}`;
 }
 

@@ -2,11 +2,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AcademyDatabase } from '../db/connection';
+import type { VideoRow } from '../db/schema';
 import { compactSearchIndex, countCourses, saveCourse } from '../repositories/courses';
+import type { CourseRecord } from '../repositories/courses';
 import { countVideos, replaceRelatedVideos, saveVideo, videoIds } from '../repositories/videos';
 import { serverDir } from '../settings';
 import { formatProblems, readCatalogue } from './catalogue-file';
-import type { Catalogue } from './catalogue-file';
+import type { Catalogue, CatalogueCourse, CatalogueVideo } from './catalogue-file';
 
 export const DEMO_CATALOGUE_FILE = path.join(serverDir, 'catalogue', 'demo-catalogue.json');
 
@@ -22,6 +24,53 @@ export interface ImportSummary {
   readonly videos: number;
 }
 
+const flag = (value: boolean) => (value ? 1 : 0);
+
+/** A catalogue course as the database stores it. */
+function courseRecordOf(course: CatalogueCourse): CourseRecord {
+  return {
+    course: {
+      id: course.id,
+      title: course.title,
+      description: course.description,
+      instructor_name: course.instructor.name,
+      instructor_role: course.instructor.role,
+      instructor_avatar: course.instructor.avatar,
+      price_label: course.priceLabel,
+      is_free: flag(course.isFree),
+      thumbnail: course.thumbnail,
+      published: flag(course.published),
+      featured: flag(course.featured),
+    },
+    lessons: course.curriculum.map((lesson) => ({
+      id: lesson.id,
+      title: lesson.title,
+      duration: lesson.duration,
+      video_url: lesson.videoUrl,
+      is_preview: flag(lesson.isPreview),
+      locked: flag(lesson.locked),
+    })),
+    resources: course.resources.map((resource) => ({ title: resource.title, url: resource.url })),
+  };
+}
+
+/** A catalogue video as the database stores it; its related list is written on its own. */
+function videoRowOf(video: CatalogueVideo): Omit<VideoRow, 'seq'> {
+  return {
+    id: video.id,
+    title: video.title,
+    instructor: video.instructor,
+    duration: video.duration,
+    thumbnail: video.thumbnail,
+    video_url: video.videoUrl,
+    embed_url: video.embedUrl,
+    description: video.description,
+    provider: video.provider,
+    source_type: video.sourceType,
+    published_at: video.publishedAt,
+  };
+}
+
 /** Writes a checked catalogue in one transaction: all of it or, on any failure, none of it. */
 export async function importCatalogue(
   database: AcademyDatabase,
@@ -29,8 +78,8 @@ export async function importCatalogue(
   now: number = Date.now(),
 ): Promise<ImportSummary> {
   await database.db.transaction().execute(async (trx) => {
-    for (const course of catalogue.courses) await saveCourse(trx, course, now);
-    for (const video of catalogue.videos) await saveVideo(trx, video);
+    for (const course of catalogue.courses) await saveCourse(trx, courseRecordOf(course), now);
+    for (const video of catalogue.videos) await saveVideo(trx, videoRowOf(video));
     // After all videos exist, so that a video may name one that comes later in the file.
     for (const video of catalogue.videos) await replaceRelatedVideos(trx, video.id, video.related);
     if (catalogue.courses.length > 0) await compactSearchIndex(trx, database.kind);

@@ -10,8 +10,11 @@ import type { Database } from './schema';
 
 export type DatabaseKind = DatabaseLocation['kind'];
 
+/** `db` or a transaction: every repository function takes either. */
+export type Executor = Kysely<Database>;
+
 export interface AcademyDatabase {
-  readonly db: Kysely<Database>;
+  readonly db: Executor;
   readonly kind: DatabaseKind;
   /** PostgreSQL: the schema the tables live in (the default one). */
   readonly schema?: string;

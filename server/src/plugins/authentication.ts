@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 
+import type { Learner } from '../auth/learner';
 import { bearerTokenOf, hashToken } from '../auth/tokens';
-import type { Learner } from '../context';
 import { unauthorized } from '../http-errors';
 import { findSessionUser } from '../repositories/accounts';
 
@@ -27,6 +27,7 @@ export const authenticationPlugin = fp(
   { name: 'authentication', dependencies: ['database'] },
 );
 
+/** The learner a route serves; a visitor is refused with 401. */
 export function requireLearner(request: FastifyRequest): Learner {
   if (request.learner === null) throw unauthorized();
   return request.learner;

@@ -2,6 +2,7 @@ import { mayOpenLesson, progressPercent } from '../access';
 import type { CourseRow, LessonRow, ResourceRow } from '../db/schema';
 import type { CourseSummaryRow } from '../repositories/courses';
 import { optionalSiteUrl, siteUrl } from './media';
+import type { CourseDetailsReply, CourseSummaryReply, LessonReply } from './schemas';
 
 /** What the asking learner is to this course. Visitors are never enrolled and have no progress. */
 export interface CourseViewer {
@@ -12,39 +13,6 @@ export interface CourseViewer {
 }
 
 export const VISITOR: CourseViewer = { signedIn: false, enrolled: false };
-
-export type InstructorReply = string | { name: string; role: string | null; avatar: string | null };
-
-export interface LessonReply {
-  id: string;
-  title: string;
-  duration: string;
-  video_url: string;
-  is_preview: boolean;
-  locked: boolean;
-}
-
-export interface CourseSummaryReply {
-  id: string;
-  title: string;
-  description: string | null;
-  instructor: InstructorReply;
-  instructor_role: string | null;
-  instructor_avatar: string | null;
-  price_label: string;
-  is_free: boolean;
-  thumbnail: string | null;
-  featured: boolean;
-  lessons_count: number;
-  enrolled: boolean;
-  completed_lessons?: number;
-  progress_percent?: number;
-}
-
-export interface CourseDetailsReply extends CourseSummaryReply {
-  curriculum: LessonReply[];
-  resources: { title: string; url: string | null }[];
-}
 
 type CourseFields = Omit<CourseSummaryRow, 'lessons_count'>;
 

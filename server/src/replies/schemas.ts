@@ -1,106 +1,93 @@
-// Reply schemas: Fastify serialises replies through them, so a member that is not listed here
-// never reaches the client, whatever a row happens to hold.
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
 
-const text = { type: 'string' } as const;
-const nullableText = { type: ['string', 'null'] } as const;
-const flag = { type: 'boolean' } as const;
-const count = { type: 'integer' } as const;
+// The shapes the API answers with, each defined once: Fastify serialises replies through these
+// schemas, so a member that is not listed here never reaches the client whatever a row holds,
+// and the handlers and mappers are typed by them.
+//
+// Members are written in the order listed, required ones before optional ones. Some shapes list
+// members out of their natural order so that replies keep the member order clients have always
+// received.
 
-export const messageReply = {
-  type: 'object',
-  properties: { message: text },
-  required: ['message'],
-} as const;
+/**
+ * A text or null, as one type list rather than a union: the serialiser writes a type list
+ * directly, while each branch of a union costs a validation per value.
+ */
+const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 
-export const lessonReply = {
-  type: 'object',
-  properties: {
-    id: text,
-    title: text,
-    duration: text,
-    video_url: text,
-    is_preview: flag,
-    locked: flag,
-  },
-  required: ['id', 'title', 'duration', 'video_url', 'is_preview', 'locked'],
-} as const;
-
-const courseSummaryProperties = {
-  id: text,
-  title: text,
-  description: nullableText,
-  // The instructor's name, or {"name", "role", "avatar"} for an instructor with a profile.
-  instructor: {},
-  instructor_role: nullableText,
-  instructor_avatar: nullableText,
-  price_label: text,
-  is_free: flag,
-  thumbnail: nullableText,
-  featured: flag,
-  lessons_count: count,
-  enrolled: flag,
-  completed_lessons: count,
-  progress_percent: count,
-} as const;
-
-const courseSummaryRequired = [
-  'id', 'title', 'description', 'instructor', 'price_label', 'is_free', 'thumbnail', 'featured', 'lessons_count', 'enrolled',
-] as const;
-
-export const courseSummaryReply = {
-  type: 'object',
-  properties: courseSummaryProperties,
-  required: courseSummaryRequired,
-} as const;
-
-export const courseDetailsReply = {
-  type: 'object',
-  properties: {
-    ...courseSummaryProperties,
-    curriculum: { type: 'array', items: lessonReply },
-    resources: {
-      type: 'array',
-      items: { type: 'object', properties: { title: text, url: nullableText }, required: ['title'] },
-    },
-  },
-  required: [...courseSummaryRequired, 'curriculum', 'resources'],
-} as const;
-
-export const videoReply = {
-  type: 'object',
-  properties: {
-    id: text,
-    title: text,
-    instructor: text,
-    duration: text,
-    thumbnail: text,
-    video_url: text,
-    embed_url: nullableText,
-    description: nullableText,
-    provider: nullableText,
-    source_type: nullableText,
-    published_at: text,
-  },
-  required: ['id', 'title', 'instructor', 'duration', 'thumbnail', 'video_url', 'published_at'],
-} as const;
-
-export const userReply = {
-  type: 'object',
-  properties: { name: text, email: text, avatar: nullableText },
-  required: ['name', 'email', 'avatar'],
-} as const;
-
-export const chatReply = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: { type: text, content: text },
-    required: ['type', 'content'],
-  },
-} as const;
+export const MessageReply = Type.Object({ message: Type.String() });
 
 /** Error replies share one shape: {"message"} written for the learner. */
-export const errorReplies = {
-  '4xx': messageReply,
-  '5xx': messageReply,
-} as const;
+export const errorReplies = { '4xx': MessageReply, '5xx': MessageReply } as const;
+
+export const LessonReply = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  duration: Type.String(),
+  video_url: Type.String(),
+  is_preview: Type.Boolean(),
+  locked: Type.Boolean(),
+});
+export type LessonReply = Static<typeof LessonReply>;
+
+/** The instructor's name, or {"name", "role", "avatar"} for an instructor with a profile. */
+export const InstructorReply = Type.Union([
+  Type.String(),
+  Type.Object({ name: Type.String(), role: NullableText, avatar: NullableText }),
+]);
+
+const courseHead = {
+  id: Type.String(),
+  title: Type.String(),
+  description: NullableText,
+  instructor: InstructorReply,
+  price_label: Type.String(),
+  is_free: Type.Boolean(),
+  thumbnail: NullableText,
+  featured: Type.Boolean(),
+  lessons_count: Type.Integer(),
+  enrolled: Type.Boolean(),
+};
+
+/** Last in every course reply, after the details' curriculum and resources. */
+const courseTail = {
+  // The instructor's role and avatar again, for clients that read only flat members.
+  instructor_role: NullableText,
+  instructor_avatar: NullableText,
+  // Only for a signed-in learner.
+  completed_lessons: Type.Optional(Type.Integer()),
+  progress_percent: Type.Optional(Type.Integer()),
+};
+
+export const CourseSummaryReply = Type.Object({ ...courseHead, ...courseTail });
+export type CourseSummaryReply = Static<typeof CourseSummaryReply>;
+
+export const CourseDetailsReply = Type.Object({
+  ...courseHead,
+  curriculum: Type.Array(LessonReply),
+  resources: Type.Array(Type.Object({ title: Type.String(), url: NullableText })),
+  ...courseTail,
+});
+export type CourseDetailsReply = Static<typeof CourseDetailsReply>;
+
+export const VideoReply = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  instructor: Type.String(),
+  duration: Type.String(),
+  thumbnail: Type.String(),
+  video_url: Type.String(),
+  published_at: Type.String(),
+  embed_url: NullableText,
+  description: NullableText,
+  provider: NullableText,
+  source_type: NullableText,
+});
+export type VideoReply = Static<typeof VideoReply>;
+
+export const UserReply = Type.Object({ name: Type.String(), email: Type.String(), avatar: NullableText });
+export type UserReply = Static<typeof UserReply>;
+
+/** One part of an answer; the app shows each text part as a line of the chat. */
+export const ChatPart = Type.Object({ type: Type.Literal('text'), content: Type.String() });
+export type ChatPart = Static<typeof ChatPart>;

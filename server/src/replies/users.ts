@@ -1,10 +1,5 @@
 import type { UserRow } from '../db/schema';
-
-export interface UserReply {
-  name: string;
-  email: string;
-  avatar: string | null;
-}
+import type { UserReply } from './schemas';
 
 export function userReply(row: UserRow): UserReply {
   return { name: row.name, email: row.email, avatar: row.avatar };

@@ -1,19 +1,6 @@
 import type { VideoRow } from '../db/schema';
 import { optionalSiteUrl, siteUrl } from './media';
-
-export interface VideoReply {
-  id: string;
-  title: string;
-  instructor: string;
-  duration: string;
-  thumbnail: string;
-  video_url: string;
-  embed_url: string | null;
-  description: string | null;
-  provider: string | null;
-  source_type: string | null;
-  published_at: string;
-}
+import type { VideoReply } from './schemas';
 
 export function videoReply(row: VideoRow, origin: string): VideoReply {
   return {

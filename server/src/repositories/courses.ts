@@ -1,13 +1,9 @@
 import { sql } from 'kysely';
-import type { Expression, Kysely, SqlBool } from 'kysely';
+import type { Expression, SqlBool } from 'kysely';
 
-import type { CatalogueCourse } from '../catalogue/catalogue-file';
-import { searchTextOf } from '../catalogue/search-text';
-import type { DatabaseKind } from '../db/connection';
-import type { CourseRow, Database, LessonRow, ResourceRow } from '../db/schema';
-
-/** `db` or a transaction: every repository function takes either. */
-export type Executor = Kysely<Database>;
+import type { DatabaseKind, Executor } from '../db/connection';
+import type { CourseRow, LessonRow, ResourceRow } from '../db/schema';
+import { searchTextOf } from '../search-text';
 
 export type PriceFilter = 'free' | 'paid';
 
@@ -114,35 +110,29 @@ export async function countCourses(db: Executor): Promise<number> {
   return Number(row.n);
 }
 
-export async function courseIdsAmong(db: Executor, ids: readonly string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const rows = await db.selectFrom('courses').select('id').where('id', 'in', ids).execute();
-  return new Set(rows.map((row) => row.id));
+/** A course to store: its own columns, and its curriculum and resources in order. */
+export interface CourseRecord {
+  readonly course: Omit<CourseRow, 'seq' | 'list_key' | 'lessons_count' | 'search_text' | 'created_at' | 'updated_at'>;
+  readonly lessons: readonly Omit<LessonRow, 'course_id' | 'position'>[];
+  readonly resources: readonly Omit<ResourceRow, 'course_id' | 'position'>[];
 }
 
 /**
  * Creates or replaces a course with its curriculum and resources. A course keeps its catalogue
  * position across imports; its lessons and resources are replaced as a whole.
  */
-export async function saveCourse(db: Executor, course: CatalogueCourse, now: number): Promise<void> {
+export async function saveCourse(db: Executor, record: CourseRecord, now: number): Promise<void> {
+  const { course, lessons, resources } = record;
   const existing = await db.selectFrom('courses').select('seq').where('id', '=', course.id).executeTakeFirst();
   const seq = existing?.seq ?? (await nextCourseSeq(db));
+  const { id: _id, ...columns } = course;
   const values = {
-    title: course.title,
-    description: course.description,
-    instructor_name: course.instructor.name,
-    instructor_role: course.instructor.role,
-    instructor_avatar: course.instructor.avatar,
-    price_label: course.priceLabel,
-    is_free: course.isFree ? 1 : 0,
-    thumbnail: course.thumbnail,
-    published: course.published ? 1 : 0,
-    featured: course.featured ? 1 : 0,
-    list_key: course.featured ? seq : seq + NOT_FEATURED_OFFSET,
-    lessons_count: course.curriculum.length,
-    search_text: searchTextOf([course.title, course.description, course.instructor.name]),
+    ...columns,
+    list_key: course.featured === 1 ? seq : seq + NOT_FEATURED_OFFSET,
+    lessons_count: lessons.length,
+    search_text: searchTextOf([course.title, course.description, course.instructor_name]),
     updated_at: now,
-  } as const;
+  };
   if (existing) {
     await db.updateTable('courses').set(values).where('id', '=', course.id).execute();
     await db.deleteFrom('lessons').where('course_id', '=', course.id).execute();
@@ -153,34 +143,16 @@ export async function saveCourse(db: Executor, course: CatalogueCourse, now: num
       .values({ id: course.id, seq, created_at: now, ...values })
       .execute();
   }
-  if (course.curriculum.length > 0) {
+  if (lessons.length > 0) {
     await db
       .insertInto('lessons')
-      .values(
-        course.curriculum.map((lesson, position) => ({
-          course_id: course.id,
-          id: lesson.id,
-          position,
-          title: lesson.title,
-          duration: lesson.duration,
-          video_url: lesson.videoUrl,
-          is_preview: lesson.isPreview ? 1 : 0,
-          locked: lesson.locked ? 1 : 0,
-        })),
-      )
+      .values(lessons.map((lesson, position) => ({ ...lesson, course_id: course.id, position })))
       .execute();
   }
-  if (course.resources.length > 0) {
+  if (resources.length > 0) {
     await db
       .insertInto('resources')
-      .values(
-        course.resources.map((resource, position) => ({
-          course_id: course.id,
-          position,
-          title: resource.title,
-          url: resource.url,
-        })),
-      )
+      .values(resources.map((resource, position) => ({ ...resource, course_id: course.id, position })))
       .execute();
   }
 }

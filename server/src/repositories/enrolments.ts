@@ -1,15 +1,17 @@
-import type { Executor } from './courses';
+import type { Executor } from '../db/connection';
+import { courseSummaries } from './courses';
+import type { CourseSummaryRow } from './courses';
 
-export async function enrolledCourseIds(db: Executor, userId: number, courseIds?: readonly string[]): Promise<Set<string>> {
-  if (courseIds !== undefined && courseIds.length === 0) return new Set();
-  let query = db.selectFrom('enrolments').select('course_id').where('user_id', '=', userId);
-  if (courseIds !== undefined) query = query.where('course_id', 'in', courseIds);
-  const rows = await query.execute();
+/** Those of the given courses the learner is enrolled in. */
+export async function enrolledCourseIds(db: Executor, userId: number, courseIds: readonly string[]): Promise<Set<string>> {
+  if (courseIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('enrolments')
+    .select('course_id')
+    .where('user_id', '=', userId)
+    .where('course_id', 'in', courseIds)
+    .execute();
   return new Set(rows.map((row) => row.course_id));
-}
-
-export async function isEnrolled(db: Executor, userId: number, courseId: string): Promise<boolean> {
-  return (await enrolledCourseIds(db, userId, [courseId])).has(courseId);
 }
 
 export async function enrol(db: Executor, userId: number, courseId: string, now: number): Promise<void> {
@@ -40,7 +42,7 @@ export async function recordPurchase(db: Executor, userId: number, courseId: str
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-export interface EnrolmentActivity {
+interface EnrolmentActivity {
   readonly courseId: string;
   readonly enrolledAt: number;
   /** The last time a lesson of the course was opened, or the enrolment time. */
@@ -48,7 +50,7 @@ export interface EnrolmentActivity {
 }
 
 /** The learner's enrolments, most recently active first. */
-export async function enrolmentActivity(db: Executor, userId: number): Promise<EnrolmentActivity[]> {
+async function enrolmentActivity(db: Executor, userId: number): Promise<EnrolmentActivity[]> {
   const rows = await db
     .selectFrom('enrolments')
     .select((eb) => [
@@ -70,4 +72,15 @@ export async function enrolmentActivity(db: Executor, userId: number): Promise<E
       lastActivityAt: Math.max(Number(row.enrolled_at), Number(row.last_opened_at ?? 0)),
     }))
     .sort((a, b) => b.lastActivityAt - a.lastActivityAt || a.courseId.localeCompare(b.courseId));
+}
+
+/** The learner's courses, most recently studied first; unpublished ones they are enrolled in included. */
+export async function enrolledCourses(db: Executor, userId: number): Promise<CourseSummaryRow[]> {
+  const activity = await enrolmentActivity(db, userId);
+  const order = new Map(activity.map((entry, index) => [entry.courseId, index]));
+  const rows = await courseSummaries(
+    db,
+    activity.map((entry) => entry.courseId),
+  );
+  return rows.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
 }

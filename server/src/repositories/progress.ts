@@ -1,4 +1,4 @@
-import type { Executor } from './courses';
+import type { Executor } from '../db/connection';
 
 /** A lesson counts as completed for a learner once they have opened it. */
 export async function recordLessonOpened(

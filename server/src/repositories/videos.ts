@@ -1,6 +1,5 @@
-import type { CatalogueVideo } from '../catalogue/catalogue-file';
+import type { Executor } from '../db/connection';
 import type { VideoRow } from '../db/schema';
-import type { Executor } from './courses';
 
 export async function latestVideos(db: Executor, limit: number): Promise<VideoRow[]> {
   return db
@@ -49,19 +48,8 @@ export async function videoIds(db: Executor): Promise<Set<string>> {
 }
 
 /** Creates or replaces a video; its related list is written separately, once all videos exist. */
-export async function saveVideo(db: Executor, video: CatalogueVideo): Promise<void> {
-  const values = {
-    title: video.title,
-    instructor: video.instructor,
-    duration: video.duration,
-    thumbnail: video.thumbnail,
-    video_url: video.videoUrl,
-    embed_url: video.embedUrl,
-    description: video.description,
-    provider: video.provider,
-    source_type: video.sourceType,
-    published_at: video.publishedAt,
-  };
+export async function saveVideo(db: Executor, video: Omit<VideoRow, 'seq'>): Promise<void> {
+  const { id: _id, ...values } = video;
   const existing = await db.selectFrom('videos').select('seq').where('id', '=', video.id).executeTakeFirst();
   if (existing) {
     await db.updateTable('videos').set(values).where('id', '=', video.id).execute();

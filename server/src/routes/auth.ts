@@ -1,9 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { bearerTokenOf, expiryFrom, hashToken, newBearerToken } from '../auth/tokens';
 import { badRequest, serviceUnavailable, unauthorized } from '../http-errors';
 import { createSession, deleteExpiredSessions, deleteSession, upsertUser } from '../repositories/accounts';
-import { errorReplies, userReply as userSchema } from '../replies/schemas';
+import { UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
 
 export interface AuthRouteOptions {
@@ -11,36 +12,24 @@ export interface AuthRouteOptions {
   readonly signInPerMinute: number;
 }
 
-interface GoogleBody {
-  id_token?: string;
-  access_token?: string;
-}
+const GOOGLE_TOKEN = Type.String({ maxLength: 16_384 });
+// Either token may be missing: which one the app has depends on the platform. A JSON null, and a
+// request without a body (validated as null, handed over as undefined), get the app's own refusal.
+const GoogleSignIn = Type.Union([
+  Type.Object({ id_token: Type.Optional(GOOGLE_TOKEN), access_token: Type.Optional(GOOGLE_TOKEN) }),
+  Type.Null(),
+]);
+const SignedIn = Type.Object({ token: Type.String(), user: UserReply });
 
 const GOOGLE_UNREACHABLE = 'Google sign-in is not reachable right now. Please try again in a moment.';
 const NOT_CONFIRMED = 'Google could not confirm this sign-in. Please try again.';
 
-export const authRoutes: FastifyPluginAsync<AuthRouteOptions> = async (app, options) => {
-  app.post<{ Body: GoogleBody | undefined }>(
+export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, options) => {
+  app.post(
     '/auth/google',
     {
       config: { rateLimit: { max: options.signInPerMinute, timeWindow: '1 minute' } },
-      schema: {
-        body: {
-          type: ['object', 'null'],
-          properties: {
-            id_token: { type: 'string', maxLength: 16_384 },
-            access_token: { type: 'string', maxLength: 16_384 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: { token: { type: 'string' }, user: userSchema },
-            required: ['token', 'user'],
-          },
-          ...errorReplies,
-        },
-      },
+      schema: { body: GoogleSignIn, response: { 200: SignedIn, ...errorReplies } },
     },
     async (request) => {
       if (app.settings.google.clientId === '') {

@@ -1,13 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
-import { queryWords } from '../catalogue/search-text';
 import { detailsFor, isVisibleTo, summariesFor, viewerOf } from '../course-views';
-import { badRequest, notFound, paymentRequired } from '../http-errors';
-import { requireLearnerFirst } from '../plugins/authentication';
+import { COURSE_NOT_AVAILABLE, PAID_COURSE, badRequest, notFound, paymentRequired } from '../http-errors';
+import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
 import { findCourse, listCourses } from '../repositories/courses';
 import type { PriceFilter } from '../repositories/courses';
 import { enrol, hasPurchase } from '../repositories/enrolments';
-import { courseDetailsReply as courseDetailsSchema, courseSummaryReply, errorReplies } from '../replies/schemas';
+import { CourseDetailsReply, CourseSummaryReply, errorReplies } from '../replies/schemas';
+import { queryWords } from '../search-text';
 
 /**
  * A search answers with at most this many courses: the first matches in list order (featured,
@@ -22,14 +23,9 @@ export const SEARCH_RESULT_LIMIT = 50;
  */
 export const CATALOGUE_LIST_LIMIT = 500;
 
-export const COURSE_NOT_AVAILABLE = 'This course is not available.';
-export const PAID_COURSE =
-  'This course is paid. Purchase it on the Nerilo Academy website, then come back.';
-
-interface ListQuery {
-  q?: string;
-  filter?: string;
-}
+// Query values are texts as sent: the filter is checked below so that its refusal can name it.
+const ListQuery = Type.Object({ q: Type.Optional(Type.String()), filter: Type.Optional(Type.String()) });
+const CourseParams = Type.Object({ id: Type.String() });
 
 function priceFilterOf(value: string | undefined): PriceFilter | undefined {
   const filter = (value ?? '').trim().toLowerCase();
@@ -38,17 +34,12 @@ function priceFilterOf(value: string | undefined): PriceFilter | undefined {
   throw badRequest(`There is no course filter "${(value ?? '').slice(0, 40)}". Choose free, paid or all.`);
 }
 
-export const courseRoutes: FastifyPluginAsync = async (app) => {
+export const courseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const origin = app.settings.publicOrigin;
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get(
     '/courses',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { q: { type: 'string' }, filter: { type: 'string' } } },
-        response: { 200: { type: 'array', items: courseSummaryReply }, ...errorReplies },
-      },
-    },
+    { schema: { querystring: ListQuery, response: { 200: Type.Array(CourseSummaryReply), ...errorReplies } } },
     async (request) => {
       const price = priceFilterOf(request.query.filter);
       const words = queryWords(request.query.q ?? '');
@@ -61,9 +52,9 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/courses/:id',
-    { schema: { response: { 200: courseDetailsSchema, ...errorReplies } } },
+    { schema: { params: CourseParams, response: { 200: CourseDetailsReply, ...errorReplies } } },
     async (request) => {
       const course = await findCourse(app.database.db, request.params.id);
       if (course === undefined) throw notFound(COURSE_NOT_AVAILABLE);
@@ -73,11 +64,14 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/courses/:id/enroll',
-    { preValidation: requireLearnerFirst, schema: { response: { 200: courseDetailsSchema, ...errorReplies } } },
+    {
+      preValidation: requireLearnerFirst,
+      schema: { params: CourseParams, response: { 200: CourseDetailsReply, ...errorReplies } },
+    },
     async (request) => {
-      const learner = request.learner!;
+      const learner = requireLearner(request);
       const db = app.database.db;
       const course = await findCourse(db, request.params.id);
       if (course === undefined) throw notFound(COURSE_NOT_AVAILABLE);

@@ -1,35 +1,27 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { lessonAccess } from '../access';
 import { isVisibleTo, viewerOf } from '../course-views';
-import { forbidden, notFound, unauthorized } from '../http-errors';
+import { COURSE_NOT_AVAILABLE, forbidden, notFound, unauthorized } from '../http-errors';
 import { findCourse, lessonsOf, resourcesOf } from '../repositories/courses';
 import { recordLessonOpened } from '../repositories/progress';
 import { courseDetailsReply, lessonReply } from '../replies/courses';
-import { courseDetailsReply as courseDetailsSchema, errorReplies, lessonReply as lessonSchema } from '../replies/schemas';
-import { COURSE_NOT_AVAILABLE } from './courses';
+import { CourseDetailsReply, LessonReply, errorReplies } from '../replies/schemas';
 
-export const lessonRoutes: FastifyPluginAsync = async (app) => {
+const LessonParams = Type.Object({ courseId: Type.String(), lessonId: Type.String() });
+const OpenedLessonReply = Type.Object({
+  course: CourseDetailsReply,
+  lesson: LessonReply,
+  curriculum: Type.Array(LessonReply),
+});
+
+export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const origin = app.settings.publicOrigin;
 
-  app.get<{ Params: { courseId: string; lessonId: string } }>(
+  app.get(
     '/courses/:courseId/lessons/:lessonId',
-    {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              course: courseDetailsSchema,
-              lesson: lessonSchema,
-              curriculum: { type: 'array', items: lessonSchema },
-            },
-            required: ['course', 'lesson', 'curriculum'],
-          },
-          ...errorReplies,
-        },
-      },
-    },
+    { schema: { params: LessonParams, response: { 200: OpenedLessonReply, ...errorReplies } } },
     async (request) => {
       const db = app.database.db;
       const { learner } = request;

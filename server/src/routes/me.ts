@@ -1,39 +1,28 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { summariesFor } from '../course-views';
-import { requireLearnerFirst } from '../plugins/authentication';
-import { courseSummaries } from '../repositories/courses';
-import { enrolmentActivity } from '../repositories/enrolments';
-import { courseSummaryReply, errorReplies, userReply as userSchema } from '../replies/schemas';
+import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
+import { enrolledCourses } from '../repositories/enrolments';
+import { CourseSummaryReply, UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
 
-export const meRoutes: FastifyPluginAsync = async (app) => {
+export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const origin = app.settings.publicOrigin;
 
   app.get(
     '/me',
-    { preValidation: requireLearnerFirst, schema: { response: { 200: userSchema, ...errorReplies } } },
-    async (request) => userReply(request.learner!.user),
+    { preValidation: requireLearnerFirst, schema: { response: { 200: UserReply, ...errorReplies } } },
+    async (request) => userReply(requireLearner(request).user),
   );
 
-  // The learner's courses, most recently studied first; unpublished ones they own included.
   app.get(
     '/me/courses',
-    {
-      preValidation: requireLearnerFirst,
-      schema: { response: { 200: { type: 'array', items: courseSummaryReply }, ...errorReplies } },
-    },
+    { preValidation: requireLearnerFirst, schema: { response: { 200: Type.Array(CourseSummaryReply), ...errorReplies } } },
     async (request) => {
-      const learner = request.learner!;
+      const learner = requireLearner(request);
       const db = app.database.db;
-      const activity = await enrolmentActivity(db, learner.user.id);
-      const order = new Map(activity.map((entry, index) => [entry.courseId, index]));
-      const rows = await courseSummaries(
-        db,
-        activity.map((entry) => entry.courseId),
-      );
-      rows.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
-      return summariesFor(db, learner, rows, origin);
+      return summariesFor(db, learner, await enrolledCourses(db, learner.user.id), origin);
     },
   );
 };

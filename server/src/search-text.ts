@@ -8,7 +8,7 @@ const WORD = /[\p{L}\p{N}\p{M}\p{Co}]+/gu;
 export const MAX_QUERY_WORDS = 8;
 const MAX_WORD_LENGTH = 64;
 
-export function wordsOf(text: string): string[] {
+function wordsOf(text: string): string[] {
   return text.normalize('NFC').toLowerCase().match(WORD) ?? [];
 }
 
