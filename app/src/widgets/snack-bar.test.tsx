@@ -82,7 +82,7 @@ describe('SnackBarHost', () => {
   it('puts each message into a polite live region that stays mounted', () => {
     renderHost({ id: 'show', message: { message: 'Saved.' } });
     fireEvent.press(screen.getByTestId('show'));
-    const region = () => screen.UNSAFE_getByProps({ accessibilityLiveRegion: 'polite' });
+    const region = () => screen.UNSAFE_getByProps({ 'aria-live': 'polite' });
     expect(within(region()).getByText('Saved.')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(SNACK_BAR_DURATION_MS));
     expect(within(region()).queryByText('Saved.')).toBeNull();
@@ -94,7 +94,7 @@ describe('SnackBarHost', () => {
         <Text>page</Text>
       </SnackBarHost>,
     );
-    expect(screen.UNSAFE_getByProps({ accessibilityLiveRegion: 'polite' }).props.pointerEvents).toBe(
+    expect(screen.UNSAFE_getByProps({ 'aria-live': 'polite' }).props.pointerEvents).toBe(
       'box-none',
     );
   });

@@ -75,7 +75,6 @@ export function SnackBarHost({ children, bottom }: SnackBarHostProps) {
       {/* The live region stays mounted, so screen readers announce each message put into it. */}
       <View
         pointerEvents="box-none"
-        accessibilityLiveRegion="polite"
         aria-live="polite"
         style={[styles.layer, { bottom }]}
       >
