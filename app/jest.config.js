@@ -3,9 +3,10 @@
 // the transport must be tested against a real HTTP server.
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
-// The preset's list of packages that ship untranspiled code, plus the colour library (ESM).
+// The preset's list of packages that ship untranspiled code, plus the colour library (ESM),
+// with which a test rebuilds the generated colour scheme.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@material/.*|react-native-paper|react-native-svg))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@material/.*|react-native-svg))',
 ];
 
 module.exports = {

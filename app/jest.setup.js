@@ -3,5 +3,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-// The icon font loads asynchronously, which would update views outside act() in every test.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+// Icons draw once their font is loaded; taking every font as loaded draws them at once, instead
+// of in a later update outside act() in every test.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -2,13 +2,12 @@ import { Stack, router, usePathname } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
 
 import { onboardingDone } from '@/auth/onboarding-state';
 import { useObservable } from '@/auth/use-observable';
 import { onboardingRedirect } from '@/navigation/routes';
 import { startApp } from '@/startup';
-import { buildAppTheme } from '@/theme/app-theme';
+import { appTheme } from '@/theme/app-theme';
 import { appTitle } from '@/config';
 
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
@@ -31,13 +30,16 @@ export default function RootLayout() {
   return <AppRoot />;
 }
 
+const screenOptions = { headerShown: false, title: appTitle };
+
+/** The frame of every page; it redraws only when the introduction flag changes. */
 function AppRoot() {
   const done = useObservable(onboardingDone);
-  useOnboardingRedirect(done);
   return (
-    <PaperProvider theme={buildAppTheme()}>
-      <StatusBar style="dark" />
-      <Stack screenOptions={{ headerShown: false, title: appTitle }}>
+    <>
+      <StatusBar style={appTheme.components.appBar.statusBarStyle} />
+      <OnboardingRedirect done={done} />
+      <Stack screenOptions={screenOptions}>
         <Stack.Protected guard={!done}>
           <Stack.Screen name="onboarding" />
         </Stack.Protected>
@@ -45,15 +47,19 @@ function AppRoot() {
           <Stack.Screen name="(main)" />
         </Stack.Protected>
       </Stack>
-    </PaperProvider>
+    </>
   );
 }
 
-/** Re-applies the introduction rule whenever the location or the flag changes. */
-function useOnboardingRedirect(done: boolean) {
+/**
+ * Re-applies the introduction rule whenever the location or the flag changes. A view of its
+ * own, so that following the location redraws this and not the frame around every page.
+ */
+function OnboardingRedirect({ done }: { done: boolean }) {
   const pathname = usePathname();
   useEffect(() => {
     const target = onboardingRedirect(pathname, done);
     if (target !== null) router.replace(target);
   }, [pathname, done]);
+  return null;
 }

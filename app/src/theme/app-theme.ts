@@ -1,16 +1,31 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-} from '@material/material-color-utilities';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import type { TextStyle } from 'react-native';
 
+import { colorScheme, type ColorRole } from './color-scheme';
 import { monaSansFamily } from './fonts';
 import { palette } from './palette';
 
-export interface AppTheme extends MD3Theme {
-  /** Defaults of the app's own controls, which draw what the toolkit's components would. */
+/** The fifteen styles of the Material type scale. */
+export type TypeScaleVariant =
+  | `display${Size}`
+  | `headline${Size}`
+  | `title${Size}`
+  | `body${Size}`
+  | `label${Size}`;
+type Size = 'Large' | 'Medium' | 'Small';
+
+export interface TypeStyle {
+  fontFamily: string;
+  fontSize: number;
+  lineHeight: number;
+  letterSpacing: number;
+  /** Set on the body and display styles only; the others take the colour of their place. */
+  color?: string;
+}
+
+export interface AppTheme {
+  colors: Record<ColorRole, string>;
+  fonts: Record<TypeScaleVariant, TypeStyle>;
+  /** Defaults of the app's own controls, which draw what a Material toolkit's would. */
   components: {
     appBar: { background: string; foreground: string; elevation: 0; statusBarStyle: 'dark' };
     filledButton: {
@@ -38,72 +53,59 @@ export interface AppTheme extends MD3Theme {
   };
 }
 
-const SEED = 0xff0ea5e9;
+type Scale = [
+  variant: TypeScaleVariant,
+  fontSize: number,
+  lineHeight: number,
+  letterSpacing: number,
+  weight: NonNullable<TextStyle['fontWeight']>,
+];
 
-function seedColors(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
-  const c = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(scheme));
-  const d = MaterialDynamicColors;
-  return {
-    ...MD3LightTheme.colors,
-    primary: c(d.primary),
-    onPrimary: c(d.onPrimary),
-    primaryContainer: c(d.primaryContainer),
-    onPrimaryContainer: c(d.onPrimaryContainer),
-    secondary: c(d.secondary),
-    onSecondary: c(d.onSecondary),
-    secondaryContainer: c(d.secondaryContainer),
-    onSecondaryContainer: c(d.onSecondaryContainer),
-    tertiary: c(d.tertiary),
-    onTertiary: c(d.onTertiary),
-    tertiaryContainer: c(d.tertiaryContainer),
-    onTertiaryContainer: c(d.onTertiaryContainer),
-    error: c(d.error),
-    onError: c(d.onError),
-    errorContainer: c(d.errorContainer),
-    onErrorContainer: c(d.onErrorContainer),
-    background: c(d.background),
-    onBackground: c(d.onBackground),
-    surface: c(d.surface),
-    onSurface: c(d.onSurface),
-    surfaceVariant: c(d.surfaceVariant),
-    onSurfaceVariant: c(d.onSurfaceVariant),
-    outline: c(d.outline),
-    outlineVariant: c(d.outlineVariant),
-    shadow: c(d.shadow),
-    scrim: c(d.scrim),
-    inverseSurface: c(d.inverseSurface),
-    inverseOnSurface: c(d.inverseOnSurface),
-    inversePrimary: c(d.inversePrimary),
-  };
-}
+// Material 3's type scale: size, line height, letter spacing and weight of each style.
+const TYPE_SCALE: Scale[] = [
+  ['displayLarge', 57, 64, 0, '400'],
+  ['displayMedium', 45, 52, 0, '400'],
+  ['displaySmall', 36, 44, 0, '400'],
+  ['headlineLarge', 32, 40, 0, '400'],
+  ['headlineMedium', 28, 36, 0, '400'],
+  ['headlineSmall', 24, 32, 0, '400'],
+  ['titleLarge', 22, 28, 0, '400'],
+  ['titleMedium', 16, 24, 0.15, '500'],
+  ['titleSmall', 14, 20, 0.1, '500'],
+  ['bodyLarge', 16, 24, 0.15, '400'],
+  ['bodyMedium', 14, 20, 0.25, '400'],
+  ['bodySmall', 12, 16, 0.4, '400'],
+  ['labelLarge', 14, 20, 0.1, '500'],
+  ['labelMedium', 12, 16, 0.5, '500'],
+  ['labelSmall', 11, 16, 0.5, '500'],
+];
 
-function monaSansFonts(): MD3Theme['fonts'] {
-  const base = MD3LightTheme.fonts;
-  const variants = Object.keys(base) as (keyof typeof base)[];
-  const config: Record<string, { fontFamily: string; fontWeight: 'normal' }> = {};
-  for (const variant of variants) {
-    if (variant === 'default') continue;
-    const weight = (base[variant] as { fontWeight?: string }).fontWeight;
-    config[variant] = { fontFamily: monaSansFamily(weight as never), fontWeight: 'normal' };
+function monaSansTypeScale(): AppTheme['fonts'] {
+  const fonts = {} as AppTheme['fonts'];
+  for (const [variant, fontSize, lineHeight, letterSpacing, weight] of TYPE_SCALE) {
+    const coloured = variant.startsWith('body') || variant.startsWith('display');
+    fonts[variant] = {
+      fontFamily: monaSansFamily(weight),
+      fontSize,
+      lineHeight,
+      letterSpacing,
+      ...(coloured ? { color: palette.text } : {}),
+    };
   }
-  return configureFonts({ config });
+  return fonts;
 }
 
-/** The app's single light theme. A new object on every call; no side effects. */
-export function buildAppTheme(): AppTheme {
+function buildAppTheme(): AppTheme {
   return {
-    ...MD3LightTheme,
-    dark: false,
     colors: {
-      ...seedColors(),
+      ...colorScheme,
       primary: palette.accent,
       surface: palette.surface,
       background: palette.background,
       onBackground: palette.text,
       onSurface: palette.text,
     },
-    fonts: monaSansFonts(),
+    fonts: monaSansTypeScale(),
     components: {
       appBar: {
         background: palette.background,
@@ -136,3 +138,9 @@ export function buildAppTheme(): AppTheme {
     },
   };
 }
+
+/**
+ * The app's single light theme, built once when the module loads: it never changes, so views
+ * read it directly and nothing redraws on its account.
+ */
+export const appTheme: AppTheme = buildAppTheme();

@@ -1,11 +1,11 @@
-import { useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '@/theme/palette';
 
 import { Icon } from './icon';
+import { SnackBarHost, useSnackBar } from './snack-bar';
 import { AppText } from './text';
 
 interface AiChatOverlayProps {
@@ -14,29 +14,35 @@ interface AiChatOverlayProps {
   hasBottomNav: boolean;
 }
 
-/** Puts the floating "Ask AI" button over a page. */
+/** Puts the floating "Ask AI" button over a page, and the page's snack bars above both. */
 export function AiChatOverlay({ children, hasBottomNav }: AiChatOverlayProps) {
   const insets = useSafeAreaInsets();
-  const [notice, setNotice] = useState(false);
-  const bottom = chatButtonOffset(insets.bottom, hasBottomNav);
   return (
     <View style={styles.fill}>
-      {children}
-      <Pressable
-        onPress={() => setNotice(true)}
-        accessibilityRole="button"
-        accessibilityLabel="Ask AI"
-        testID="ask-ai"
-        style={({ pressed }) => [styles.fab, { bottom }, pressed && styles.pressed]}
-      >
-        <Icon name="chat-processing-outline" size={22} color="#FFFFFF" />
-        <AppText style={styles.fabLabel}>Ask AI</AppText>
-      </Pressable>
-      {/* The chat sheet arrives with the assistant; until then the button says so. */}
-      <Snackbar visible={notice} onDismiss={() => setNotice(false)} duration={3000}>
-        Nerilo AI is on its way. Check back soon.
-      </Snackbar>
+      <SnackBarHost bottom={snackBarOffset(insets.bottom, hasBottomNav)}>
+        {children}
+        <AskAiButton bottom={chatButtonOffset(insets.bottom, hasBottomNav)} />
+      </SnackBarHost>
     </View>
+  );
+}
+
+function AskAiButton({ bottom }: { bottom: number }) {
+  const showSnackBar = useSnackBar();
+  return (
+    <Pressable
+      // The chat sheet arrives with the assistant; until then the button says so.
+      onPress={() =>
+        showSnackBar({ message: 'Nerilo AI is on its way. Check back soon.', duration: 3000 })
+      }
+      accessibilityRole="button"
+      accessibilityLabel="Ask AI"
+      testID="ask-ai"
+      style={({ pressed }) => [styles.fab, { bottom }, pressed && styles.pressed]}
+    >
+      <Icon name="chat-processing-outline" size={22} color="#FFFFFF" />
+      <AppText style={styles.fabLabel}>Ask AI</AppText>
+    </Pressable>
   );
 }
 
@@ -46,9 +52,19 @@ export function AiChatOverlay({ children, hasBottomNav }: AiChatOverlayProps) {
  */
 export const chatButtonClearance = 72;
 
+const CHAT_BUTTON_HEIGHT = 56;
+
 /** Distance of the button from the bottom edge: above the tab bar on tab pages. */
 export function chatButtonOffset(bottomInset: number, hasBottomNav: boolean): number {
   return bottomInset + (hasBottomNav ? 72 : 16);
+}
+
+/**
+ * Distance of a snack bar from the bottom edge: above the chat button, and with it above the
+ * bottom bar on tab pages, so neither is covered while the message shows.
+ */
+export function snackBarOffset(bottomInset: number, hasBottomNav: boolean): number {
+  return chatButtonOffset(bottomInset, hasBottomNav) + CHAT_BUTTON_HEIGHT + 8;
 }
 
 const styles = StyleSheet.create({
@@ -59,7 +75,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    height: 56,
+    height: CHAT_BUTTON_HEIGHT,
     paddingHorizontal: 18,
     borderRadius: 16,
     backgroundColor: palette.accent,

@@ -1,12 +1,12 @@
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { buildAppTheme } from '@/theme/app-theme';
+import { appTheme } from '@/theme/app-theme';
 import { palette } from '@/theme/palette';
 
 import { Icon, type IconName } from './icon';
 import { AppText } from './text';
 
-const filled = buildAppTheme().components.filledButton;
+const filled = appTheme.components.filledButton;
 
 interface ButtonProps {
   label: string;

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Api } from '@/api/api-client';
 import { push } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
-import { buildAppTheme } from '@/theme/app-theme';
+import { appTheme } from '@/theme/app-theme';
 import { monaSansFamily } from '@/theme/fonts';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
@@ -20,7 +20,7 @@ export const SEARCH_DEBOUNCE_MS = 400;
 const FILTERS = ['All', 'Free', 'Paid'] as const;
 type Filter = (typeof FILTERS)[number];
 
-const field = buildAppTheme().components.textField;
+const field = appTheme.components.textField;
 
 /** The catalogue tab: every course, narrowed by a search text and a price filter. */
 export function CoursesScreen() {
