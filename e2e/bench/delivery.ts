@@ -134,7 +134,14 @@ function bytesOf(files: readonly string[]): Bytes {
 interface Sizes {
   script: Bytes;
   fonts: Bytes;
+  /** The faces the page links for preloading: what the first page waits for. */
+  preloadedFonts: Bytes;
   hermes: number;
+}
+
+function preloadedFiles(web: string): string[] {
+  const page = readFileSync(path.join(web, 'index.html'), 'utf8');
+  return [...page.matchAll(/<link rel="preload" href="\/([^"]+)" as="font"/g)].map((match) => path.join(web, decodeURI(match[1])));
 }
 
 function measureSizes(web: string, android: string): Sizes {
@@ -142,7 +149,7 @@ function measureSizes(web: string, android: string): Sizes {
   const fonts = filesUnder(web).filter((file) => /\.(ttf|otf|woff2?)$/i.test(file));
   const hermes = filesUnder(path.join(android, '_expo', 'static', 'js', 'android')).filter((file) => /\.(hbc|js)$/.test(file));
   if (script.length === 0 || hermes.length === 0) throw new Error(`No script found in ${web} or ${android}.`);
-  return { script: bytesOf(script), fonts: bytesOf(fonts), hermes: bytesOf(hermes).raw };
+  return { script: bytesOf(script), fonts: bytesOf(fonts), preloadedFonts: bytesOf(preloadedFiles(web)), hermes: bytesOf(hermes).raw };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -193,26 +200,30 @@ async function timeToFirstText(browser: Browser, subject: Subject): Promise<numb
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript((selector: string) => {
+    // A script text, not a function: tsx would wrap the function's inner functions in a naming
+    // helper that does not exist in the page.
+    await page.addInitScript(`
       window.localStorage.setItem('onboarding_done', 'true');
       // Shown means: in the page with its text and a size, and no longer under the brand.
-      const shown = () => {
-        const element = document.querySelector<HTMLElement>(selector);
-        if (!element || document.getElementById('brand-splash')) return false;
-        const box = element.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && element.innerText.trim() !== '';
-      };
+      const selector = ${JSON.stringify(subject.firstText)};
       const watcher = new MutationObserver(() => {
-        if (!shown()) return;
+        const element = document.querySelector(selector);
+        if (!element || document.getElementById('brand-splash')) return;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0 || element.innerText.trim() === '') return;
         watcher.disconnect();
-        requestAnimationFrame(() => {
-          (window as unknown as { firstTextAt: number }).firstTextAt = performance.now();
-        });
+        // The frame that draws it: the next animation frame after it was in place.
+        requestAnimationFrame(() => { window.firstTextAt = performance.now(); });
       });
       watcher.observe(document, { childList: true, subtree: true, characterData: true });
-    }, subject.firstText);
+    `);
     await page.goto(`${origin(subject)}/`);
-    await page.waitForFunction(() => 'firstTextAt' in window, undefined, { timeout: 60_000 });
+    try {
+      await page.waitForFunction(() => 'firstTextAt' in window, undefined, { timeout: 60_000 });
+    } catch (error) {
+      const found = await page.locator(subject.firstText).count();
+      throw new Error(`${subject.name}: no ${subject.firstText} shown within a minute at ${page.url()} (${found} in the page)`, { cause: error });
+    }
     return await page.evaluate(() => (window as unknown as { firstTextAt: number }).firstTextAt);
   } finally {
     await context.close();
@@ -274,7 +285,8 @@ async function main(): Promise<void> {
     rows.push([`${label}, brotli`, kB(a.brotli), kB(b.brotli), ratio(a.brotli, b.brotli), aim ? `≤ ${aim}×` : '']);
   };
   bytesRows('web script', app.script, blank.script, AIMS.script);
-  bytesRows('fonts', app.fonts, blank.fonts);
+  bytesRows('fonts, all', app.fonts, blank.fonts);
+  bytesRows('fonts, preloaded', app.preloadedFonts, blank.preloadedFonts);
   rows.push(['Hermes bundle (Android)', kB(app.hermes), kB(blank.hermes), ratio(app.hermes, blank.hermes), '']);
   const missed: string[] = [];
   if (app.script.gzip / blank.script.gzip > AIMS.script) missed.push('web script (gzip)');
