@@ -6,19 +6,19 @@ const SPLASH_ID = 'brand-splash';
 // without a call to hideSplashScreen; the brand goes as soon as that page is there.
 const UNKNOWN_ROUTE_PAGE = '[data-testid="expo-router-unmatched"]';
 
+let watcher: MutationObserver | null = null;
+
 function removeSplash(): void {
+  watcher?.disconnect();
+  watcher = null;
   document.getElementById(SPLASH_ID)?.remove();
 }
 
 /** Keeps the brand up until `hideSplashScreen`, or until the router shows its unknown-route page. */
 export function keepSplashScreen(): void {
   if (typeof document === 'undefined' || !document.getElementById(SPLASH_ID)) return;
-  const watcher = new MutationObserver(() => {
-    if (!document.getElementById(SPLASH_ID)) watcher.disconnect();
-    else if (document.querySelector(UNKNOWN_ROUTE_PAGE)) {
-      watcher.disconnect();
-      removeSplash();
-    }
+  watcher = new MutationObserver(() => {
+    if (document.querySelector(UNKNOWN_ROUTE_PAGE)) removeSplash();
   });
   watcher.observe(document.body, { childList: true, subtree: true });
 }
