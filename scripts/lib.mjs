@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,16 +19,112 @@ export function run(command, args, options = {}) {
   });
 }
 
-/** Exports the web app with the site origin compiled in (Expo inlines EXPO_PUBLIC_* at build). */
-export function buildWebApp(origin, outputDir) {
-  console.log(`Building the web app for ${origin} …`);
-  return run(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-    {
-      cwd: path.join(repoRoot, 'app'),
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_SITE_ORIGIN: origin, CI: '1' },
-    },
+/**
+ * Exports a web app with the site origin compiled in (Expo inlines EXPO_PUBLIC_* at build), then
+ * finishes its page and writes compressed copies of its files. `projectDir` defaults to the app;
+ * the client benchmark builds its blank comparison app through the same steps.
+ */
+export async function buildWebApp(origin, outputDir, { projectDir = path.join(repoRoot, 'app'), stdio = 'inherit' } = {}) {
+  console.log(`Building the web app in ${path.relative(repoRoot, projectDir) || '.'} for ${origin} …`);
+  await run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
+    cwd: projectDir,
+    stdio,
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_SITE_ORIGIN: origin, CI: '1' },
+  });
+  await finishPage(outputDir);
+  await precompress(outputDir);
+}
+
+/** Exports the Hermes bundle for Android, as a release build would. */
+export function buildAndroidBundle(outputDir, { projectDir = path.join(repoRoot, 'app'), stdio = 'inherit' } = {}) {
+  return run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outputDir], {
+    cwd: projectDir,
+    stdio,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+}
+
+/** Every file under `dir`, as paths relative to it with forward slashes. */
+export async function listFiles(dir) {
+  const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath ?? entry.path, entry.name)).split(path.sep).join('/'))
+    .sort();
+}
+
+// The faces the start-up waits for before the first page is drawn (app/src/theme/fonts.ts). Their
+// names carry a content hash known only after the export, so the page links them here; fetched
+// from the first bytes of the page, they no longer wait for the script to run. The Ethiopic face
+// is left out: only the introduction uses it, and the start-up loads it only then.
+const PRELOADED_FACES = /\/MonaSans_\d+\w*\.[0-9a-f]{32}\.ttf$/;
+const FONT_TYPES = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
+
+// The app's template (app/public/index.html) marks where the brand's logo goes; the exported logo
+// is the very file the home page shows, so the first paint costs no extra download.
+const LOGO_MARK = '<!-- brand-logo -->';
+const LOGO_FILE = /^assets\/assets\/photos\/logo\.[0-9a-f]{32}\.png$/;
+
+/** Links the start-up faces for preloading and puts the hashed logo into the exported page. */
+export async function finishPage(outputDir) {
+  const pagePath = path.join(outputDir, 'index.html');
+  const files = await listFiles(outputDir);
+  let page = await fs.readFile(pagePath, 'utf8');
+  const preloads = files
+    .filter((file) => PRELOADED_FACES.test(`/${file}`))
+    .map((file) => {
+      const type = FONT_TYPES[path.extname(file)];
+      // Fonts are always fetched in CORS mode: without crossorigin the preload would not be reused.
+      return `<link rel="preload" href="/${encodeURI(file)}" as="font" type="${type}" crossorigin>`;
+    });
+  if (preloads.length > 0) page = page.replace('</head>', `${preloads.join('\n')}\n</head>`);
+  if (page.includes(LOGO_MARK)) {
+    const logo = files.find((file) => LOGO_FILE.test(file));
+    if (logo === undefined) throw new Error('The exported web app holds no logo for its first paint.');
+    page = page.replace(
+      LOGO_MARK,
+      `<img src="/${encodeURI(logo)}" alt="Nerilo Academy" width="120" height="120" fetchpriority="high">`,
+    );
+  }
+  await fs.writeFile(pagePath, page);
+}
+
+// Text-like files; pictures, videos and woff2 are compressed already.
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.ico', '.txt', '.xml', '.ttf', '.otf', '.wasm']);
+// Below this, the saving does not pay for the header and the server's extra lookup.
+const MIN_BYTES = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** The two encodings the server offers, at their strongest settings (this runs once per build). */
+export function compressed(content) {
+  return Promise.all([
+    brotli(content, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    }),
+    gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+  ]).then(([br, gz]) => ({ br, gz }));
+}
+
+/**
+ * Writes `name.br` and `name.gz` beside every text-like file that they make smaller, for the
+ * server to send as they are (its static files are served with `preCompressed`).
+ */
+export async function precompress(outputDir) {
+  const files = (await listFiles(outputDir)).filter((file) => COMPRESSIBLE.has(path.extname(file).toLowerCase()));
+  await Promise.all(
+    files.map(async (file) => {
+      const full = path.join(outputDir, file);
+      const content = await fs.readFile(full);
+      if (content.length < MIN_BYTES) return;
+      const { br, gz } = await compressed(content);
+      if (br.length < content.length * 0.9) await fs.writeFile(`${full}.br`, br);
+      if (gz.length < content.length * 0.9) await fs.writeFile(`${full}.gz`, gz);
+    }),
   );
 }
 

@@ -3,8 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { isContentHashed } from '../src/plugins/web';
 
 import { startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
@@ -13,6 +16,14 @@ import type { TestApp } from './support/test-app';
 
 const SECRET = 'TOP SECRET';
 const CLIP = Buffer.from(Array.from({ length: 1000 }, (_, index) => index % 256));
+const HASH = '0123456789abcdef0123456789abcdef';
+const PAGE = `<!doctype html><div id="root"></div>${'<!-- the brand -->'.repeat(100)}`;
+const SCRIPT = `console.log(${JSON.stringify('the app '.repeat(500))});`;
+
+/** A file of the web build with the copies the build step writes beside it. */
+function withCompressedCopies(name: string, content: string): Record<string, string | Buffer> {
+  return { [name]: content, [`${name}.br`]: zlib.brotliCompressSync(content), [`${name}.gz`]: zlib.gzipSync(content) };
+}
 
 async function makeSite(): Promise<{ root: string; assets: string; web: string }> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-web-'));
@@ -24,8 +35,10 @@ async function makeSite(): Promise<{ root: string; assets: string; web: string }
     'assets/thumbnails/course.png': 'png',
     'assets/avatars/face.png': 'png',
     'assets/static/images/circle_hero.png': 'hero',
-    'web/index.html': '<!doctype html><div id="root"></div>',
+    ...withCompressedCopies('web/index.html', PAGE),
+    ...withCompressedCopies(`web/_expo/static/js/web/entry-${HASH}.js`, SCRIPT),
     'web/_expo/static/js/web/entry-1.js': 'console.log(1)',
+    [`web/assets/assets/photos/logo.${HASH}@2x.png`]: 'png',
     'web/favicon.ico': 'ico',
     'web/.env': SECRET,
   };
@@ -34,6 +47,14 @@ async function makeSite(): Promise<{ root: string; assets: string; web: string }
     await fs.writeFile(path.join(root, name), content);
   }
   return { root, assets: path.join(root, 'assets'), web: path.join(root, 'web') };
+}
+
+/** The body as the client reads it, decoded by the reply's Content-Encoding. */
+function decoded(reply: { headers: http.IncomingHttpHeaders; body: Buffer }): string {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return zlib.brotliDecompressSync(reply.body).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(reply.body).toString();
+  return reply.body.toString();
 }
 
 /** A raw GET over a socket: the path goes out exactly as written, `..` and all. */
@@ -127,6 +148,67 @@ describe('files', () => {
     const reply = await rawGet(port, '/_expo/static/js/web/entry-1.js');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toMatch(/javascript/);
+  });
+
+  describe('compression', () => {
+    it.each([
+      ['br, gzip, deflate', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['gzip;q=0, br;q=0', undefined],
+      ['deflate', undefined],
+      [undefined, undefined],
+    ])('answers Accept-Encoding %s with %s, the same script either way', async (accept, encoding) => {
+      const reply = await rawGet(port, `/_expo/static/js/web/entry-${HASH}.js`, accept ? { 'accept-encoding': accept } : {});
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toMatch(/javascript/);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(decoded(reply)).toBe(SCRIPT);
+    });
+
+    it.each(['/', '/courses/42', '/index.html'])('sends the page %s compressed as well', async (url) => {
+      const reply = await rawGet(port, url, { 'accept-encoding': 'gzip, deflate, br' });
+      expect(reply.headers['content-encoding']).toBe('br');
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(decoded(reply)).toBe(PAGE);
+    });
+
+    it('sends a file the build wrote no copies of as it is, to any client', async () => {
+      const reply = await rawGet(port, '/favicon.ico', { 'accept-encoding': 'br, gzip' });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBeUndefined();
+      expect(reply.headers.vary).toBeUndefined();
+      expect(reply.body.toString()).toBe('ico');
+    });
+  });
+
+  it.each([
+    [`/_expo/static/js/web/entry-${HASH}.js`, 'public, max-age=31536000, immutable'],
+    [`/assets/assets/photos/logo.${HASH}@2x.png`, 'public, max-age=31536000, immutable'],
+    ['/_expo/static/js/web/entry-1.js', 'no-cache'],
+    ['/favicon.ico', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/courses/42', 'no-cache'],
+  ])('lets clients keep %s as %s', async (url, cacheControl) => {
+    for (const accept of [{}, { 'accept-encoding': 'br' }] as Record<string, string>[]) {
+      const reply = await rawGet(port, url, accept);
+      expect(reply.status).toBe(200);
+      expect(reply.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it.each([
+    [`entry-${HASH}.js`, true],
+    [`assets/photos/logo.${HASH}.png`, true],
+    [`close-icon.${HASH}@2x.png`, true],
+    [`close-icon.${HASH}@1.5x.png`, true],
+    ['entry-1.js', false],
+    [`entry-${HASH.slice(1)}.js`, false],
+    [`${HASH}/index.html`, false],
+    ['metadata.json', false],
+  ])('takes %s as named by its content: %s', (file, hashed) => {
+    expect(isContentHashed(file)).toBe(hashed);
   });
 
   it.each(['/media/missing.mp4', '/static/nothing.png', '/thumbnails', '/api/v1/missing'])(

@@ -1,16 +1,16 @@
 import { Stack, router, usePathname } from 'expo-router';
-import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 
 import { onboardingDone } from '@/auth/onboarding-state';
 import { useObservable } from '@/auth/use-observable';
 import { onboardingRedirect } from '@/navigation/routes';
+import { hideSplashScreen, keepSplashScreen } from '@/splash-screen';
 import { startApp } from '@/startup';
 import { appTheme } from '@/theme/app-theme';
 import { appTitle } from '@/config';
 
-SplashScreen.preventAutoHideAsync().catch(() => undefined);
+keepSplashScreen();
 
 export default function RootLayout() {
   const [ready, setReady] = useState(false);
@@ -19,7 +19,7 @@ export default function RootLayout() {
     startApp().finally(() => {
       if (!shown) return;
       setReady(true);
-      SplashScreen.hideAsync().catch(() => undefined);
+      hideSplashScreen();
     });
     return () => {
       shown = false;

@@ -9,18 +9,29 @@ import type { TextStyle } from 'react-native';
 /**
  * The typeface ships with the app, so text never waits on a download. Each weight is its own
  * registered family because Android does not pick weights of a custom family by fontWeight.
+ * Every page draws with these, so the start-up loads them all before the first page (and the
+ * web page preloads them: scripts/lib.mjs names them by their file names).
  */
-export const fontFiles = {
+export const textFaces = {
   'MonaSans-400': MonaSans_400Regular,
   'MonaSans-500': MonaSans_500Medium,
   'MonaSans-600': MonaSans_600SemiBold,
   'MonaSans-700': MonaSans_700Bold,
   'MonaSans-800': MonaSans_800ExtraBold,
-  // The onboarding headlines are Tigrinya, drawn in this family.
-  Benaiah: NotoSansEthiopic_800ExtraBold,
 };
 
 export const ethiopicFamily = 'Benaiah';
+
+/** Only the introduction's headlines (Tigrinya) use this face, and it is large: loaded only for them. */
+export const introductionFaces = { [ethiopicFamily]: NotoSansEthiopic_800ExtraBold };
+
+/**
+ * The faces to load before the first page. The introduction is the first page exactly when the
+ * stored flag is not set, and the flag is never unset, so the Ethiopic face is needed then only.
+ */
+export function startupFaces(introductionDone: boolean) {
+  return introductionDone ? textFaces : { ...textFaces, ...introductionFaces };
+}
 
 type Weight = NonNullable<TextStyle['fontWeight']>;
 

@@ -43,8 +43,19 @@ export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, optio
   }
 
   const webRoot = path.resolve(options.webRoot);
-  // Only reply.sendFile, for the route below: the web root may not exist yet.
-  await app.register(fastifyStatic, { root: webRoot, serve: false, dotfiles: 'deny', index: false, list: false });
+  // Only reply.sendFile, for the route below: the web root may not exist yet. The build writes
+  // `name.br` and `name.gz` beside each text-like file; they are sent to clients that accept
+  // them, and the file itself to the others or where the build wrote none.
+  await app.register(fastifyStatic, {
+    root: webRoot,
+    serve: false,
+    dotfiles: 'deny',
+    index: false,
+    list: false,
+    preCompressed: true,
+    // Set per file below. Here, not per sendFile call: a retry without the copy drops call options.
+    cacheControl: false,
+  });
 
   app.get('/*', async (request, reply) => {
     const pathname = request.url.split('?', 1)[0] ?? '/';
@@ -52,10 +63,38 @@ export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, optio
       return reply.callNotFound();
     }
     const file = await existingFile(webRoot, pathname);
-    if (file !== undefined) return reply.sendFile(file, webRoot);
+    if (file !== undefined) return sendWebFile(reply, webRoot, file);
     return sendAppPage(reply, webRoot);
   });
 };
+
+// What `expo export` names by content: `entry-<md5>.js`, `logo.<md5>.png`, `close-icon.<md5>@2x.png`.
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/** Whether a file of the web build is named by its content, so that it never changes. */
+export function isContentHashed(file: string): boolean {
+  return CONTENT_HASHED.test(path.posix.basename(file));
+}
+
+/**
+ * A file of the web build. Content-hashed files may be kept for good; anything else (the page,
+ * the favicon) is asked again each time, so a new build is picked up at once.
+ */
+async function sendWebFile(reply: FastifyReply, root: string, file: string): Promise<FastifyReply> {
+  reply.header('cache-control', isContentHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  if (await hasCompressedCopy(root, file)) reply.header('vary', 'Accept-Encoding');
+  return reply.sendFile(file, root);
+}
+
+async function hasCompressedCopy(root: string, file: string): Promise<boolean> {
+  const copies = ['.br', '.gz'].map((extension) =>
+    fs.stat(path.join(root, file + extension)).then(
+      (stat) => stat.isFile(),
+      () => false,
+    ),
+  );
+  return (await Promise.all(copies)).some(Boolean);
+}
 
 /** The file a path names inside the web root, or undefined; never a file outside it. */
 async function existingFile(root: string, pathname: string): Promise<string | undefined> {
@@ -86,6 +125,5 @@ async function sendAppPage(reply: FastifyReply, root: string): Promise<FastifyRe
   } catch {
     return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
   }
-  // Always asked again, so a new build is picked up at once; its bundles have hashed names.
-  return reply.header('cache-control', 'no-cache').sendFile('index.html', root, { cacheControl: false });
+  return sendWebFile(reply, root, 'index.html');
 }
