@@ -1,4 +1,4 @@
-import { Stack, router, usePathname } from 'expo-router';
+import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { onboardingDone } from '@/auth/onboarding-state';
 import { useObservable } from '@/auth/use-observable';
-import { onboardingRedirect } from '@/navigation/routes';
+import { ONBOARDING_PATH, onboardingRedirect } from '@/navigation/routes';
 import { startApp } from '@/startup';
 import { buildAppTheme } from '@/theme/app-theme';
 import { appTitle } from '@/config';
@@ -33,27 +33,21 @@ export default function RootLayout() {
 
 function AppRoot() {
   const done = useObservable(onboardingDone);
-  useOnboardingRedirect(done);
+  // The guards are the one place the introduction rule is applied: when the flag changes, the
+  // router itself moves to the first page the rule lets through ("/" or "/onboarding"). A second
+  // navigation on top of it (a replace from an effect or from the introduction) would build the
+  // new page twice and load Home twice.
   return (
     <PaperProvider theme={buildAppTheme()}>
       <StatusBar style="dark" />
       <Stack screenOptions={{ headerShown: false, title: appTitle }}>
-        <Stack.Protected guard={!done}>
+        <Stack.Protected guard={onboardingRedirect(ONBOARDING_PATH, done) === null}>
           <Stack.Screen name="onboarding" />
         </Stack.Protected>
-        <Stack.Protected guard={done}>
+        <Stack.Protected guard={onboardingRedirect('/', done) === null}>
           <Stack.Screen name="(main)" />
         </Stack.Protected>
       </Stack>
     </PaperProvider>
   );
-}
-
-/** Re-applies the introduction rule whenever the location or the flag changes. */
-function useOnboardingRedirect(done: boolean) {
-  const pathname = usePathname();
-  useEffect(() => {
-    const target = onboardingRedirect(pathname, done);
-    if (target !== null) router.replace(target);
-  }, [pathname, done]);
 }

@@ -11,7 +11,6 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { completeOnboarding } from '@/auth/onboarding-state';
-import { go } from '@/navigation/location';
 import { ethiopicFamily } from '@/theme/fonts';
 import { palette } from '@/theme/palette';
 import { FilledButton, TextButton } from '@/widgets/buttons';
@@ -34,9 +33,9 @@ export function OnboardingScreen() {
   const last = pageIndex === total - 1;
 
   const finish = () => {
-    // The flag is set at once and stored in the background; the redirect follows the flag.
+    // The flag is set at once and stored in the background. The router follows the flag to "/"
+    // by itself; going there here as well would build Home a second time.
     void completeOnboarding().catch(() => undefined);
-    go('/');
   };
 
   const next = () => {
