@@ -124,6 +124,8 @@ const CoursesHeader = memo(function CoursesHeader({ filter, onQueryChanged, onFi
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}
         keyboardShouldPersistTaps="handled"
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Price"
       >
         {FILTERS.map((label) => (
           <FilterChip key={label} label={label} selected={label === filter} onPress={() => onFilter(label)} />
@@ -171,9 +173,12 @@ function FilterChip({ label, selected, onPress }: { label: Filter; selected: boo
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      aria-selected={selected}
+      // One choice of three: a radio with its checked state (a button's selected state is not read).
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      // The pill draws about 34 high; the touch area reaches 48.
+      hitSlop={7}
       testID={`filter-chip-${label.toLowerCase()}`}
       style={({ pressed }) => [
         styles.chip,
