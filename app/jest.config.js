@@ -3,10 +3,10 @@
 // the transport must be tested against a real HTTP server.
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
-// The preset's list of packages that ship untranspiled code, plus the colour library (ESM),
-// with which a test rebuilds the generated colour scheme.
+// The preset's list of packages that ship untranspiled code, plus the colour library (with which a
+// test rebuilds the generated colour scheme) and the media-type parser, both ESM.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@material/.*|react-native-svg))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@material/.*|react-native-svg|content-type))',
 ];
 
 module.exports = {
@@ -24,8 +24,9 @@ module.exports = {
       testEnvironment: 'node',
       moduleNameMapper,
       roots: ['<rootDir>/src/api'],
-      // Expo compiles process.env reads into an import of this module, which ships as ESM.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // Expo compiles process.env reads into an import of this module; it ships as ESM, and so
+      // does the media-type parser.
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|content-type)/)'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

@@ -27,7 +27,7 @@ test('Home shows the greeting, the featured carousel with its dots and the lates
   await expect(page.getByText('Keep learning with Nerilo Academy')).toBeVisible();
   await expect(page.getByText('Featured courses')).toBeVisible();
   await expect(page.getByTestId(FREE_COURSE)).toBeVisible();
-  await expect(page.getByTestId('carousel-dot-0')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('carousel-dots')).toHaveAttribute('aria-label', /^Page 1 of \d+$/);
   await expect(page.getByText('Latest videos')).toBeVisible();
   await expect(page.getByTestId(/^video-tile-/).first()).toBeVisible();
   await screenshot(page, testInfo, 'home');
@@ -37,8 +37,7 @@ test('Home shows the greeting, the featured carousel with its dots and the lates
   await page.getByTestId('featured-carousel').evaluate((list) => {
     list.scrollLeft = list.clientWidth * 0.96 * 1.7;
   });
-  await expect(page.getByTestId('carousel-dot-2')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('carousel-dot-0')).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByTestId('carousel-dots')).toHaveAttribute('aria-label', /^Page 3 of \d+$/);
   await expect
     .poll(() => page.getByTestId('featured-carousel').evaluate((list) => list.scrollLeft / (list.clientWidth * 0.96)))
     .toBeCloseTo(2, 2);
@@ -76,7 +75,7 @@ test('Courses searches by a word and narrows by price', async ({ page }, testInf
   await expect(page.getByTestId(FREE_COURSE)).toBeVisible();
 
   await page.getByTestId('filter-chip-free').click();
-  await expect(page.getByTestId('filter-chip-free')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('filter-chip-free')).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByTestId(FREE_COURSE)).toBeVisible();
   await expect(page.getByTestId(PAID_COURSE)).toHaveCount(0);
   expect(new Set(await priceLabels(page))).toEqual(new Set(['Free']));

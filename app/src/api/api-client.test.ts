@@ -1,6 +1,4 @@
-import { authToken } from '@/auth/auth-state';
-
-import { Api, ApiException, configureApi, ReplyFormatError, resetApiConfig } from './api-client';
+import { Api, ApiException, configureApi, ReplyFormatError, resetApiConfig, setTokenGetter } from './api-client';
 import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from '@/testing/test-server';
 
 jest.mock('@/config', () => ({ apiBaseUrl: 'https://academy.example/api/v1' }));
@@ -8,6 +6,10 @@ jest.mock('@/config', () => ({ apiBaseUrl: 'https://academy.example/api/v1' }));
 const CONNECTION = 'Could not reach Nerilo Academy. Check your connection.';
 
 let server: TestServer;
+
+/** The token the client is handed, as the session would hold it. */
+const authToken: { value: string | null } = { value: null };
+setTokenGetter(() => authToken.value);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -308,6 +310,30 @@ describe('endpoints', () => {
     const result = await Api.video('5');
     expect(result.video).toMatchObject({ id, title: 'Intro' });
     expect(result.related.map((v) => v.id)).toEqual(related);
+  });
+
+  describe('ids in paths', () => {
+    const operations = [
+      [(id: string) => Api.course(id), 'GET', (s: string) => `/courses/${s}`],
+      [(id: string) => Api.enroll(id), 'POST', (s: string) => `/courses/${s}/enroll`],
+      [(id: string) => Api.lesson(id, id), 'GET', (s: string) => `/courses/${s}/lessons/${s}`],
+      [(id: string) => Api.video(id), 'GET', (s: string) => `/videos/${s}`],
+    ] as const;
+
+    it.each([
+      ['a/b', 'a%2Fb'],
+      ['7?x=1', '7%3Fx%3D1'],
+      ['7#top', '7%23top'],
+      ['ሰ 1', '%E1%88%B0%201'],
+    ])('arrive as one escaped segment: %p as %s', async (id, segment) => {
+      for (const [, method, at] of operations) server.route(method, at(segment), jsonReply(200, { id: 'hit' }));
+      for (const [call] of operations) await call(id);
+      expect(server.requests.map((r) => [r.method, r.path, r.query])).toEqual(
+        operations.map(([, method, at]) => [method, at(segment), '']),
+      );
+      // Each segment reads back as the id itself.
+      expect(server.requests[2].path.split('/').map(decodeURIComponent)).toEqual(['', 'courses', id, 'lessons', id]);
+    });
   });
 
   it('reads the user inside a "data" envelope', async () => {

@@ -1,12 +1,11 @@
-import { authToken } from '@/auth/auth-state';
 import { apiBaseUrl } from '@/config';
 
 import { decodeBody } from './body-decoding';
 import { ApiException, ReplyFormatError } from './errors';
 import { sendHttp } from './http';
 import type { HttpReply } from './http-types';
-import { isJsonObject, unwrapList, unwrapMap } from './json';
-import { AuthUser, CourseItem, CourseLesson, VideoItem } from './records';
+import { isJsonObject, unwrapMap } from './json';
+import { AuthUser, CourseItem, CourseLesson, listOf, VideoItem } from './records';
 
 export { ApiException, ReplyFormatError, errorText } from './errors';
 export { AuthUser, CourseItem, CourseLesson, CourseResource, VideoItem } from './records';
@@ -37,6 +36,19 @@ export function configureApi(overrides: Partial<ApiSettings>): void {
 /** Back to the compiled-in base and the shipped time limits. */
 export function resetApiConfig(): void {
   settings = SHIPPED_SETTINGS;
+}
+
+/** Gives the held bearer token, or null when nobody is signed in. */
+export type TokenGetter = () => string | null;
+
+let bearerToken: TokenGetter = () => null;
+
+/**
+ * Hands the client the place it reads the bearer token from, at the moment each request starts.
+ * The session installs it; the client knows nothing of the session itself.
+ */
+export function setTokenGetter(getter: TokenGetter): void {
+  bearerToken = getter;
 }
 
 export interface HomeResult {
@@ -115,14 +127,17 @@ function formEncode(value: string): string {
     .replace(/%20/g, '+');
 }
 
-/** The list endpoints may wrap their array once or twice in "data". */
-function listRule<R>(reply: unknown, fromJson: (element: unknown) => R): R[] {
-  const inner = isJsonObject(reply) && reply.data != null ? reply.data : reply;
-  return unwrapList(inner).map((element) => fromJson(element));
+/**
+ * A path whose interpolated values are each escaped as one path segment, so an id holding "/",
+ * "?" or "#" names that one resource instead of reaching another endpoint.
+ */
+function pathOf(literals: TemplateStringsArray, ...segments: string[]): string {
+  return literals.reduce((built, literal, i) => built + encodeURIComponent(segments[i - 1]) + literal);
 }
 
-function listOf<R>(value: unknown, fromJson: (element: unknown) => R): R[] {
-  return unwrapList(value).map((element) => fromJson(element));
+/** The list endpoints may wrap their array once or twice in "data". */
+function listRule<R>(reply: unknown, fromJson: (element: unknown) => R): readonly R[] {
+  return listOf(isJsonObject(reply) && reply.data != null ? reply.data : reply, fromJson);
 }
 
 /**
@@ -134,7 +149,6 @@ function listOf<R>(value: unknown, fromJson: (element: unknown) => R): R[] {
 export class Api {
   private static _uri(path: string, query?: ReadonlyMap<string, string>): string {
     const base = settings.baseUrl.endsWith('/') ? settings.baseUrl.slice(0, -1) : settings.baseUrl;
-    // Identifiers in the path are inserted as they are.
     const url = new URL(base + path);
     if (query && query.size > 0) {
       url.search = Array.from(query, ([key, value]) => `${formEncode(key)}=${formEncode(value)}`).join('&');
@@ -147,7 +161,7 @@ export class Api {
       Accept: 'application/json',
       'Content-Type': 'application/json',
     };
-    const token = authToken.value;
+    const token = bearerToken();
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
@@ -195,7 +209,7 @@ export class Api {
   }
 
   /** `filter` "all" (exactly) and an empty `query` send no parameter; the query is not trimmed. */
-  static async courses(filter: string, query: string): Promise<CourseItem[]> {
+  static async courses(filter: string, query: string): Promise<readonly CourseItem[]> {
     const params = new Map<string, string>();
     if (query !== '') params.set('q', query);
     if (filter !== 'all') params.set('filter', filter);
@@ -203,12 +217,12 @@ export class Api {
   }
 
   static async course(id: string): Promise<CourseItem> {
-    return CourseItem.fromJson(unwrapMap(await Api._get(`/courses/${id}`)));
+    return CourseItem.fromJson(unwrapMap(await Api._get(pathOf`/courses/${id}`)));
   }
 
   /** The course after enrolment; whether it may be enrolled in is the backend's decision. */
   static async enroll(id: string): Promise<CourseItem> {
-    return CourseItem.fromJson(unwrapMap(await Api._post(`/courses/${id}/enroll`)));
+    return CourseItem.fromJson(unwrapMap(await Api._post(pathOf`/courses/${id}/enroll`)));
   }
 
   /**
@@ -218,7 +232,7 @@ export class Api {
   static async lesson(courseId: string, lessonId: string): Promise<LessonResult> {
     let reply: unknown;
     try {
-      reply = await Api._get(`/courses/${courseId}/lessons/${lessonId}`);
+      reply = await Api._get(pathOf`/courses/${courseId}/lessons/${lessonId}`);
     } catch (error) {
       if (error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403)) {
         const course = await Api.course(courseId);
@@ -234,17 +248,17 @@ export class Api {
     };
   }
 
-  static async myCourses(): Promise<CourseItem[]> {
+  static async myCourses(): Promise<readonly CourseItem[]> {
     return listRule(await Api._get('/me/courses'), CourseItem.fromJson);
   }
 
-  static async videos(): Promise<VideoItem[]> {
+  static async videos(): Promise<readonly VideoItem[]> {
     return listRule(await Api._get('/videos'), VideoItem.fromJson);
   }
 
   /** A video and the videos to offer after it; the reply may also be the bare video. */
   static async video(id: string): Promise<VideoResult> {
-    const json = unwrapMap(await Api._get(`/videos/${id}`));
+    const json = unwrapMap(await Api._get(pathOf`/videos/${id}`));
     return {
       related: listOf(json.related, VideoItem.fromJson),
       video: VideoItem.fromJson(json.video != null ? unwrapMap(json.video) : json),
@@ -257,7 +271,7 @@ export class Api {
 
   /** Tells the backend the token is no longer used. Never fails; the caller clears the token. */
   static async logout(): Promise<void> {
-    if (authToken.value === null) return;
+    if (bearerToken() === null) return;
     try {
       await Api._post('/auth/logout');
     } catch {

@@ -1,9 +1,11 @@
+import { parse as parseContentType } from 'content-type';
+
 import { ReplyFormatError } from './errors';
 
-// Turns a reply's body bytes into text by the charset of its Content-Type. The decoders are our
-// own: Hermes may have no TextDecoder, and the platform's maps the Latin-1 and US-ASCII labels
-// to windows-1252, which turns 0x80..0x9F into other characters. Decoding is strict: bytes that
-// are malformed in the declared charset are an error, never replaced.
+// Turns a reply's body bytes into text by the charset of its Content-Type. UTF-8 goes through
+// the platform's TextDecoder; Latin-1 and US-ASCII are decoded here, because TextDecoder maps
+// both labels to windows-1252, which turns 0x80..0x9F into other characters. Decoding is
+// strict: bytes that are malformed in the declared charset are an error, never replaced.
 
 export type Charset = 'utf-8' | 'latin-1' | 'us-ascii';
 
@@ -32,37 +34,15 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ['csascii', 'us-ascii'],
 ]);
 
-export interface MediaType {
-  /** type/subtype in lower case */
-  readonly essence: string;
-  /** parameter names in lower case, values unquoted */
-  readonly parameters: ReadonlyMap<string, string>;
-}
-
+// The media-type parser is lenient by design: it drops a parameter it cannot read and keeps
+// going. A reply whose header is malformed must fail instead of being read in a guessed
+// charset, so the header is first checked against the grammar (type/subtype, then
+// `; name=value` pairs whose value is a token or a quoted string).
 const TOKEN = "[!#$%&'*+\\-.^_`|~0-9A-Za-z]+";
 const QUOTED = '"(?:[^"\\\\\\x00-\\x08\\x0A-\\x1F\\x7F]|\\\\[\\x09\\x20-\\x7E\\x80-\\xFF])*"';
-const ESSENCE = new RegExp(`^(${TOKEN})/(${TOKEN})`);
-const PARAMETER = new RegExp(`^[ \\t]*;[ \\t]*(${TOKEN})=(${TOKEN}|${QUOTED})`);
-const TRAILING_SPACE = /^[ \t]*$/;
-
-/** Parses a Content-Type value (type/subtype, then `; name=value` pairs); null when it cannot. */
-export function parseMediaType(header: string): MediaType | null {
-  let rest = header.trim();
-  const essence = ESSENCE.exec(rest);
-  if (!essence) return null;
-  rest = rest.slice(essence[0].length);
-  const parameters = new Map<string, string>();
-  for (;;) {
-    const parameter = PARAMETER.exec(rest);
-    if (!parameter) break;
-    const raw = parameter[2];
-    const value = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
-    parameters.set(parameter[1].toLowerCase(), value);
-    rest = rest.slice(parameter[0].length);
-  }
-  if (!TRAILING_SPACE.test(rest)) return null;
-  return { essence: `${essence[1]}/${essence[2]}`.toLowerCase(), parameters };
-}
+const WELL_FORMED = new RegExp(
+  `^[ \\t]*${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*[ \\t]*$`,
+);
 
 /**
  * The charset a reply is read in: a charset parameter naming UTF-8, Latin-1 or US-ASCII wins;
@@ -71,13 +51,13 @@ export function parseMediaType(header: string): MediaType | null {
  */
 export function charsetOf(contentType: string | null): Charset {
   if (contentType === null) return 'latin-1';
-  const mediaType = parseMediaType(contentType);
-  if (mediaType === null) {
+  if (!WELL_FORMED.test(contentType)) {
     throw new ReplyFormatError(`its Content-Type "${contentType}" cannot be read.`);
   }
-  const charset = mediaType.parameters.get('charset');
+  const { type, parameters } = parseContentType(contentType);
+  const charset = parameters.charset;
   if (charset !== undefined) return CHARSET_NAMES.get(charset.toLowerCase()) ?? 'latin-1';
-  return mediaType.essence === 'application/json' ? 'utf-8' : 'latin-1';
+  return type === 'application/json' ? 'utf-8' : 'latin-1';
 }
 
 function malformed(charset: Charset, offset: number, byte: number): ReplyFormatError {
@@ -88,7 +68,7 @@ function malformed(charset: Charset, offset: number, byte: number): ReplyFormatE
 // String.fromCharCode.apply has an argument limit (Hermes: a few thousand); stay well below it.
 const CHUNK = 4096;
 
-function unitsToString(units: Uint8Array | Uint16Array, length: number): string {
+function unitsToString(units: Uint8Array, length: number): string {
   let out = '';
   for (let start = 0; start < length; start += CHUNK) {
     const chunk = units.subarray(start, Math.min(start + CHUNK, length));
@@ -107,54 +87,15 @@ function decodeAscii(bytes: Uint8Array): string {
   return unitsToString(bytes, bytes.length);
 }
 
-function decodeUtf8(bytes: Uint8Array): string {
-  // At most one UTF-16 unit per byte.
-  const units = new Uint16Array(bytes.length);
-  let n = 0;
-  let i = 0;
-  while (i < bytes.length) {
-    const lead = bytes[i];
-    if (lead < 0x80) {
-      units[n++] = lead;
-      i += 1;
-      continue;
-    }
-    // Sequence length and the allowed range of the second byte (this excludes overlong forms,
-    // UTF-16 surrogates and code points above U+10FFFF).
-    let length: number;
-    let low = 0x80;
-    let high = 0xbf;
-    if (lead >= 0xc2 && lead <= 0xdf) length = 2;
-    else if (lead >= 0xe0 && lead <= 0xef) {
-      length = 3;
-      if (lead === 0xe0) low = 0xa0;
-      if (lead === 0xed) high = 0x9f;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      length = 4;
-      if (lead === 0xf0) low = 0x90;
-      if (lead === 0xf4) high = 0x8f;
-    } else throw malformed('utf-8', i, lead);
+// Fatal: malformed bytes throw instead of becoming U+FFFD.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
-    let codePoint = lead & (0xff >> (length + 1));
-    for (let k = 1; k < length; k++) {
-      const at = i + k;
-      if (at >= bytes.length) throw malformed('utf-8', i, lead);
-      const next = bytes[at];
-      const min = k === 1 ? low : 0x80;
-      const max = k === 1 ? high : 0xbf;
-      if (next < min || next > max) throw malformed('utf-8', at, next);
-      codePoint = (codePoint << 6) | (next & 0x3f);
-    }
-    if (codePoint >= 0x10000) {
-      codePoint -= 0x10000;
-      units[n++] = 0xd800 | (codePoint >> 10);
-      units[n++] = 0xdc00 | (codePoint & 0x3ff);
-    } else {
-      units[n++] = codePoint;
-    }
-    i += length;
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    throw new ReplyFormatError('the body is not valid UTF-8.');
   }
-  return unitsToString(units, n);
 }
 
 /** Decodes body bytes strictly in the given charset; malformed bytes fail with `ReplyFormatError`. */

@@ -38,7 +38,8 @@ function media(json: JsonObject, key: string): string {
   return resolveMediaUrl(text(json, key, ''));
 }
 
-function listOf<R>(value: unknown, fromJson: (element: unknown) => R): readonly R[] {
+/** A list member (bare or in one "data" envelope), each element built by `fromJson`, in order. */
+export function listOf<R>(value: unknown, fromJson: (element: unknown) => R): readonly R[] {
   return Object.freeze(unwrapList(value).map((element) => fromJson(element)));
 }
 

@@ -1,10 +1,10 @@
-import { Stack, router, usePathname } from 'expo-router';
+import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 
 import { onboardingDone } from '@/auth/onboarding-state';
 import { useObservable } from '@/auth/use-observable';
-import { onboardingRedirect } from '@/navigation/routes';
+import { ONBOARDING_PATH, onboardingRedirect } from '@/navigation/routes';
 import { hideSplashScreen, keepSplashScreen } from '@/splash-screen';
 import { startApp } from '@/startup';
 import { appTheme } from '@/theme/app-theme';
@@ -35,31 +35,21 @@ const screenOptions = { headerShown: false, title: appTitle };
 /** The frame of every page; it redraws only when the introduction flag changes. */
 function AppRoot() {
   const done = useObservable(onboardingDone);
+  // The guards are the one place the introduction rule is applied: when the flag changes, the
+  // router itself moves to the first page the rule lets through ("/" or "/onboarding"). A second
+  // navigation on top of it (a replace from an effect or from the introduction) would build the
+  // new page twice and load Home twice.
   return (
     <>
       <StatusBar style={appTheme.components.appBar.statusBarStyle} />
-      <OnboardingRedirect done={done} />
       <Stack screenOptions={screenOptions}>
-        <Stack.Protected guard={!done}>
+        <Stack.Protected guard={onboardingRedirect(ONBOARDING_PATH, done) === null}>
           <Stack.Screen name="onboarding" />
         </Stack.Protected>
-        <Stack.Protected guard={done}>
+        <Stack.Protected guard={onboardingRedirect('/', done) === null}>
           <Stack.Screen name="(main)" />
         </Stack.Protected>
       </Stack>
     </>
   );
-}
-
-/**
- * Re-applies the introduction rule whenever the location or the flag changes. A view of its
- * own, so that following the location redraws this and not the frame around every page.
- */
-function OnboardingRedirect({ done }: { done: boolean }) {
-  const pathname = usePathname();
-  useEffect(() => {
-    const target = onboardingRedirect(pathname, done);
-    if (target !== null) router.replace(target);
-  }, [pathname, done]);
-  return null;
 }

@@ -1,4 +1,4 @@
-import type { AuthUser } from '@/api/records';
+import { setTokenGetter, type AuthUser } from '@/api/api-client';
 
 import { Observable } from './observable';
 
@@ -7,6 +7,10 @@ import { Observable } from './observable';
 
 /** The backend's bearer token of the signed-in user, or null when signed out. */
 export const authToken = new Observable<string | null>(null);
+
+// The backend client reads the token through this getter as each request starts, so a sign-in
+// or sign-out never changes a request already under way.
+setTokenGetter(() => authToken.value);
 
 /** The signed-in user, or null when signed out. */
 export const authState = new Observable<AuthUser | null>(null);

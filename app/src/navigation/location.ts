@@ -1,9 +1,16 @@
 import { router, type Href } from 'expo-router';
+// The route store behind usePathname. The location operations run in handlers, outside any
+// view, and the router's public API has no way to ask what is shown there.
+import { store } from 'expo-router/build/global-state/router-store';
 
 // The location operations screens use. Screens never create each other; they move by path.
 
-/** Shows the location alone: the detail pages above it are closed (switching tabs). */
+/**
+ * Shows the location alone: the detail pages above it are closed (switching tabs). Going to the
+ * location already shown keeps that page and its state (a tab tapped again keeps its search).
+ */
 export function go(path: string): void {
+  if (store.getRouteInfo().pathname === path) return;
   if (router.canDismiss()) router.dismissAll();
   router.replace(path as Href);
 }
@@ -11,17 +18,4 @@ export function go(path: string): void {
 /** Opens a page above the current one; back returns to it. */
 export function push(path: string): void {
   router.push(path as Href);
-}
-
-/** Replaces the top page (moving between lessons). */
-export function replace(path: string): void {
-  router.replace(path as Href);
-}
-
-export function pop(): void {
-  router.back();
-}
-
-export function canPop(): boolean {
-  return router.canGoBack();
 }

@@ -1,6 +1,6 @@
 import { appTheme } from './app-theme';
 import { colorScheme } from './color-scheme';
-import { fontFiles } from './fonts';
+import { textFaces } from './fonts';
 import { palette } from './palette';
 
 describe('appTheme', () => {
@@ -23,7 +23,7 @@ describe('appTheme', () => {
     const styles = Object.entries(appTheme.fonts);
     expect(styles).toHaveLength(15);
     for (const [variant, style] of styles) {
-      expect([variant, style.fontFamily in fontFiles]).toEqual([variant, true]);
+      expect([variant, style.fontFamily in textFaces]).toEqual([variant, true]);
       expect([variant, style.fontFamily.startsWith('MonaSans-')]).toEqual([variant, true]);
     }
   });

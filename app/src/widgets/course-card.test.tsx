@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { CourseItem } from '@/api/api-client';
+import { readOut } from '@/testing/read-out';
 
 import { ContinueCourseCard, CourseCard, progressLine, progressPercent } from './course-card';
 
@@ -55,6 +56,8 @@ describe('CourseCard', () => {
     expect(screen.getByText('$29')).toBeTruthy();
     fireEvent.press(screen.getByText('$29'));
     expect(onTap).toHaveBeenCalledTimes(1);
+    // One button, read as its texts in order: no icon glyph, no picture.
+    expect(readOut(screen.getByRole('button'))).toEqual(['Python Foundations', 'Selam Tesfaye', '0 lessons', '$29']);
   });
 });
 
@@ -63,6 +66,7 @@ describe('ContinueCourseCard', () => {
     const course = CourseItem.fromJson({ title: 'UI Design Basics', lessons_count: 5, completed_lessons: 7 });
     render(<ContinueCourseCard course={course} onTap={() => {}} />);
     expect(screen.getByText('7/5 lessons · 100%')).toBeTruthy();
+    expect(readOut(screen.getByRole('button'))).toEqual(['UI Design Basics', '7/5 lessons · 100%']);
     expect(screen.getByTestId('course-progress').props.accessibilityValue).toMatchObject({ now: 100 });
   });
 });

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { CourseItem } from '@/api/api-client';
 import { palette } from '@/theme/palette';
@@ -18,7 +18,7 @@ export function progressLine(course: CourseItem): string {
 }
 
 /** "{n} lessons", plural for every count. */
-export function lessonsLabel(course: CourseItem): string {
+function lessonsLabel(course: CourseItem): string {
   return `${course.lessons} lessons`;
 }
 
@@ -34,35 +34,35 @@ interface CourseCardProps {
   testID?: string;
 }
 
-/** The catalogue tile: a 16:9 picture with a play badge, title, instructor, lessons and price. */
+/**
+ * The catalogue tile: a 16:9 picture with a play badge, title, instructor, lessons and price.
+ * One button, read as its texts in order; the picture and the badge are decoration.
+ */
 export function CourseCard({ course, onTap, fill = false, style, testID }: CourseCardProps) {
   return (
-    <View style={[styles.frame, fill && styles.fill, style]}>
-      <Pressable
-        onPress={onTap}
-        accessibilityRole="button"
-        android_ripple={{ color: 'rgba(15, 23, 42, 0.08)' }}
-        testID={testID}
-        style={({ pressed }) => [fill && styles.fill, pressed && styles.pressed]}
-      >
-        <View style={fill ? styles.pictureFill : styles.picture}>
-          <NetworkThumb url={course.thumbnail ?? ''} />
-          <View style={styles.playBadge} pointerEvents="none">
-            <Icon name="play" size={14} color={palette.text} />
-          </View>
+    <AppCard
+      onTap={onTap}
+      style={[fill && styles.fill, style]}
+      contentStyle={fill && styles.fill}
+      testID={testID}
+    >
+      <View style={fill ? styles.pictureFill : styles.picture}>
+        <NetworkThumb url={course.thumbnail ?? ''} />
+        <View style={styles.playBadge} pointerEvents="none" aria-hidden>
+          <Icon name="play" size={14} color={palette.text} />
         </View>
-        <View style={styles.body}>
-          <AppText style={styles.title} numberOfLines={2}>
-            {course.title}
-          </AppText>
-          <AppText style={styles.instructor}>{course.instructor}</AppText>
-          <View style={styles.chips}>
-            <MetaChip label={lessonsLabel(course)} highlighted={false} />
-            <MetaChip label={course.priceLabel} highlighted />
-          </View>
+      </View>
+      <View style={styles.body}>
+        <AppText style={styles.title} numberOfLines={2}>
+          {course.title}
+        </AppText>
+        <AppText style={styles.instructor}>{course.instructor}</AppText>
+        <View style={styles.chips}>
+          <MetaChip label={lessonsLabel(course)} highlighted={false} />
+          <MetaChip label={course.priceLabel} highlighted />
         </View>
-      </Pressable>
-    </View>
+      </View>
+    </AppCard>
   );
 }
 
@@ -103,15 +103,7 @@ export function ContinueCourseCard({ course, onTap, testID }: Omit<CourseCardPro
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    backgroundColor: palette.surface,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.border,
-    overflow: 'hidden',
-  },
   fill: { flex: 1 },
-  pressed: { backgroundColor: 'rgba(15, 23, 42, 0.04)' },
   picture: { width: '100%', aspectRatio: 16 / 9 },
   pictureFill: { flex: 1, minHeight: 0 },
   playBadge: {

@@ -1,4 +1,4 @@
-import { pageAtOffset } from './paging';
+import { pageAtOffset, pageLabel } from './paging';
 
 describe('pageAtOffset', () => {
   it.each([
@@ -14,5 +14,15 @@ describe('pageAtOffset', () => {
 
   it('is the first page before the pager is laid out', () => {
     expect(pageAtOffset(120, 0, 3)).toBe(0);
+  });
+});
+
+describe('pageLabel', () => {
+  it.each([
+    [0, 3, 'Page 1 of 3'],
+    [2, 3, 'Page 3 of 3'],
+    [0, 1, 'Page 1 of 1'],
+  ])('index %i of %i pages reads "%s"', (index, count, label) => {
+    expect(pageLabel(index, count)).toBe(label);
   });
 });

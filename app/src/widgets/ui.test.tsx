@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { LoadState, NetworkThumb, SectionHeader } from './ui';
+import { AppHeader, LoadState, NetworkThumb, SectionHeader } from './ui';
 
 describe('LoadState', () => {
   it.each([
@@ -36,7 +36,7 @@ describe('LoadState', () => {
 describe('NetworkThumb', () => {
   it('draws only the placeholder for an empty address, with no picture to load', () => {
     render(<NetworkThumb url="" width={72} height={72} testID="thumb" />);
-    expect(screen.getByTestId('thumb').children).toHaveLength(0);
+    expect(screen.getByTestId('thumb', { includeHiddenElements: true }).children).toHaveLength(0);
     expect(screen.UNSAFE_queryAllByProps({ contentFit: 'cover' })).toHaveLength(0);
   });
 
@@ -45,6 +45,38 @@ describe('NetworkThumb', () => {
     expect(screen.UNSAFE_getAllByProps({ contentFit: 'cover' })[0].props.source).toEqual({
       uri: 'https://example.test/a.png',
     });
+  });
+});
+
+describe('NetworkThumb for assistive technology', () => {
+  it.each([
+    ['https://example.test/a.png', 'Python Foundations'],
+    ['', 'Python Foundations'],
+  ])('reads %p as one picture described by its title', (url, description) => {
+    render(<NetworkThumb url={url} description={description} />);
+    expect(screen.getByRole('image', { name: description })).toBeTruthy();
+  });
+
+  it('is hidden when no description is given, the title being read beside it', () => {
+    render(<NetworkThumb url="https://example.test/a.png" testID="thumb" />);
+    expect(screen.queryByTestId('thumb')).toBeNull();
+    expect(screen.getByTestId('thumb', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+describe('headings', () => {
+  it('makes the page title the heading of level 1 and a section title one of level 2', () => {
+    render(
+      <>
+        <AppHeader title="Courses" subtitle="Browse paths built for focused learning" />
+        <SectionHeader title="Featured courses" />
+      </>,
+    );
+    const levels = screen.getAllByRole('header').map((heading) => [heading.props.children, heading.props['aria-level']]);
+    expect(levels).toEqual([
+      ['Courses', 1],
+      ['Featured courses', 2],
+    ]);
   });
 });
 

@@ -21,12 +21,12 @@ interface AppHeaderProps {
   trailing?: ReactNode;
 }
 
-/** A screen's big title with one line of explanation under it. */
+/** A screen's big title, the page's heading, with one line of explanation under it. */
 export function AppHeader({ title, subtitle, trailing }: AppHeaderProps) {
   return (
     <View style={styles.header}>
       <View style={styles.headerText}>
-        <AppText style={styles.headerTitle} accessibilityRole="header">
+        <AppText style={styles.headerTitle} accessibilityRole="header" aria-level={1}>
           {title}
         </AppText>
         <AppText style={styles.headerSubtitle}>{subtitle}</AppText>
@@ -43,12 +43,12 @@ interface SectionHeaderProps {
   testID?: string;
 }
 
-/** A section title, with an optional compact text button at the right end. */
+/** A section title (a second-level heading), with an optional compact text button at the right end. */
 export function SectionHeader({ title, action, onAction, testID }: SectionHeaderProps) {
   const disabled = !onAction;
   return (
     <View style={styles.section}>
-      <AppText style={styles.sectionTitle} accessibilityRole="header">
+      <AppText style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
         {title}
       </AppText>
       {action ? (
@@ -57,7 +57,8 @@ export function SectionHeader({ title, action, onAction, testID }: SectionHeader
           disabled={disabled}
           accessibilityRole="button"
           accessibilityState={{ disabled }}
-          hitSlop={8}
+          // The compact button draws about 29 high; the touch area reaches 48.
+          hitSlop={10}
           testID={testID}
           style={({ pressed }) => [styles.sectionAction, pressed && styles.pressed]}
         >
@@ -75,14 +76,26 @@ interface AppCardProps {
   inset?: number;
   onTap?: () => void;
   style?: StyleProp<ViewStyle>;
+  /** Style of the content box inside the border (the tap target when the card is tappable). */
+  contentStyle?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-/** A white card with a thin border; the whole card is one tap target when onTap is given. */
-export function AppCard({ children, inset = 0, onTap, style, testID }: AppCardProps) {
+/**
+ * A white card with a thin border and no shadow. With onTap the whole card is one tap target
+ * with a ripple clipped to its rounded corners, read as one button made of its texts.
+ */
+export function AppCard({
+  children,
+  inset = 0,
+  onTap,
+  style,
+  contentStyle,
+  testID,
+}: AppCardProps) {
   if (!onTap) {
     return (
-      <View style={[styles.card, { padding: inset }, style]} testID={testID}>
+      <View style={[styles.card, { padding: inset }, style, contentStyle]} testID={testID}>
         {children}
       </View>
     );
@@ -94,7 +107,7 @@ export function AppCard({ children, inset = 0, onTap, style, testID }: AppCardPr
         accessibilityRole="button"
         android_ripple={{ color: 'rgba(15, 23, 42, 0.08)' }}
         testID={testID}
-        style={({ pressed }) => [{ padding: inset }, pressed && styles.pressedSurface]}
+        style={({ pressed }) => [{ padding: inset }, contentStyle, pressed && styles.pressedSurface]}
       >
         {children}
       </Pressable>
@@ -104,6 +117,11 @@ export function AppCard({ children, inset = 0, onTap, style, testID }: AppCardPr
 
 interface NetworkThumbProps {
   url: string;
+  /**
+   * What the picture shows, for assistive technology (a course's or video's title). Without it
+   * the picture is decorative: the title it illustrates is read beside it.
+   */
+  description?: string;
   width?: DimensionValue;
   height?: DimensionValue;
   radius?: number;
@@ -116,7 +134,7 @@ type ThumbPhase = 'loading' | 'loaded' | 'failed';
  * A network picture that covers its box: a plain placeholder for an empty address (no
  * request), a spinner until the first frame, and a dark box if it cannot be loaded.
  */
-export function NetworkThumb({ url, width, height, radius = 0, testID }: NetworkThumbProps) {
+export function NetworkThumb({ url, description, width, height, radius = 0, testID }: NetworkThumbProps) {
   const [state, setState] = useState<{ url: string; phase: ThumbPhase }>({
     url,
     phase: 'loading',
@@ -132,13 +150,21 @@ export function NetworkThumb({ url, width, height, radius = 0, testID }: Network
     backgroundColor: phase === 'failed' ? palette.text : phase === 'loaded' ? 'transparent' : palette.border,
   };
 
-  if (url === '') return <View style={box} testID={testID} />;
+  const picture =
+    description === undefined
+      ? ({ 'aria-hidden': true } as const)
+      : ({ accessible: true, accessibilityRole: 'image', accessibilityLabel: description } as const);
+
+  if (url === '') return <View style={box} testID={testID} {...picture} />;
 
   return (
-    <View style={box} testID={testID}>
+    <View style={box} testID={testID} {...picture}>
       {phase !== 'failed' ? (
         <Image
           source={{ uri: url }}
+          // The box carries the description; the picture itself is never read twice.
+          accessibilityLabel=""
+          accessible={false}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           transition={0}
@@ -158,7 +184,8 @@ export function NetworkThumb({ url, width, height, radius = 0, testID }: Network
 interface IconBadgeProps {
   icon: IconName;
   onTap?: () => void;
-  accessibilityLabel?: string;
+  /** The icon is the badge's only content, so the badge must say what it does. */
+  accessibilityLabel: string;
   testID?: string;
 }
 
@@ -171,6 +198,8 @@ export function IconBadge({ icon, onTap, accessibilityLabel, testID }: IconBadge
         disabled={!onTap}
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
+        // The circle draws 40 across (10 around a 20 icon); the touch area reaches 48.
+        hitSlop={4}
         android_ripple={{ color: 'rgba(15, 23, 42, 0.1)', borderless: true }}
         testID={testID}
         style={({ pressed }) => [styles.badgeInner, pressed && styles.pressedSurface]}

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { VideoItem } from '@/api/api-client';
+import { readOut } from '@/testing/read-out';
 
 import { descriptionLine, sourceLabel, VideoCard, VideoListTile } from './video-list-tile';
 
@@ -24,6 +25,24 @@ describe('descriptionLine', () => {
     ['  Ten minutes on loops. ', 'Ten minutes on loops.'],
   ])('%j gives %j', (description, line) => {
     expect(descriptionLine(description)).toBe(line);
+  });
+});
+
+describe('what a screen reader reads', () => {
+  const video = VideoItem.fromJson({
+    title: 'Sintel',
+    description: ' An open movie. ',
+    instructor: 'Blender',
+    duration: '14:48',
+    provider: 'youtube',
+  });
+
+  it.each([
+    ['VideoCard', VideoCard, ['Sintel', 'An open movie.', 'Blender', 'Link', 'Youtube', '14:48']],
+    ['VideoListTile', VideoListTile, ['14:48', 'Sintel', 'Blender']],
+  ])('%s is one button read as its texts, title first on the card', (_, Tile, texts) => {
+    render(<Tile video={video} onTap={() => {}} />);
+    expect(readOut(screen.getByRole('button'))).toEqual(texts);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { VideoItem } from '@/api/api-client';
 import { palette } from '@/theme/palette';
@@ -25,53 +25,52 @@ interface VideoTileProps {
   testID?: string;
 }
 
-/** The large card of the video library: a 16:9 picture with its labels, then the text. */
+/**
+ * The large card of the video library: a 16:9 picture with its labels, then the text. One button,
+ * read title first: the labels drawn over the picture come after the text in reading order.
+ */
 export function VideoCard({ video, onTap, style, testID }: VideoTileProps) {
   const description = descriptionLine(video.description);
   return (
-    <View style={[styles.frame, style]}>
-      <Pressable
-        onPress={onTap}
-        accessibilityRole="button"
-        android_ripple={{ color: 'rgba(15, 23, 42, 0.08)' }}
-        testID={testID}
-        style={({ pressed }) => pressed && styles.pressed}
-      >
-        <View style={styles.picture}>
-          <NetworkThumb url={video.thumbnail} />
-          <View style={styles.centre} pointerEvents="none">
-            <View style={styles.playLarge}>
-              <Icon name="play" size={18} color={palette.text} />
-            </View>
+    <AppCard onTap={onTap} style={style} testID={testID}>
+      <View style={styles.picture}>
+        <NetworkThumb url={video.thumbnail} />
+        <View style={styles.centre} pointerEvents="none" aria-hidden>
+          <View style={styles.playLarge}>
+            <Icon name="play" size={18} color={palette.text} />
           </View>
-          <View style={styles.providerChip} pointerEvents="none">
-            <InfoChip label={video.providerLabel} overlay />
-          </View>
-          {video.duration !== '' ? (
-            <View style={[styles.duration, styles.durationLarge]} pointerEvents="none" testID="video-duration">
-              <AppText style={styles.durationTextLarge}>{video.duration}</AppText>
-            </View>
-          ) : null}
         </View>
-        <View style={styles.cardBody}>
-          <AppText style={styles.cardTitle} numberOfLines={2}>
-            {video.title}
+      </View>
+      <View style={styles.cardBody}>
+        <AppText style={styles.cardTitle} numberOfLines={2}>
+          {video.title}
+        </AppText>
+        {description !== null ? (
+          <AppText style={styles.description} numberOfLines={2} testID="video-description">
+            {description}
           </AppText>
-          {description !== null ? (
-            <AppText style={styles.description} numberOfLines={2} testID="video-description">
-              {description}
-            </AppText>
-          ) : null}
-          <View style={styles.metaRow}>
+        ) : null}
+        <View style={styles.metaRow}>
+          <View aria-hidden>
             <Icon name="account-outline" size={14} color={palette.secondaryText} />
-            <AppText style={styles.cardInstructor} numberOfLines={1}>
-              {video.instructor}
-            </AppText>
-            <InfoChip label={sourceLabel(video.sourceType)} overlay={false} />
           </View>
+          <AppText style={styles.cardInstructor} numberOfLines={1}>
+            {video.instructor}
+          </AppText>
+          <InfoChip label={sourceLabel(video.sourceType)} overlay={false} />
         </View>
-      </Pressable>
-    </View>
+      </View>
+      <View style={styles.pictureLabels} pointerEvents="none">
+        <View style={styles.providerChip}>
+          <InfoChip label={video.providerLabel} overlay />
+        </View>
+        {video.duration !== '' ? (
+          <View style={[styles.duration, styles.durationLarge]} testID="video-duration">
+            <AppText style={styles.durationTextLarge}>{video.duration}</AppText>
+          </View>
+        ) : null}
+      </View>
+    </AppCard>
   );
 }
 
@@ -100,7 +99,7 @@ export function VideoListTile({ video, onTap, style, testID }: VideoTileProps) {
               <AppText style={styles.durationTextSmall}>{video.duration}</AppText>
             </View>
           ) : null}
-          <View style={styles.centre} pointerEvents="none">
+          <View style={styles.centre} pointerEvents="none" aria-hidden>
             <View style={styles.playSmall}>
               <Icon name="play" size={12} color={palette.text} />
             </View>
@@ -120,15 +119,9 @@ export function VideoListTile({ video, onTap, style, testID }: VideoTileProps) {
 const durationFill = 'rgba(0, 0, 0, 0.72)';
 
 const styles = StyleSheet.create({
-  frame: {
-    backgroundColor: palette.surface,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: palette.border,
-    overflow: 'hidden',
-  },
-  pressed: { backgroundColor: 'rgba(15, 23, 42, 0.04)' },
   picture: { width: '100%', aspectRatio: 16 / 9 },
+  // Lies over the picture, which is the first 16:9 of the card.
+  pictureLabels: { position: 'absolute', top: 0, left: 0, right: 0, aspectRatio: 16 / 9 },
   centre: {
     position: 'absolute',
     top: 0,

@@ -79,7 +79,11 @@ describe('CoursesScreen search and filters', () => {
     fireEvent.press(screen.getByTestId('filter-chip-all'));
     await settle();
     expect(courses.mock.calls).toEqual([['all', ''], ['paid', ''], ['paid', ''], ['all', '']]);
-    expect(screen.getByTestId('filter-chip-all')).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'All', checked: true })).toBeTruthy();
+    expect(screen.getAllByRole('radio', { checked: false }).map((chip) => chip.props.testID)).toEqual([
+      'filter-chip-free',
+      'filter-chip-paid',
+    ]);
   });
 
   it('sends two requests, both with the new filter, when a chip is tapped while a search waits', async () => {

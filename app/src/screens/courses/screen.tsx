@@ -124,6 +124,8 @@ const CoursesHeader = memo(function CoursesHeader({ filter, onQueryChanged, onFi
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.chips}
         keyboardShouldPersistTaps="handled"
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Price"
       >
         {FILTERS.map((label) => (
           <FilterChip key={label} label={label} selected={label === filter} onPress={() => onFilter(label)} />
@@ -136,9 +138,16 @@ const CoursesHeader = memo(function CoursesHeader({ filter, onQueryChanged, onFi
 /** The search field keeps its own text; its owner only hears about changes. */
 function SearchField({ onChangeText }: { onChangeText: (text: string) => void }) {
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
   const borderWidth = focused ? field.focusedBorderWidth : field.borderWidth;
   return (
-    <View
+    // The whole field, icon and border included, focuses the input: the text area alone is
+    // under 48 high, and the field's inner spacing is fixed, so hit slop widens the rest.
+    <Pressable
+      onPress={() => input.current?.focus()}
+      accessible={false}
+      focusable={false}
+      hitSlop={4}
       style={[
         styles.field,
         {
@@ -151,6 +160,7 @@ function SearchField({ onChangeText }: { onChangeText: (text: string) => void })
     >
       <Icon name="magnify" size={20} color={field.hintColor} />
       <TextInput
+        ref={input}
         onChangeText={onChangeText}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
@@ -163,7 +173,7 @@ function SearchField({ onChangeText }: { onChangeText: (text: string) => void })
         accessibilityLabel="Search courses"
         testID="courses-search"
       />
-    </View>
+    </Pressable>
   );
 }
 
@@ -171,9 +181,12 @@ function FilterChip({ label, selected, onPress }: { label: Filter; selected: boo
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      aria-selected={selected}
+      // One choice of three: a radio with its checked state (a button's selected state is not read).
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      // The pill draws about 34 high; the touch area reaches 48 and more.
+      hitSlop={8}
       testID={`filter-chip-${label.toLowerCase()}`}
       style={({ pressed }) => [
         styles.chip,

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import {
-  Animated,
   FlatList,
   StyleSheet,
   useWindowDimensions,
@@ -10,10 +9,9 @@ import {
 } from 'react-native';
 
 import type { CourseItem } from '@/api/api-client';
-import { palette } from '@/theme/palette';
 import { CourseCard } from '@/widgets/course-card';
+import { PageDots } from '@/widgets/page-dots';
 import { pageAtOffset } from '@/widgets/paging';
-import { useEmphasis } from '@/widgets/use-emphasis';
 
 /** Each page takes this share of the width, so the next page shows at the right edge. */
 const PAGE_FRACTION = 0.96;
@@ -72,38 +70,22 @@ export function FeaturedCarousel({ courses, onOpen }: FeaturedCarouselProps) {
         style={styles.list}
         testID="featured-carousel"
       />
-      <View style={styles.dots}>
-        {courses.map((course, index) => (
-          <PageDot key={`${index}:${course.id}`} active={index === page} index={index} />
-        ))}
-      </View>
+      <PageDots
+        count={courses.length}
+        index={page}
+        activeWidth={14}
+        width={5}
+        height={5}
+        gap={4}
+        style={styles.dots}
+        testID="carousel-dots"
+      />
     </View>
-  );
-}
-
-function PageDot({ active, index }: { active: boolean; index: number }) {
-  const emphasis = useEmphasis(active, 220);
-  return (
-    <Animated.View
-      testID={`carousel-dot-${index}`}
-      aria-selected={active}
-      style={[
-        styles.dot,
-        {
-          width: emphasis.interpolate({ inputRange: [0, 1], outputRange: [5, 14] }),
-          backgroundColor: emphasis.interpolate({
-            inputRange: [0, 1],
-            outputRange: [palette.lightSlate, palette.accent],
-          }),
-        },
-      ]}
-    />
   );
 }
 
 const styles = StyleSheet.create({
   list: { height: CAROUSEL_HEIGHT, flexGrow: 0 },
   page: { height: CAROUSEL_HEIGHT, paddingRight: 6, paddingTop: 2, paddingBottom: 4 },
-  dots: { flexDirection: 'row', justifyContent: 'center', marginTop: 4, marginBottom: 2 },
-  dot: { height: 5, borderRadius: 2.5, marginHorizontal: 2 },
+  dots: { marginTop: 4, marginBottom: 2 },
 });

@@ -88,9 +88,7 @@ describe('HomeScreen', () => {
     await renderHome();
     const width = Dimensions.get('window').width;
     const pageWidth = width * 0.96;
-    const selected = () =>
-      [0, 1, 2].filter((i) => screen.getByTestId(`carousel-dot-${i}`).props['aria-selected']);
-    expect(selected()).toEqual([0]);
+    expect(screen.getByTestId('carousel-dots')).toHaveProp('accessibilityLabel', 'Page 1 of 3');
     fireEvent.scroll(screen.getByTestId('featured-carousel'), {
       nativeEvent: {
         contentOffset: { x: pageWidth * 1.6, y: 0 },
@@ -101,13 +99,13 @@ describe('HomeScreen', () => {
     await act(async () => {
       jest.advanceTimersByTime(300);
     });
-    expect(selected()).toEqual([2]);
+    expect(screen.getByTestId('carousel-dots')).toHaveProp('accessibilityLabel', 'Page 3 of 3');
   });
 
   it('has one highlighted dot for a single featured course', async () => {
     await renderHome(home({ courses: [featured[0]] }));
-    expect(screen.getByTestId('carousel-dot-0').props['aria-selected']).toBe(true);
-    expect(screen.queryByTestId('carousel-dot-1')).toBeNull();
+    expect(screen.getByTestId('carousel-dots')).toHaveProp('accessibilityLabel', 'Page 1 of 1');
+    expect(screen.getByTestId('carousel-dots').children).toHaveLength(1);
   });
 
   it('shows a failure with "Try again", which loads again', async () => {

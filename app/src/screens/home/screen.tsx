@@ -37,8 +37,16 @@ export function HomeScreen() {
           }
         >
           <View style={styles.brand}>
-            <Image source={logo} style={styles.logo} contentFit="cover" accessibilityIgnoresInvertColors />
-            <AppText style={styles.brandTitle} numberOfLines={1}>
+            <Image
+              source={logo}
+              style={styles.logo}
+              contentFit="cover"
+              accessible
+              accessibilityLabel="Nerilo Academy"
+              accessibilityIgnoresInvertColors
+            />
+            {/* The logo already reads the academy's name. */}
+            <AppText style={styles.brandTitle} numberOfLines={1} aria-hidden>
               Nerilo Academy
             </AppText>
             <IconBadge

@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import {
-  Animated,
   FlatList,
   StyleSheet,
   View,
@@ -11,14 +10,13 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { completeOnboarding } from '@/auth/onboarding-state';
-import { go } from '@/navigation/location';
 import { ethiopicFamily } from '@/theme/fonts';
 import { palette } from '@/theme/palette';
 import { FilledButton, TextButton } from '@/widgets/buttons';
+import { PageDots } from '@/widgets/page-dots';
+import { pageAtOffset, pageLabel } from '@/widgets/paging';
 import { AppText } from '@/widgets/text';
-import { pageAtOffset } from '@/widgets/paging';
 import { NetworkThumb } from '@/widgets/ui';
-import { useEmphasis } from '@/widgets/use-emphasis';
 
 import { onboardingPages, type OnboardingPageData } from './pages';
 
@@ -34,9 +32,9 @@ export function OnboardingScreen() {
   const last = pageIndex === total - 1;
 
   const finish = () => {
-    // The flag is set at once and stored in the background; the redirect follows the flag.
+    // The flag is set at once and stored in the background. The router follows the flag to "/"
+    // by itself; going there here as well would build Home a second time.
     void completeOnboarding().catch(() => undefined);
-    go('/');
   };
 
   const next = () => {
@@ -66,13 +64,21 @@ export function OnboardingScreen() {
     <SafeAreaView style={styles.page}>
       <View style={styles.topRow}>
         <TextButton label="Skip" onPress={finish} testID="onboarding-skip" />
-        <AppText style={styles.counter} testID="onboarding-counter">
+        <AppText
+          style={styles.counter}
+          accessibilityRole="image"
+          accessibilityLabel={pageLabel(pageIndex, total)}
+          testID="onboarding-counter"
+        >
           {`${pageIndex + 1} / ${total}`}
         </AppText>
       </View>
 
+      {/* The pages are one decorative picture; the texts below and "Next" page for assistive
+          technology, so the swipeable pager is hidden from it. */}
       <View
         style={styles.pagerBox}
+        aria-hidden
         onLayout={(e: LayoutChangeEvent) => {
           const { width, height } = e.nativeEvent.layout;
           setPagerSize({ width, height });
@@ -104,7 +110,9 @@ export function OnboardingScreen() {
         <View style={styles.tag}>
           <AppText style={styles.tagText}>{page.tag}</AppText>
         </View>
-        <AppText style={styles.headline}>{page.headline}</AppText>
+        <AppText style={styles.headline} accessibilityRole="header" aria-level={1}>
+          {page.headline}
+        </AppText>
         <AppText style={styles.body}>{page.body}</AppText>
         <View style={styles.highlights}>
           {page.highlights.map((highlight) => (
@@ -113,11 +121,16 @@ export function OnboardingScreen() {
             </View>
           ))}
         </View>
-        <View style={styles.dots}>
-          {onboardingPages.map((item, index) => (
-            <PageDot key={item.tag} active={index === pageIndex} />
-          ))}
-        </View>
+        <PageDots
+          count={total}
+          index={pageIndex}
+          activeWidth={22}
+          width={8}
+          height={8}
+          gap={6}
+          style={styles.dots}
+          testID="onboarding-dots"
+        />
         <FilledButton
           label={last ? 'Get started' : 'Next'}
           trailingIcon={last ? 'check' : 'chevron-right'}
@@ -127,24 +140,6 @@ export function OnboardingScreen() {
         />
       </View>
     </SafeAreaView>
-  );
-}
-
-function PageDot({ active }: { active: boolean }) {
-  const progress = useEmphasis(active, 220);
-  return (
-    <Animated.View
-      style={[
-        styles.dot,
-        {
-          width: progress.interpolate({ inputRange: [0, 1], outputRange: [8, 22] }),
-          backgroundColor: progress.interpolate({
-            inputRange: [0, 1],
-            outputRange: [palette.lightSlate, palette.accent],
-          }),
-        },
-      ]}
-    />
   );
 }
 
@@ -209,7 +204,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   highlightText: { fontWeight: '700', fontSize: 12, color: palette.text },
-  dots: { flexDirection: 'row', gap: 6, marginTop: 18 },
-  dot: { height: 8, borderRadius: 4 },
+  dots: { marginTop: 18 },
   mainButton: { alignSelf: 'stretch', marginTop: 18 },
 });
