@@ -2,9 +2,12 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const importOrder = require('../eslint.import-order.cjs');
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'dist-android/*', '.expo/*'],
   },
+  { rules: importOrder },
 ]);

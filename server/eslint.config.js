@@ -2,6 +2,8 @@ import eslint from '@eslint/js';
 import importPlugin from 'eslint-plugin-import';
 import tseslint from 'typescript-eslint';
 
+import importOrder from '../eslint.import-order.cjs';
+
 // The server's layers, highest first. A module may import from the layers below its own and from
 // its own layer, never from one above: a lower layer that needs something from above is handed it.
 const LAYERS = [
@@ -41,9 +43,9 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
     },
   },
+  { plugins: { import: importPlugin }, rules: importOrder },
   {
     files: ['src/**/*.ts'],
-    plugins: { import: importPlugin },
     settings: {
       'import/resolver': { typescript: { project: './tsconfig.json' } },
       // The cycle check reads the imported modules too, which are TypeScript.

@@ -6,7 +6,7 @@ const NOTICE = 'Nerilo AI is on its way. Check back soon.';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
-  if (!found) throw new Error(`${locator} is not on the page.`);
+  if (!found) throw new Error(`${String(locator)} is not on the page.`);
   return found;
 }
 

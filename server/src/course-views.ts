@@ -1,13 +1,13 @@
 import type { Learner } from './auth/learner';
 import type { Executor } from './db/connection';
 import type { CourseRow } from './db/schema';
+import { VISITOR, courseDetailsReply, courseSummaryReply } from './replies/courses';
+import type { CourseViewer } from './replies/courses';
+import type { CourseDetailsReply, CourseSummaryReply } from './replies/schemas';
 import type { CourseSummaryRow } from './repositories/courses';
 import { lessonsOf, resourcesOf } from './repositories/courses';
 import { enrolledCourseIds } from './repositories/enrolments';
 import { completedLessonCounts } from './repositories/progress';
-import { VISITOR, courseDetailsReply, courseSummaryReply } from './replies/courses';
-import type { CourseViewer } from './replies/courses';
-import type { CourseDetailsReply, CourseSummaryReply } from './replies/schemas';
 
 // Courses as one learner sees them: their enrolment and progress, and only the links they may open.
 

@@ -3,10 +3,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Api, ApiException, configureApi, resetApiConfig } from '@/api/api-client';
-import { authToken } from '@/auth/auth-state';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { Api, ApiException, configureApi, resetApiConfig } from '@/api/api-client';
+import { authToken } from '@/auth/auth-state';
 
 import { buildApp } from '../src/app';
 import { seedDemoCatalogue } from '../src/catalogue/import';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { hashToken } from '../src/auth/tokens';
 import { describeEachDatabase } from './support/databases';
 import { START, startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
+import { hashToken } from '../src/auth/tokens';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -7,10 +7,10 @@ import zlib from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { isContentHashed } from '../src/plugins/web';
 
 import { startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
+import { isContentHashed } from '../src/plugins/web';
 
 // Files, headers and limits do not depend on the database: these run on SQLite only.
 

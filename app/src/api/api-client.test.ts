@@ -1,5 +1,6 @@
-import { Api, ApiException, configureApi, ReplyFormatError, resetApiConfig, setTokenGetter } from './api-client';
 import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from '@/testing/test-server';
+
+import { Api, ApiException, configureApi, ReplyFormatError, resetApiConfig, setTokenGetter } from './api-client';
 
 jest.mock('@/config', () => ({ apiBaseUrl: 'https://academy.example/api/v1' }));
 

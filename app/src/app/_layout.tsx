@@ -4,11 +4,11 @@ import { useEffect, useState } from 'react';
 
 import { onboardingDone } from '@/auth/onboarding-state';
 import { useObservable } from '@/auth/use-observable';
+import { appTitle } from '@/config';
 import { ONBOARDING_PATH, onboardingRedirect } from '@/navigation/routes';
 import { hideSplashScreen, keepSplashScreen } from '@/splash-screen';
 import { startApp } from '@/startup';
 import { appTheme } from '@/theme/app-theme';
-import { appTitle } from '@/config';
 
 keepSplashScreen();
 

@@ -1,9 +1,9 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { ApiException } from '@/api/api-client';
+import { deferred } from '@/testing/deferred';
 
 import { useLoad } from './use-load';
-import { deferred } from '@/testing/deferred';
 
 
 describe('useLoad', () => {

@@ -1,6 +1,7 @@
-import { isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+
+import { isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 
 import { Icon } from './icon';
 import { iconGlyphs } from './icon-glyphs';

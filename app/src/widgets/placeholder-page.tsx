@@ -3,8 +3,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette } from '@/theme/palette';
 
-import { AppHeader } from './ui';
 import { AppText } from './text';
+import { AppHeader } from './ui';
 
 /** A page whose screen is still being built: its name, and what it will hold. */
 export function PlaceholderPage({ title, detail }: { title: string; detail?: string }) {

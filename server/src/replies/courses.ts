@@ -1,8 +1,8 @@
 import { mayOpenLesson, progressPercent } from '../access';
-import type { CourseRow, LessonRow, ResourceRow } from '../db/schema';
-import type { CourseSummaryRow } from '../repositories/courses';
 import { optionalSiteUrl, siteUrl } from './media';
 import type { CourseDetailsReply, CourseSummaryReply, LessonReply } from './schemas';
+import type { CourseRow, LessonRow, ResourceRow } from '../db/schema';
+import type { CourseSummaryRow } from '../repositories/courses';
 
 /** What the asking learner is to this course. Visitors are never enrolled and have no progress. */
 export interface CourseViewer {

@@ -1,6 +1,6 @@
-import type { VideoRow } from '../db/schema';
 import { optionalSiteUrl, siteUrl } from './media';
 import type { VideoReply } from './schemas';
+import type { VideoRow } from '../db/schema';
 
 export function videoReply(row: VideoRow, origin: string): VideoReply {
   return {

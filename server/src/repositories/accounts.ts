@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
-import type { UserRow } from '../db/schema';
 import type { Executor } from '../db/connection';
+import type { UserRow } from '../db/schema';
 
 export interface GoogleIdentity {
   readonly issuer: string;

@@ -1,6 +1,6 @@
-import type { Executor } from '../db/connection';
 import { courseSummaries } from './courses';
 import type { CourseSummaryRow } from './courses';
+import type { Executor } from '../db/connection';
 
 /** Those of the given courses the learner is enrolled in. */
 export async function enrolledCourseIds(db: Executor, userId: number, courseIds: readonly string[]): Promise<Set<string>> {

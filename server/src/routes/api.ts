@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { authenticationPlugin } from '../plugins/authentication';
 import { authRoutes } from './auth';
 import { chatRoutes } from './chat';
 import { courseRoutes } from './courses';
@@ -8,6 +7,7 @@ import { homeRoutes } from './home';
 import { lessonRoutes } from './lessons';
 import { meRoutes } from './me';
 import { videoRoutes } from './videos';
+import { authenticationPlugin } from '../plugins/authentication';
 
 export interface RateLimits {
   readonly signInPerMinute: number;

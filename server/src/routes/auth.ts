@@ -3,9 +3,9 @@ import { Type } from 'typebox';
 
 import { bearerTokenOf, expiryFrom, hashToken, newBearerToken } from '../auth/tokens';
 import { badRequest, serviceUnavailable, unauthorized } from '../http-errors';
-import { createSession, deleteExpiredSessions, deleteSession, upsertUser } from '../repositories/accounts';
 import { UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
+import { createSession, deleteExpiredSessions, deleteSession, upsertUser } from '../repositories/accounts';
 
 export interface AuthRouteOptions {
   /** Sign-in attempts per client address and minute. */

@@ -4,10 +4,10 @@ import { Type } from 'typebox';
 import { detailsFor, isVisibleTo, summariesFor, viewerOf } from '../course-views';
 import { COURSE_NOT_AVAILABLE, PAID_COURSE, badRequest, notFound, paymentRequired } from '../http-errors';
 import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
+import { CourseDetailsReply, CourseSummaryReply, errorReplies } from '../replies/schemas';
 import { findCourse, listCourses } from '../repositories/courses';
 import type { PriceFilter } from '../repositories/courses';
 import { enrol, hasPurchase } from '../repositories/enrolments';
-import { CourseDetailsReply, CourseSummaryReply, errorReplies } from '../replies/schemas';
 import { queryWords } from '../search-text';
 
 /**

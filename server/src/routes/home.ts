@@ -2,11 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { summariesFor } from '../course-views';
+import { CourseSummaryReply, VideoReply, errorReplies } from '../replies/schemas';
+import { videoReply } from '../replies/videos';
 import { featuredCourses, listCourses } from '../repositories/courses';
 import { enrolledCourses } from '../repositories/enrolments';
 import { latestVideos } from '../repositories/videos';
-import { CourseSummaryReply, VideoReply, errorReplies } from '../replies/schemas';
-import { videoReply } from '../replies/videos';
 
 const HOME_COURSES = 10;
 const HOME_IN_PROGRESS = 10;

@@ -4,10 +4,10 @@ import { Type } from 'typebox';
 import { lessonAccess } from '../access';
 import { isVisibleTo, viewerOf } from '../course-views';
 import { COURSE_NOT_AVAILABLE, forbidden, notFound, unauthorized } from '../http-errors';
-import { findCourse, lessonsOf, resourcesOf } from '../repositories/courses';
-import { recordLessonOpened } from '../repositories/progress';
 import { courseDetailsReply, lessonReply } from '../replies/courses';
 import { CourseDetailsReply, LessonReply, errorReplies } from '../replies/schemas';
+import { findCourse, lessonsOf, resourcesOf } from '../repositories/courses';
+import { recordLessonOpened } from '../repositories/progress';
 
 const LessonParams = Type.Object({ courseId: Type.String(), lessonId: Type.String() });
 const OpenedLessonReply = Type.Object({

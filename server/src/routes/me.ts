@@ -3,9 +3,9 @@ import { Type } from 'typebox';
 
 import { summariesFor } from '../course-views';
 import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
-import { enrolledCourses } from '../repositories/enrolments';
 import { CourseSummaryReply, UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
+import { enrolledCourses } from '../repositories/enrolments';
 
 export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const origin = app.settings.publicOrigin;

@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { notFound } from '../http-errors';
-import { findVideo, latestVideos, relatedVideos } from '../repositories/videos';
 import { VideoReply, errorReplies } from '../replies/schemas';
 import { videoReply } from '../replies/videos';
+import { findVideo, latestVideos, relatedVideos } from '../repositories/videos';
 
 /** Latest first; the app has no paging, so the list is capped like the course lists. */
 export const VIDEO_LIST_LIMIT = 50;

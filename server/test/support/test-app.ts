@@ -1,5 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
+import { createTestDatabase } from './databases';
+import { TEST_CATALOGUE } from './fixtures';
 import { buildApp } from '../../src/app';
 import type { AppDependencies } from '../../src/app';
 import type { GoogleVerdict, GoogleVerifier } from '../../src/auth/google';
@@ -7,8 +9,6 @@ import type { Catalogue } from '../../src/catalogue/catalogue-file';
 import { importCatalogue } from '../../src/catalogue/import';
 import type { AcademyDatabase, DatabaseKind } from '../../src/db/connection';
 import { loadSettings } from '../../src/settings';
-import { createTestDatabase } from './databases';
-import { TEST_CATALOGUE } from './fixtures';
 
 export const TEST_ORIGIN = 'http://academy.test';
 export const START = Date.UTC(2025, 5, 1, 12);

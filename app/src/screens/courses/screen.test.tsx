@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Api, ApiException, CourseItem } from '@/api/api-client';
 import { push } from '@/navigation/location';
+import { deferred } from '@/testing/deferred';
 
 import { CoursesScreen } from './screen';
-import { deferred } from '@/testing/deferred';
 
 jest.mock('@/navigation/location', () => ({ go: jest.fn(), push: jest.fn() }));
 const python = CourseItem.fromJson({ id: 'python-foundations', title: 'Python Foundations' });

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Api, ApiException, VideoItem } from '@/api/api-client';
 import { push } from '@/navigation/location';
+import { deferred } from '@/testing/deferred';
 
 import { VideosScreen } from './screen';
-import { deferred } from '@/testing/deferred';
 
 jest.mock('@/navigation/location', () => ({ go: jest.fn(), push: jest.fn() }));
 const sintel = VideoItem.fromJson({ id: 'sintel', title: 'Sintel (open movie)', provider: 'youtube' });
