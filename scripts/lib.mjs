@@ -53,11 +53,12 @@ export async function listFiles(dir) {
     .sort();
 }
 
-// The faces the start-up waits for before the first page is drawn (app/src/theme/fonts.ts). Their
-// names carry a content hash known only after the export, so the page links them here; fetched
-// from the first bytes of the page, they no longer wait for the script to run. The Ethiopic face
-// is left out: only the introduction uses it, and the start-up loads it only then.
-const PRELOADED_FACES = /\/MonaSans_\d+\w*\.[0-9a-f]{32}\.ttf$/;
+// The faces the start-up waits for before the first page is drawn (app/src/theme/fonts.ts), and the
+// app's small icon font, which the first page's tab bar draws with. Their names carry a content
+// hash known only after the export, so the page links them here; fetched from the first bytes of
+// the page, they no longer wait for the script to run. The Ethiopic face is left out: only the
+// introduction uses it, and the start-up loads it only then.
+const PRELOADED_FACES = /\/(MonaSans_\d+\w*|app-icons)\.[0-9a-f]{32}\.ttf$/;
 const FONT_TYPES = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
 
 // The app's template (app/public/index.html) marks where the brand's logo goes; the exported logo

@@ -3,7 +3,7 @@ import { expect, test, type Page, type Response } from '@playwright/test';
 import { screenshot, skipIntroduction } from '../support/app';
 
 const SCRIPT = /\/_expo\/static\/js\/web\/[^/]+\.js$/;
-const TEXT_FACE = /\/MonaSans_\w+\.[0-9a-f]{32}\.ttf$/;
+const PRELOADED_FACE = /\/(MonaSans_\w+|app-icons)\.[0-9a-f]{32}\.ttf$/;
 const ETHIOPIC_FACE = /\/NotoSansEthiopic_\w+\.[0-9a-f]{32}\.ttf$/;
 
 /** Every request the page makes for a font, by URL, with how often it was asked for. */
@@ -57,7 +57,7 @@ test.describe('delivery', () => {
     ['a returning learner', true, false],
     ['a first start', false, true],
   ] as const) {
-    test(`${who} fetches each text face once, from the page, and the Ethiopic face ${ethiopic ? 'too' : 'not at all'}`, async ({ page }) => {
+    test(`${who} fetches each text face and the icon font once, from the page, and the Ethiopic face ${ethiopic ? 'too' : 'not at all'}`, async ({ page }) => {
       // Fonts come from the page's preload links, before the script has run; the app reuses them.
       const fonts = countFontRequests(page);
       if (returning) await skipIntroduction(page);
@@ -68,7 +68,7 @@ test.describe('delivery', () => {
         links.map((link) => new URL((link as HTMLLinkElement).href).pathname),
       );
       expect(preloaded.length).toBeGreaterThan(0);
-      expect(preloaded.every((url) => TEXT_FACE.test(url))).toBe(true);
+      expect(preloaded.every((url) => PRELOADED_FACE.test(url))).toBe(true);
       for (const url of preloaded) expect(fonts.get(url), url).toBe(1);
       expect([...fonts.keys()].some((url) => ETHIOPIC_FACE.test(url))).toBe(ethiopic);
     });
