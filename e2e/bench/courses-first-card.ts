@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { median } from './stats';
 import { chromiumPathSync } from '../support/chromium-path';
 
 const SIZES = { short: 20, long: 2_000 } as const;
@@ -165,12 +166,6 @@ async function timeToFirstCard(browser: Browser): Promise<number> {
   } finally {
     await context.close();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main(): Promise<void> {

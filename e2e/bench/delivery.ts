@@ -19,6 +19,7 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { median } from './stats';
 import { chromiumPathSync } from '../support/chromium-path';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -228,12 +229,6 @@ async function timeToFirstText(browser: Browser, subject: Subject): Promise<numb
   } finally {
     await context.close();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function measureFirstText(webRoots: Map<string, string>): Promise<Map<string, number[]>> {
