@@ -173,9 +173,10 @@ describe('reading a catalogue file', () => {
     ['2025-03-01', Date.UTC(2025, 2, 1)],
     ['2025-03-01T09:30:00Z', Date.UTC(2025, 2, 1, 9, 30)],
     ['2025-03-01T09:30:00+02:00', Date.UTC(2025, 2, 1, 7, 30)],
-    // Refused: no such day, a time without its zone (it would depend on the server's), a zone Date cannot read.
+    // A time without a zone is read in the server's zone.
+    ['2025-03-01T09:30:00', new Date(2025, 2, 1, 9, 30).getTime()],
+    // Refused: no such day, a zone Date cannot read.
     ['2025-02-30', undefined],
-    ['2025-03-01T09:30:00', undefined],
     ['2025-03-01T09:30:00+05', undefined],
   ])('reads the date %s as %s', (date, moment) => {
     const result = readCatalogue(

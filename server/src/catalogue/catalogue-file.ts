@@ -199,12 +199,12 @@ const CatalogueFile = Type.Object(
 type CatalogueFile = Static<typeof CatalogueFile>;
 
 const ajv = new Ajv({ allErrors: true, verbose: true });
-addFormats(ajv, ['date', 'date-time']);
+addFormats(ajv, ['date', 'iso-date-time']);
 ajv.addKeyword({ keyword: 'messages', schemaType: 'object' });
 const isDate = ajv.compile({ type: 'string', format: 'date' });
-const isDateTime = ajv.compile({ type: 'string', format: 'date-time' });
-// A date-time must carry its zone, so that the moment does not depend on the server's; the check
-// on the parsed value refuses what the format allows but Date cannot hold ("+05", leap seconds).
+const isDateTime = ajv.compile({ type: 'string', format: 'iso-date-time' });
+// A time without a zone is read in the server's zone, as catalogue files have always been read;
+// the check on the parsed value refuses what the format allows but Date cannot hold ("+05").
 ajv.addFormat('date-or-time', (value) => (isDate(value) || isDateTime(value)) && !Number.isNaN(Date.parse(value)));
 // A blank text is a left-out link; whether one is needed is the member's own rule.
 ajv.addFormat('link', (value) => value === '' || isSitePath(value) || isHttpAddress(value));
