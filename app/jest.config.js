@@ -10,6 +10,10 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A view test's first render requires the toolkit's lazily loaded modules, which are transformed
+  // then; on a fresh checkout (no transform cache) with every worker busy, that alone can pass
+  // Jest's 5 s default. What a test waits for is bounded by its own waitFor timeouts.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
