@@ -13,11 +13,14 @@ import subsetFont from 'subset-font';
 
 const ICONS = [
   'account-outline',
+  'arrow-left',
   'book',
   'chat-processing-outline',
   'check',
   'chevron-right',
+  'file-document-outline',
   'home-outline',
+  'lock-outline',
   'magnify',
   'play',
   'video-outline',

@@ -3,11 +3,14 @@
 /** Code points of the icons in the app's icon font, by name. */
 export const iconGlyphs = {
   'account-outline': 0xF0013,
+  'arrow-left': 0xF004D,
   'book': 0xF00BA,
   'chat-processing-outline': 0xF12CA,
   'check': 0xF012C,
   'chevron-right': 0xF0142,
+  'file-document-outline': 0xF09EE,
   'home-outline': 0xF06A1,
+  'lock-outline': 0xF0341,
   'magnify': 0xF0349,
   'play': 0xF040A,
   'video-outline': 0xF0BDC,
