@@ -1,7 +1,9 @@
-import { router, type Href } from 'expo-router';
+import { router, useFocusEffect, type Href } from 'expo-router';
 // The route store behind usePathname. The location operations run in handlers, outside any
 // view, and the router's public API has no way to ask what is shown there.
 import { store } from 'expo-router/build/global-state/router-store';
+import { useCallback } from 'react';
+import { BackHandler } from 'react-native';
 
 // The location operations screens use. Screens never create each other; they move by path.
 
@@ -18,4 +20,27 @@ export function go(path: string): void {
 /** Opens a page above the current one; back returns to it. */
 export function push(path: string): void {
   router.push(path as Href);
+}
+
+/** Leaves the page shown: back to the page under it, or Home when it is the first page. */
+export function back(): void {
+  if (router.canGoBack()) router.back();
+  else go('/');
+}
+
+/**
+ * Turns the system back (Android's button or gesture) into `onBack` while the calling page is
+ * the one shown, so the page decides where back leads instead of the stack closing it (or the
+ * app, when it is the first page).
+ */
+export function useSystemBack(onBack: () => void): void {
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        onBack();
+        return true;
+      });
+      return () => subscription.remove();
+    }, [onBack]),
+  );
 }
