@@ -7,6 +7,7 @@ import { authState, purchasedCourseIds } from '@/auth/auth-state';
 import { back, go, push, useSystemBack } from '@/navigation/location';
 import { deferred } from '@/testing/deferred';
 import { readOut } from '@/testing/read-out';
+import { iconGlyphs } from '@/widgets/icon-glyphs';
 import { SnackBarHost } from '@/widgets/snack-bar';
 
 import { CourseDetailsScreen, isLessonLocked, primaryLabel } from './details-screen';
@@ -123,13 +124,12 @@ describe('CourseDetailsScreen', () => {
     expect(primaryText()).toBe(label);
   });
 
-  it('shows the course: chips, instructor initial, description and resources', async () => {
+  it('shows the course: title, description, chips and resources', async () => {
     await renderDetails();
     expect(screen.getByText('Python Foundations')).toBeTruthy();
     expect(screen.getByText('Learn Python from the ground up.')).toBeTruthy();
     expect(screen.getByText('Free')).toBeTruthy();
     expect(screen.getByText('3 lessons')).toBeTruthy();
-    expect(within(screen.getByTestId('instructor-avatar', { includeHiddenElements: true })).getByText('A', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('After purchase')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Course details' })).toBeTruthy();
   });
@@ -141,12 +141,19 @@ describe('CourseDetailsScreen', () => {
     expect(screen.getByText('0 lessons')).toBeTruthy();
   });
 
-  it('shows the person icon for an instructor whose name is empty', async () => {
-    await renderDetails(course({ instructor: { name: '' } }));
-    expect(screen.getByTestId('instructor-avatar', { includeHiddenElements: true }).findAll((node) => (node.type as unknown) === 'Text')).toHaveLength(
-      1, // the icon's glyph, no initial
-    );
-    expect(readOut(screen.getByTestId('instructor-avatar', { includeHiddenElements: true }))).toEqual([]);
+  it('shows the instructor picture when there is one, named for the instructor', async () => {
+    await renderDetails(course({ instructor_avatar: 'https://nerilo.academy/media/ada.png' }));
+    expect(screen.getByRole('image', { name: 'Picture of ada Lovelace' })).toBeTruthy();
+  });
+
+  it.each([
+    ['ada Lovelace', 'A'],
+    ['👩🏽‍💻 Grace', '👩🏽‍💻'],
+    ['', String.fromCodePoint(iconGlyphs['account-outline'])], // the person icon
+  ])('draws the avatar of an instructor named %j without a picture as %j', async (name, drawn) => {
+    await renderDetails(course({ instructor: { name } }));
+    const avatar = screen.getByTestId('instructor-avatar', { includeHiddenElements: true });
+    expect(within(avatar).getByText(drawn, { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('locks every lesson but the unlocked preview for a visitor, and opens only that one', async () => {
