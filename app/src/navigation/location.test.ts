@@ -1,6 +1,8 @@
+import { renderHook } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { BackHandler } from 'react-native';
 
-import { back } from './location';
+import { back, useSystemBack } from './location';
 
 jest.mock('expo-router', () => ({
   router: {
@@ -10,7 +12,8 @@ jest.mock('expo-router', () => ({
     dismissAll: jest.fn(),
     replace: jest.fn(),
   },
-  useFocusEffect: jest.fn(),
+  // The page is shown while it is mounted.
+  useFocusEffect: (effect: () => () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
 }));
 jest.mock('expo-router/build/global-state/router-store', () => ({
   store: { getRouteInfo: () => ({ pathname: '/courses/42' }) },
@@ -33,5 +36,26 @@ describe('back', () => {
     back();
     expect(mocked.back).not.toHaveBeenCalled();
     expect(mocked.replace).toHaveBeenCalledWith('/');
+  });
+});
+
+describe('useSystemBack', () => {
+  it('takes the system back for the page while it is shown, and lets go when it closes', () => {
+    // The platform's list of back handlers; the newest that returns true ends the back.
+    const handlers = new Set<() => boolean | null | undefined>();
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.add(handler);
+      return { remove: () => handlers.delete(handler) };
+    });
+    const onBack = jest.fn();
+    const page = renderHook(() => useSystemBack(onBack));
+
+    expect(handlers.size).toBe(1);
+    const [handler] = handlers;
+    expect(handler()).toBe(true);
+    expect(onBack).toHaveBeenCalledTimes(1);
+
+    page.unmount();
+    expect(handlers.size).toBe(0);
   });
 });
