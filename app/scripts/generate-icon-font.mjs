@@ -17,6 +17,7 @@ const ICONS = [
   'chat-processing-outline',
   'check',
   'chevron-right',
+  'google',
   'home-outline',
   'magnify',
   'play',

@@ -7,6 +7,7 @@ export const iconGlyphs = {
   'chat-processing-outline': 0xF12CA,
   'check': 0xF012C,
   'chevron-right': 0xF0142,
+  'google': 0xF02AD,
   'home-outline': 0xF06A1,
   'magnify': 0xF0349,
   'play': 0xF040A,
