@@ -9,7 +9,6 @@ import {
 import { randomUUID } from 'expo-crypto';
 import * as WebBrowser from 'expo-web-browser';
 
-
 import { googleWebClientId, signInIssuer, signInRedirectUri, signInResponseType } from '@/config';
 
 import { SignInPlatformError, type GoogleSignInPlatform, type GoogleTokens } from './google-sign-in-platform';
