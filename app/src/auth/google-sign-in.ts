@@ -24,6 +24,8 @@ export function createGoogleSignIn(): GoogleSignInPlatform {
   return {
     async signIn() {
       try {
+        // Without current Play services the picker cannot open; this offers the update instead.
+        await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
         return isSuccessResponse(await GoogleSignin.signIn());
       } catch (error) {
         // Older Play services report a closed picker as an error rather than a response.
