@@ -3,6 +3,7 @@ import {
   exchangeCodeAsync,
   fetchDiscoveryAsync,
   ResponseType,
+  type AuthRequestConfig,
   type AuthSessionResult,
   type DiscoveryDocument,
 } from 'expo-auth-session';
@@ -37,14 +38,18 @@ function outcome(result: AuthSessionResult): Record<string, string> | null {
   return result.params;
 }
 
-async function codeFlow(discovery: DiscoveryDocument): Promise<GoogleTokens | null> {
-  const request = new AuthRequest({
+function requestFor(responseType: ResponseType, options: Pick<AuthRequestConfig, 'usePKCE' | 'extraParams'>) {
+  return new AuthRequest({
     clientId: googleWebClientId,
     redirectUri: signInRedirectUri,
     scopes: ['openid', 'email', 'profile'],
-    responseType: ResponseType.Code,
-    usePKCE: true,
+    responseType,
+    ...options,
   });
+}
+
+async function codeFlow(discovery: DiscoveryDocument): Promise<GoogleTokens | null> {
+  const request = requestFor(ResponseType.Code, { usePKCE: true });
   const params = outcome(await request.promptAsync(discovery));
   if (params === null) return null;
   const response = await exchangeCodeAsync(
@@ -72,14 +77,7 @@ function nonceOf(idToken: string): unknown {
 async function idTokenFlow(discovery: DiscoveryDocument): Promise<GoogleTokens | null> {
   // The nonce binds the token to this popup, so a token slipped into the redirect is refused.
   const nonce = randomUUID();
-  const request = new AuthRequest({
-    clientId: googleWebClientId,
-    redirectUri: signInRedirectUri,
-    scopes: ['openid', 'email', 'profile'],
-    responseType: ResponseType.IdToken,
-    usePKCE: false,
-    extraParams: { nonce },
-  });
+  const request = requestFor(ResponseType.IdToken, { usePKCE: false, extraParams: { nonce } });
   const params = outcome(await request.promptAsync(discovery));
   if (params === null) return null;
   const idToken = params.id_token || null;

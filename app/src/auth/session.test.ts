@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { ApiException, configureApi, resetApiConfig } from '@/api/api-client';
+import { failureOf } from '@/testing/failure-of';
 import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from '@/testing/test-server';
 
 import { authState, authToken, purchasedCourseIds } from './auth-state';
@@ -77,15 +78,6 @@ function session() {
 }
 
 const SIGNED_OUT = { token: null, user: null, owned: [], stored: null };
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
 
 describe('signInWithGoogle', () => {
   it('exchanges the tokens, then holds and stores the session with the owned courses', async () => {
