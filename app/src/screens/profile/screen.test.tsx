@@ -72,6 +72,8 @@ describe('signed out', () => {
     expect(signInWithGoogle).toHaveBeenCalledTimes(1);
 
     await act(async () => running.reject(new ApiException('Google sign in was cancelled.')));
+    // Let the snack bar's fade-in finish inside act.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(screen.getByTestId('snack-bar')).toHaveTextContent('Google sign in was cancelled.');
     expect(screen.getByText('Continue with Google')).toBeTruthy();
     expect(screen.getByTestId('continue-with-google')).toBeEnabled();
