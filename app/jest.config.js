@@ -19,7 +19,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       moduleNameMapper,
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/api/'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/api/', '<rootDir>/src/auth/session.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.js'],
       transformIgnorePatterns,
     },
@@ -27,7 +27,9 @@ module.exports = {
       displayName: 'api',
       testEnvironment: 'node',
       moduleNameMapper,
-      roots: ['<rootDir>/src/api'],
+      // The session lifecycle talks to the backend too, so its tests need the real fetch.
+      roots: ['<rootDir>/src/api', '<rootDir>/src/auth'],
+      testMatch: ['<rootDir>/src/api/**/*.test.ts', '<rootDir>/src/auth/session.test.ts'],
       // Expo compiles process.env reads into an import of this module; it ships as ESM, and so
       // does the media-type parser.
       transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|content-type)/)'],

@@ -6,3 +6,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // Icons draw once their font is loaded; taking every font as loaded draws them at once, instead
 // of in a later update outside act() in every test.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// The Google sign-in module's own stand-in for its native half, which view tests do not have. The
+// package does not export the file, so it is required by its place beside package.json.
+require(
+  require('path').join(
+    require('path').dirname(require.resolve('@react-native-google-signin/google-signin/package.json')),
+    'jest/build/jest/setup',
+  ),
+);

@@ -19,6 +19,7 @@ const ICONS = [
   'check',
   'chevron-right',
   'file-document-outline',
+  'google',
   'home-outline',
   'lock-outline',
   'magnify',

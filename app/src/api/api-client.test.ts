@@ -1,3 +1,4 @@
+import { failureOf } from '@/testing/failure-of';
 import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from '@/testing/test-server';
 
 import { Api, ApiException, configureApi, ReplyFormatError, resetApiConfig, setTokenGetter } from './api-client';
@@ -31,16 +32,6 @@ afterEach(() => {
 
 /** The decoded body of a GET, as the endpoints receive it. */
 const get = (path: string) => Api['_get'](path);
-
-/** Awaits a failure and returns it, so that its kind and fields can be checked. */
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
 
 async function expectApiError(promise: Promise<unknown>, message: string, statusCode: number | null) {
   const error = await failureOf(promise);

@@ -9,6 +9,7 @@ export const iconGlyphs = {
   'check': 0xF012C,
   'chevron-right': 0xF0142,
   'file-document-outline': 0xF09EE,
+  'google': 0xF02AD,
   'home-outline': 0xF06A1,
   'lock-outline': 0xF0341,
   'magnify': 0xF0349,
