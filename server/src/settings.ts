@@ -129,6 +129,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const signInProvider = (read('SIGN_IN_PROVIDER') ?? 'google').toLowerCase();
   if (signInProvider !== 'google' && signInProvider !== 'bundled') bad('SIGN_IN_PROVIDER', 'google or bundled');
+  const signInClientId = read('SIGN_IN_CLIENT_ID') ?? DEFAULTS.signInClientId;
+  if (!/^[\w.-]+$/.test(signInClientId)) bad('SIGN_IN_CLIENT_ID', 'letters, digits, ".", "-" and "_"');
+  const cookieKeys = splitList(read('SIGN_IN_COOKIE_KEYS'));
+  if (cookieKeys.some((key) => key.length < 32)) {
+    bad('SIGN_IN_COOKIE_KEYS', 'a comma-separated list of keys of 32 characters or more');
+  }
   let bundledSignIn: BundledSignInSettings | null = null;
   if (signInProvider === 'bundled') {
     if (clientId !== '') {
@@ -137,10 +143,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
           'for Google on one machine; unset one of them',
       );
     }
-    const signInClientId = read('SIGN_IN_CLIENT_ID') ?? DEFAULTS.signInClientId;
-    if (!/^[\w.-]+$/.test(signInClientId)) bad('SIGN_IN_CLIENT_ID', 'letters, digits, ".", "-" and "_"');
-    const cookieKeys = splitList(read('SIGN_IN_COOKIE_KEYS'));
-    if (cookieKeys.some((key) => key.length < 32)) bad('SIGN_IN_COOKIE_KEYS', 'a comma-separated list of keys of 32 characters or more');
     bundledSignIn = { clientId: signInClientId, cookieKeys };
   }
 

@@ -217,7 +217,7 @@ const CatalogueFile = Type.Object(
   },
   {
     additionalProperties: false,
-    messages: { type: 'The catalogue must be an object with "courses" and/or "videos"' },
+    messages: { type: 'The catalogue must be an object with "courses", "videos" and/or "accounts"' },
   },
 );
 type CatalogueFile = Static<typeof CatalogueFile>;
@@ -393,7 +393,9 @@ const listIn = (value: unknown): readonly unknown[] => (Array.isArray(value) ? v
 function checkAcrossEntries(file: unknown, report: Report, knownVideoIds: ReadonlySet<string>): void {
   if (!isRecord(file)) return;
   // A list given as null counts as given here, as an empty one.
-  if (!('courses' in file) && !('videos' in file)) report([], 'The catalogue has neither "courses" nor "videos"');
+  if (!('courses' in file) && !('videos' in file) && !('accounts' in file)) {
+    report([], 'The catalogue has none of "courses", "videos" and "accounts"');
+  }
 
   const courses = listIn(file.courses);
   uniqueIds(courses, ['courses'], report);
