@@ -183,8 +183,14 @@ describeEachDatabase('The bundled sign-in provider', (kind) => {
     const pickerUrl = toPicker.headers.get('location')!;
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const body = 'email=owner%40demo.nerilo.academy';
-    const crossSite = await browser.request(pickerUrl, { method: 'POST', headers: { ...form, origin: 'https://elsewhere.example.org' }, body });
-    expect(crossSite.status).toBe(403);
+    const crossSites: Record<string, string>[] = [
+      { origin: 'https://elsewhere.example.org' },
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+    ];
+    for (const crossSite of crossSites) {
+      const response = await browser.request(pickerUrl, { method: 'POST', headers: { ...form, ...crossSite }, body });
+      expect(response.status).toBe(403);
+    }
     // Another browser, without this sign-in's cookie.
     const stranger = await new Browser(origin).request(pickerUrl, { method: 'POST', headers: { ...form, origin }, body });
     expect(stranger.status).toBe(400);

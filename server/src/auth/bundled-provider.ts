@@ -131,7 +131,7 @@ export async function createBundledProvider(options: BundledProviderOptions): Pr
       ctx.type = 'html';
       ctx.body = signInProblemPage({
         stylesheet: `${BUNDLED_SIGN_IN_PATH}/sign-in.css`,
-        message: `This sign-in cannot go on: ${out.error_description ?? out.error ?? 'unknown error'}.`,
+        message: `This sign-in cannot go on: ${(out.error_description ?? out.error ?? 'unknown error').replace(/\.$/, '')}.`,
       });
     },
   };

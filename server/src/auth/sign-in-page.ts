@@ -50,7 +50,6 @@ export function accountPickerPage(options: {
 <head>
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1">
-  <meta name="referrer" content="no-referrer">
   <title>Choose an account</title>
   <link rel="stylesheet" href="${escapeHtml(options.stylesheet)}">
 </head>

@@ -5,6 +5,18 @@ import { SIGN_IN_STYLESHEET, accountPickerPage, signInProblemPage } from '../aut
 import { findDemoAccount, listDemoAccounts, storedSecret } from '../repositories/sign-in';
 import { BUNDLED_SIGN_IN_PATH } from '../settings';
 
+/**
+ * Whether a form post comes from a page of this site, by what the browser says about it. A
+ * browser that sends neither header is let through: the interaction cookie still guards it.
+ */
+export function isSameOriginPost(headers: FastifyRequest['headers'], publicOrigin: string): boolean {
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  const origin = headers.origin;
+  // "null": the page's referrer policy kept the origin back; Sec-Fetch-Site has spoken for it.
+  return origin === undefined || origin === 'null' || origin === publicOrigin;
+}
+
 const STYLESHEET_PATH = `${BUNDLED_SIGN_IN_PATH}/sign-in.css`;
 const EXPIRED = 'This sign-in has expired or was opened outside the app. Close this window and sign in again.';
 
@@ -25,7 +37,13 @@ export const bundledSignInPlugin: FastifyPluginAsync = async (app) => {
   const handle = provider.callback();
 
   const page = (reply: FastifyReply, status: number, html: string) =>
-    reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
+    reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      // So that the choice is posted with its Origin, which the post is checked against.
+      .header('referrer-policy', 'same-origin')
+      .type('text/html; charset=utf-8')
+      .send(html);
 
   // The provider's endpoints read their own bodies: nothing is parsed here.
   await app.register(async (passThrough) => {
@@ -75,8 +93,7 @@ export const bundledSignInPlugin: FastifyPluginAsync = async (app) => {
       `${INTERACTION_PATH}/:uid`,
       async (request, reply) => {
         // The interaction cookie is SameSite and bound to this sign-in; a form from elsewhere is refused as well.
-        const origin = request.headers.origin;
-        if (origin !== undefined && origin !== app.settings.publicOrigin) {
+        if (!isSameOriginPost(request.headers, app.settings.publicOrigin)) {
           return page(reply, 403, signInProblemPage({ stylesheet: STYLESHEET_PATH, message: EXPIRED }));
         }
         if ((await detailsOf(request, reply)) === undefined) return page(reply, 400, signInProblemPage({ stylesheet: STYLESHEET_PATH, message: EXPIRED }));
