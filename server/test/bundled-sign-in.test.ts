@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { buildApp } from '../src/app';
+import { loadSettings } from '../src/settings';
 import { describeEachDatabase } from './support/databases';
 import { TEST_CATALOGUE } from './support/fixtures';
 import { startTestApp } from './support/test-app';
@@ -138,6 +140,19 @@ describeEachDatabase('The bundled sign-in provider', (kind) => {
     expect(user).toEqual({ name: 'Demo <Owner> & "Co"', email: 'owner@demo.nerilo.academy', avatar: `${origin}/avatars/avatar-03.png` });
     // What the catalogue says the account bought is theirs at first sign-in.
     expect((await t.post('/api/v1/courses/paid-course/enroll', undefined, token)).statusCode).toBe(200);
+  });
+
+  it('keeps its signing key in the database: a second server on it publishes the same keys', async () => {
+    const settings = loadSettings({ PUBLIC_ORIGIN: origin, SIGN_IN_PROVIDER: 'bundled', LOG_LEVEL: 'silent', WEB_ROOT: '/nonexistent-web-root' });
+    const second = await buildApp(settings, { database: t.database });
+    try {
+      const keys = (await t.get('/oidc/jwks')).json<{ keys: { kid: string; kty: string; d?: string }[] }>();
+      expect(keys.keys).toEqual([expect.objectContaining({ kty: 'RSA', alg: 'RS256' })]);
+      expect(keys.keys[0]).not.toHaveProperty('d');
+      expect((await second.inject('/oidc/jwks')).json()).toEqual(keys);
+    } finally {
+      await second.close();
+    }
   });
 
   it('gives an account that owns nothing no purchases', async () => {
