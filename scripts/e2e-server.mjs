@@ -21,5 +21,8 @@ const code = await startServer({
   WEB_ROOT: webRoot,
   DATABASE_URL: path.join(dataDir, 'academy.db'),
   LOG_LEVEL: 'warn',
+  // Sign-in through the server's own provider and the demo catalogue's accounts.
+  SIGN_IN_PROVIDER: 'bundled',
+  GOOGLE_CLIENT_ID: '',
 });
 process.exit(code);

@@ -14,4 +14,8 @@ try {
   console.error(`The web app could not be built: ${error.message}`);
   process.exit(1);
 }
-process.exit(await startServer({ PORT: port, PUBLIC_ORIGIN: origin, WEB_ROOT: webRoot }));
+// Without a Google client ID, sign-in goes through the server's bundled provider and its demo accounts.
+const signInProvider = process.env.SIGN_IN_PROVIDER ?? (process.env.GOOGLE_CLIENT_ID ? 'google' : 'bundled');
+process.exit(
+  await startServer({ PORT: port, PUBLIC_ORIGIN: origin, WEB_ROOT: webRoot, SIGN_IN_PROVIDER: signInProvider }),
+);

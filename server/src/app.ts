@@ -9,6 +9,7 @@ import { createGoogleVerifier } from './auth/google';
 import type { GoogleVerifier } from './auth/google';
 import type { Clock } from './context';
 import type { AcademyDatabase } from './db/connection';
+import { bundledSignInPlugin } from './plugins/bundled-sign-in';
 import { databasePlugin } from './plugins/database';
 import { errorsPlugin } from './plugins/errors';
 import { securityPlugin } from './plugins/security';
@@ -83,6 +84,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     prefix: '/api/v1',
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits },
   });
+  await app.register(bundledSignInPlugin);
   await app.register(webPlugin, {
     assetsDir: deps.assetsDir ?? path.join(serverDir, 'assets'),
     webRoot: settings.webRoot,

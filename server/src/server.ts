@@ -30,7 +30,11 @@ if (await isCatalogueEmpty(app.database)) {
   const loaded = await seedDemoCatalogue(app.database);
   app.log.info(`Loaded the demo catalogue: ${loaded.courses} courses, ${loaded.videos} videos`);
 }
-if (settings.google.clientId === '') {
+if (settings.bundledSignIn !== null) {
+  app.log.warn(
+    `SIGN_IN_PROVIDER=bundled: anyone can sign in as a demo account at ${settings.publicOrigin}/oidc; never use it in production`,
+  );
+} else if (settings.google.clientId === '') {
   app.log.warn('GOOGLE_CLIENT_ID is not set: Google sign-in answers 503 until it is');
 }
 

@@ -54,7 +54,32 @@ describe('settings', () => {
     expect(google.allowedClientIds).toEqual(['web', 'android', 'ios']);
   });
 
+  describe('with the bundled sign-in provider', () => {
+    it('checks ID tokens against the provider under the public origin, with the default web client', () => {
+      const settings = loadSettings({ SIGN_IN_PROVIDER: 'bundled', PUBLIC_ORIGIN: 'http://127.0.0.1:8791' }, CWD);
+      expect(settings.bundledSignIn).toEqual({ clientId: 'nerilo-academy-web', cookieKeys: [] });
+      expect(settings.google).toMatchObject({
+        clientId: 'nerilo-academy-web',
+        allowedClientIds: ['nerilo-academy-web'],
+        issuers: ['http://127.0.0.1:8791/oidc'],
+        jwksUrl: 'http://127.0.0.1:8791/oidc/jwks',
+      });
+    });
+
+    it('is off unless asked for', () => {
+      expect(loadSettings({}, CWD).bundledSignIn).toBeNull();
+    });
+
+    it('refuses to start together with a Google client ID, naming both', () => {
+      expect(() => loadSettings({ SIGN_IN_PROVIDER: 'bundled', GOOGLE_CLIENT_ID: 'web' }, CWD)).toThrow(
+        /SIGN_IN_PROVIDER=bundled cannot be used together with GOOGLE_CLIENT_ID/,
+      );
+    });
+  });
+
   it.each([
+    ['SIGN_IN_PROVIDER', 'keycloak'],
+    ['SIGN_IN_COOKIE_KEYS', 'short'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['DATABASE_URL', 'postgres://'],

@@ -17,6 +17,14 @@ export interface GoogleSettings {
   readonly userinfoUrl: string;
 }
 
+/** The OpenID provider the server itself runs under /oidc, standing in for Google on one machine. */
+export interface BundledSignInSettings {
+  /** The client the web app signs in as: public, authorisation code with PKCE. */
+  readonly clientId: string;
+  /** Keys the provider signs its cookies with, newest first; empty: made once and kept in the database. */
+  readonly cookieKeys: readonly string[];
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -25,6 +33,8 @@ export interface Settings {
   readonly publicOrigin: string;
   readonly webRoot: string;
   readonly google: GoogleSettings;
+  /** Present while the bundled sign-in provider is on; then `google` points at it. */
+  readonly bundledSignIn: BundledSignInSettings | null;
   readonly tokenTtlDays: number;
   readonly logLevel: LogLevel;
   /**
@@ -49,9 +59,13 @@ export const DEFAULTS = {
   googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
   googleTokeninfoUrl: 'https://oauth2.googleapis.com/tokeninfo',
   googleUserinfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+  signInClientId: 'nerilo-academy-web',
   tokenTtlDays: 30,
   logLevel: 'info' as LogLevel,
 } as const;
+
+/** Where the bundled sign-in provider is mounted; its issuer is the public origin plus this path. */
+export const BUNDLED_SIGN_IN_PATH = '/oidc';
 
 /** The server's own folder (server/), whatever the working directory. */
 export const serverDir = SERVER_DIR;
@@ -113,6 +127,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const tokeninfoUrl = urlSetting('GOOGLE_TOKENINFO_URL', DEFAULTS.googleTokeninfoUrl);
   const userinfoUrl = urlSetting('GOOGLE_USERINFO_URL', DEFAULTS.googleUserinfoUrl);
 
+  const signInProvider = (read('SIGN_IN_PROVIDER') ?? 'google').toLowerCase();
+  if (signInProvider !== 'google' && signInProvider !== 'bundled') bad('SIGN_IN_PROVIDER', 'google or bundled');
+  const signInClientId = read('SIGN_IN_CLIENT_ID') ?? DEFAULTS.signInClientId;
+  if (!/^[\w.-]+$/.test(signInClientId)) bad('SIGN_IN_CLIENT_ID', 'letters, digits, ".", "-" and "_"');
+  const cookieKeys = splitList(read('SIGN_IN_COOKIE_KEYS'));
+  if (cookieKeys.some((key) => key.length < 32)) {
+    bad('SIGN_IN_COOKIE_KEYS', 'a comma-separated list of keys of 32 characters or more');
+  }
+  let bundledSignIn: BundledSignInSettings | null = null;
+  if (signInProvider === 'bundled') {
+    if (clientId !== '') {
+      problems.push(
+        'SIGN_IN_PROVIDER=bundled cannot be used together with GOOGLE_CLIENT_ID: the bundled provider stands in ' +
+          'for Google on one machine; unset one of them',
+      );
+    }
+    bundledSignIn = { clientId: signInClientId, cookieKeys };
+  }
+
   const tokenTtlDays = readInteger(read('TOKEN_TTL_DAYS'), DEFAULTS.tokenTtlDays, 1, 3650);
   if (tokenTtlDays === undefined) bad('TOKEN_TTL_DAYS', 'a whole number of days from 1 to 3650');
 
@@ -145,10 +178,31 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     database,
     publicOrigin,
     webRoot,
-    google: { clientId, allowedClientIds, issuers, jwksUrl, tokeninfoUrl, userinfoUrl },
+    google:
+      bundledSignIn === null
+        ? { clientId, allowedClientIds, issuers, jwksUrl, tokeninfoUrl, userinfoUrl }
+        : bundledIssuerSettings(publicOrigin, bundledSignIn.clientId),
+    bundledSignIn,
     tokenTtlDays,
     logLevel,
     trustProxy,
+  };
+}
+
+/**
+ * While the bundled provider is on, ID tokens are checked exactly as Google's are, against the
+ * provider's own issuer, published keys and client: nothing is taken on trust.
+ */
+function bundledIssuerSettings(publicOrigin: string, clientId: string): GoogleSettings {
+  const issuer = `${publicOrigin}${BUNDLED_SIGN_IN_PATH}`;
+  return {
+    clientId,
+    allowedClientIds: [clientId],
+    issuers: [issuer],
+    jwksUrl: `${issuer}/jwks`,
+    // The provider has no tokeninfo: an access token alone is refused (404), never taken on trust.
+    tokeninfoUrl: `${issuer}/tokeninfo`,
+    userinfoUrl: `${issuer}/me`,
   };
 }
 

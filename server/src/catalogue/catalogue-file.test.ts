@@ -119,6 +119,21 @@ describe('reading a catalogue file', () => {
       `{ "videos": [{ "id": "v1", "title": "V", "video_url": "/media/a.mp4", "published_at": "2025-01-01", "related": [‸"v1"] }] }`,
       'videos[0].related[0]: a video cannot be related to itself',
     ],
+    [
+      'an account that owns a course the file does not have',
+      `{ "courses": [], "accounts": [{ "name": "A", "email": "a@example.org", "owns": [‸"c9"] }] }`,
+      'accounts[0].owns[0]: no course of this file has the id "c9"',
+    ],
+    [
+      'an account without an e-mail address',
+      `{ "accounts": [{ "name": "A", "email": ‸"not an address" }] }`,
+      'accounts[0].email: must be an e-mail address',
+    ],
+    [
+      'two accounts with one e-mail address',
+      `{ "accounts": [{ "name": "A", "email": "a@example.org" },\n { "name": "B", "email": ‸"A@example.org" }] }`,
+      'accounts[1].email: another account has the e-mail address "A@example.org"',
+    ],
   ])('points at %s by line and column', (_case, marked, message) => {
     const before = marked.slice(0, marked.indexOf('‸')).split('\n');
     const line = before.length;
@@ -244,8 +259,17 @@ describe('the demo catalogue', () => {
     });
   });
 
+  it('offers a demo learner who owns nothing and a demo owner who has bought every paid course', () => {
+    const paid = courses.filter((course) => !course.isFree).map((course) => course.id);
+    expect(result.catalogue.accounts).toEqual([
+      expect.objectContaining({ name: 'Demo Learner', email: 'learner@demo.nerilo.academy', ownedCourseIds: [] }),
+      expect.objectContaining({ name: 'Demo Owner', email: 'owner@demo.nerilo.academy', ownedCourseIds: paid }),
+    ]);
+  });
+
   it('names only files that are in server/assets', () => {
     const sitePaths = [
+      ...(result.catalogue.accounts ?? []).map((account) => account.picture),
       ...courses.flatMap((course) => [course.thumbnail, course.instructor.avatar, ...course.curriculum.map((l) => l.videoUrl)]),
       ...videos.flatMap((video) => [video.thumbnail, video.videoUrl]),
     ].filter((value): value is string => value !== null && value.startsWith('/'));

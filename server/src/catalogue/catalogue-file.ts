@@ -58,9 +58,19 @@ export interface CatalogueVideo {
   readonly related: readonly string[];
 }
 
+/** Someone the bundled sign-in provider lets sign in, with the courses they have bought. */
+export interface CatalogueAccount {
+  readonly name: string;
+  readonly email: string;
+  readonly picture: string | null;
+  readonly ownedCourseIds: readonly string[];
+}
+
 export interface Catalogue {
   readonly courses: readonly CatalogueCourse[];
   readonly videos: readonly CatalogueVideo[];
+  /** Left out: the stored accounts stay as they are. Given: they are replaced by these. */
+  readonly accounts?: readonly CatalogueAccount[];
 }
 
 export interface CatalogueProblem {
@@ -189,17 +199,31 @@ const Video = Type.Object(
   { additionalProperties: false },
 );
 
+const Account = Type.Object(
+  {
+    name: RequiredText,
+    email: Type.String({ format: 'email', maxLength: MAX_TEXT, messages: { format: 'must be an e-mail address' } }),
+    picture: Type.Optional(Link),
+    owns: Type.Optional(Type.Array(Type.String({ messages: { type: 'must be the id of a course' } }))),
+  },
+  { additionalProperties: false },
+);
+
 const CatalogueFile = Type.Object(
-  { courses: Type.Optional(Type.Array(Course)), videos: Type.Optional(Type.Array(Video)) },
+  {
+    courses: Type.Optional(Type.Array(Course)),
+    videos: Type.Optional(Type.Array(Video)),
+    accounts: Type.Optional(Type.Array(Account)),
+  },
   {
     additionalProperties: false,
-    messages: { type: 'The catalogue must be an object with "courses" and/or "videos"' },
+    messages: { type: 'The catalogue must be an object with "courses", "videos" and/or "accounts"' },
   },
 );
 type CatalogueFile = Static<typeof CatalogueFile>;
 
 const ajv = new Ajv({ allErrors: true, verbose: true });
-addFormats(ajv, ['date', 'iso-date-time']);
+addFormats(ajv, ['date', 'iso-date-time', 'email']);
 ajv.addKeyword({ keyword: 'messages', schemaType: 'object' });
 const isDate = ajv.compile({ type: 'string', format: 'date' });
 const isDateTime = ajv.compile({ type: 'string', format: 'iso-date-time' });
@@ -369,7 +393,9 @@ const listIn = (value: unknown): readonly unknown[] => (Array.isArray(value) ? v
 function checkAcrossEntries(file: unknown, report: Report, knownVideoIds: ReadonlySet<string>): void {
   if (!isRecord(file)) return;
   // A list given as null counts as given here, as an empty one.
-  if (!('courses' in file) && !('videos' in file)) report([], 'The catalogue has neither "courses" nor "videos"');
+  if (!('courses' in file) && !('videos' in file) && !('accounts' in file)) {
+    report([], 'The catalogue has none of "courses", "videos" and "accounts"');
+  }
 
   const courses = listIn(file.courses);
   uniqueIds(courses, ['courses'], report);
@@ -395,6 +421,23 @@ function checkAcrossEntries(file: unknown, report: Report, knownVideoIds: Readon
       if (related === video.id) report(path, 'a video cannot be related to itself');
     }
   }
+
+  const courseIds = new Set(courses.flatMap((course) => idOf(course) ?? []));
+  const accounts = listIn(file.accounts);
+  const emails = new Set<string>();
+  for (const [index, account] of accounts.entries()) {
+    if (!isRecord(account)) continue;
+    if (typeof account.email === 'string') {
+      const email = account.email.toLowerCase();
+      if (emails.has(email)) report(['accounts', index, 'email'], `another account has the e-mail address "${account.email}"`);
+      emails.add(email);
+    }
+    for (const [position, owned] of listIn(account.owns).entries()) {
+      if (typeof owned === 'string' && !courseIds.has(owned)) {
+        report(['accounts', index, 'owns', position], `no course of this file has the id "${owned}"`);
+      }
+    }
+  }
 }
 
 function idOf(entry: unknown): string | undefined {
@@ -417,7 +460,20 @@ function uniqueIds(entries: readonly unknown[], path: Path, report: Report): voi
 // optional text counts as left out.
 
 function toCatalogue(file: CatalogueFile): Catalogue {
-  return { courses: (file.courses ?? []).map(toCourse), videos: (file.videos ?? []).map(toVideo) };
+  return {
+    courses: (file.courses ?? []).map(toCourse),
+    videos: (file.videos ?? []).map(toVideo),
+    ...(file.accounts === undefined
+      ? {}
+      : {
+          accounts: file.accounts.map((account) => ({
+            name: account.name,
+            email: account.email.toLowerCase(),
+            picture: orNull(account.picture),
+            ownedCourseIds: [...new Set(account.owns ?? [])],
+          })),
+        }),
+  };
 }
 
 const orNull = (text: string | undefined): string | null => text || null;

@@ -5,6 +5,7 @@ import type { AcademyDatabase } from '../db/connection';
 import type { VideoRow } from '../db/schema';
 import { compactSearchIndex, countCourses, saveCourse } from '../repositories/courses';
 import type { CourseRecord } from '../repositories/courses';
+import { replaceDemoAccounts } from '../repositories/sign-in';
 import { countVideos, replaceRelatedVideos, saveVideo, videoIds } from '../repositories/videos';
 import { serverDir } from '../settings';
 import { formatProblems, readCatalogue } from './catalogue-file';
@@ -82,6 +83,7 @@ export async function importCatalogue(
     for (const video of catalogue.videos) await saveVideo(trx, videoRowOf(video));
     // After all videos exist, so that a video may name one that comes later in the file.
     for (const video of catalogue.videos) await replaceRelatedVideos(trx, video.id, video.related);
+    if (catalogue.accounts !== undefined) await replaceDemoAccounts(trx, catalogue.accounts);
     if (catalogue.courses.length > 0) await compactSearchIndex(trx, database.kind);
   });
   return { courses: catalogue.courses.length, videos: catalogue.videos.length };

@@ -112,6 +112,23 @@ export interface LessonViewsTable {
   last_opened_at: number;
 }
 
+/** Keys the server makes for itself at first start (the sign-in provider's), by name. */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
+/** Accounts the bundled sign-in provider offers, from the demo catalogue. */
+export interface DemoAccountsTable {
+  email: string;
+  position: number;
+  name: string;
+  picture: string | null;
+  /** JSON list of course ids. */
+  owned_course_ids: string;
+}
+
 export interface Database {
   courses: CoursesTable;
   lessons: LessonsTable;
@@ -123,6 +140,8 @@ export interface Database {
   enrolments: EnrolmentsTable;
   purchases: PurchasesTable;
   lesson_views: LessonViewsTable;
+  server_secrets: ServerSecretsTable;
+  demo_accounts: DemoAccountsTable;
 }
 
 export type CourseRow = Selectable<CoursesTable>;

@@ -12,7 +12,7 @@ export interface WebPluginOptions {
 }
 
 /** Paths that never fall back to the web app: a missing file there is a plain 404. */
-const RESERVED_PREFIXES = ['/api', '/media', '/static', '/thumbnails', '/avatars'];
+const RESERVED_PREFIXES = ['/api', '/oidc', '/media', '/static', '/thumbnails', '/avatars'];
 
 const ASSET_FOLDERS = [
   { prefix: '/media/', folder: 'media' },

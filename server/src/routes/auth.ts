@@ -6,6 +6,9 @@ import { badRequest, serviceUnavailable, unauthorized } from '../http-errors';
 import { UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
 import { createSession, deleteExpiredSessions, deleteSession, upsertUser } from '../repositories/accounts';
+import { recordPurchase } from '../repositories/enrolments';
+import { findDemoAccount } from '../repositories/sign-in';
+import { BUNDLED_SIGN_IN_PATH } from '../settings';
 
 export interface AuthRouteOptions {
   /** Sign-in attempts per client address and minute. */
@@ -65,6 +68,14 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
           { email: google.email, name: google.name ?? google.email.split('@')[0] ?? google.email, avatar: google.picture },
           now,
         );
+        // A demo account of the bundled provider owns what the catalogue says it bought.
+        if (app.settings.bundledSignIn !== null && google.issuer === `${app.settings.publicOrigin}${BUNDLED_SIGN_IN_PATH}`) {
+          const demo = await findDemoAccount(trx, google.email);
+          const courses = demo === undefined || demo.ownedCourseIds.length === 0
+            ? []
+            : await trx.selectFrom('courses').select('id').where('id', 'in', [...demo.ownedCourseIds]).execute();
+          for (const course of courses) await recordPurchase(trx, row.id, course.id, now);
+        }
         await deleteExpiredSessions(trx, row.id, now);
         await createSession(trx, {
           tokenHash: hashToken(token),

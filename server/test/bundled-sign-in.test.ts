@@ -1,0 +1,225 @@
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { buildApp } from '../src/app';
+import { loadSettings } from '../src/settings';
+import { describeEachDatabase } from './support/databases';
+import { TEST_CATALOGUE } from './support/fixtures';
+import { startTestApp } from './support/test-app';
+import type { TestApp } from './support/test-app';
+
+const CLIENT_ID = 'nerilo-academy-web';
+const ACCOUNTS = [
+  { name: 'Demo Learner', email: 'learner@demo.nerilo.academy', picture: null, ownedCourseIds: [] },
+  { name: 'Demo <Owner> & "Co"', email: 'owner@demo.nerilo.academy', picture: '/avatars/avatar-03.png', ownedCourseIds: ['paid-course'] },
+];
+
+async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** A browser's part of the sign-in: cookies per name, redirects followed by hand. */
+class Browser {
+  private readonly cookies = new Map<string, string>();
+  constructor(private readonly origin: string) {}
+
+  async request(url: string, init: RequestInit = {}): Promise<Response> {
+    const response = await fetch(new URL(url, this.origin), {
+      ...init,
+      redirect: 'manual',
+      headers: { ...(init.headers as Record<string, string>), cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+      signal: AbortSignal.timeout(5000),
+    });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = ''] = line.split(';');
+      const at = pair.indexOf('=');
+      this.cookies.set(pair.slice(0, at), pair.slice(at + 1));
+    }
+    return response;
+  }
+}
+
+function authoriseUrl(redirectUri: string, challenge: string): string {
+  const query = new URLSearchParams({
+    client_id: CLIENT_ID,
+    response_type: 'code',
+    scope: 'openid email profile',
+    redirect_uri: redirectUri,
+    code_challenge: challenge,
+    code_challenge_method: 'S256',
+    state: 'state-1',
+    nonce: 'nonce-1',
+  });
+  return `/oidc/auth?${query}`;
+}
+
+describeEachDatabase('The bundled sign-in provider', (kind) => {
+  let t: TestApp;
+  let origin: string;
+  beforeAll(async () => {
+    const port = await freePort();
+    origin = `http://127.0.0.1:${port}`;
+    t = await startTestApp(kind, {
+      realGoogle: true,
+      env: { PUBLIC_ORIGIN: origin, SIGN_IN_PROVIDER: 'bundled', GOOGLE_CLIENT_ID: '' },
+      catalogue: { ...TEST_CATALOGUE, accounts: ACCOUNTS },
+      deps: { rateLimits: { signInPerMinute: 1000 } },
+    });
+    // POST /auth/google fetches the provider's keys over HTTP, as it fetches Google's.
+    await t.app.listen({ port, host: '127.0.0.1' });
+  });
+  afterAll(() => t.close());
+
+  /** The whole web sign-in: authorise, pick the account, exchange the code. Returns the ID token. */
+  async function signInAs(email: string): Promise<string> {
+    const browser = new Browser(origin);
+    const verifier = randomBytes(32).toString('base64url');
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const redirectUri = `${origin}/profile`;
+
+    const toPicker = await browser.request(authoriseUrl(redirectUri, challenge));
+    expect(toPicker.status).toBe(303);
+    const pickerUrl = toPicker.headers.get('location')!;
+    const picker = await browser.request(pickerUrl);
+    expect(picker.status).toBe(200);
+    expect(await picker.text()).toContain('<h1>Choose an account</h1>');
+
+    const chosen = await browser.request(pickerUrl, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+      body: new URLSearchParams({ email }).toString(),
+    });
+    expect(chosen.status).toBe(303);
+    // Back at the provider, which asks for no consent and answers the site's page with a code.
+    const answered = await browser.request(chosen.headers.get('location')!);
+    expect(answered.status).toBe(303);
+    const back = new URL(answered.headers.get('location')!);
+    expect(`${back.origin}${back.pathname}`).toBe(redirectUri);
+    expect(back.searchParams.get('state')).toBe('state-1');
+
+    const exchanged = await browser.request('/oidc/token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'authorization_code',
+        code: back.searchParams.get('code')!,
+        redirect_uri: redirectUri,
+        client_id: CLIENT_ID,
+        code_verifier: verifier,
+      }).toString(),
+    });
+    expect(exchanged.status, await exchanged.clone().text()).toBe(200);
+    return (await exchanged.json() as { id_token: string }).id_token;
+  }
+
+  it('issues RS256 ID tokens carrying the account, which POST /auth/google accepts', async () => {
+    const idToken = await signInAs('owner@demo.nerilo.academy');
+    const [header, payload] = idToken.split('.').slice(0, 2).map((part) => JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>);
+    expect(header).toMatchObject({ alg: 'RS256' });
+    expect(payload).toMatchObject({
+      iss: `${origin}/oidc`,
+      aud: CLIENT_ID,
+      azp: CLIENT_ID,
+      sub: 'owner@demo.nerilo.academy',
+      email: 'owner@demo.nerilo.academy',
+      email_verified: true,
+      name: 'Demo <Owner> & "Co"',
+      picture: `${origin}/avatars/avatar-03.png`,
+    });
+
+    const reply = await t.post('/api/v1/auth/google', { id_token: idToken });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const { token, user } = reply.json<{ token: string; user: unknown }>();
+    expect(user).toEqual({ name: 'Demo <Owner> & "Co"', email: 'owner@demo.nerilo.academy', avatar: `${origin}/avatars/avatar-03.png` });
+    // What the catalogue says the account bought is theirs at first sign-in.
+    expect((await t.post('/api/v1/courses/paid-course/enroll', undefined, token)).statusCode).toBe(200);
+  });
+
+  it('keeps its signing key in the database: a second server on it publishes the same keys', async () => {
+    const settings = loadSettings({ PUBLIC_ORIGIN: origin, SIGN_IN_PROVIDER: 'bundled', LOG_LEVEL: 'silent', WEB_ROOT: '/nonexistent-web-root' });
+    const second = await buildApp(settings, { database: t.database });
+    try {
+      const keys = (await t.get('/oidc/jwks')).json<{ keys: { kid: string; kty: string; d?: string }[] }>();
+      expect(keys.keys).toEqual([expect.objectContaining({ kty: 'RSA', alg: 'RS256' })]);
+      expect(keys.keys[0]).not.toHaveProperty('d');
+      expect((await second.inject('/oidc/jwks')).json()).toEqual(keys);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('gives an account that owns nothing no purchases', async () => {
+    const reply = await t.post('/api/v1/auth/google', { id_token: await signInAs('learner@demo.nerilo.academy') });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const { token } = reply.json<{ token: string }>();
+    expect((await t.post('/api/v1/courses/paid-course/enroll', undefined, token)).statusCode).toBe(402);
+  });
+
+  it('refuses a token whose signature does not hold (401)', async () => {
+    const idToken = await signInAs('learner@demo.nerilo.academy');
+    const [header, payload, signature = ''] = idToken.split('.');
+    const forged = `${header}.${payload}.${signature.startsWith('A') ? 'B' : 'A'}${signature.slice(1)}`;
+    expect((await t.post('/api/v1/auth/google', { id_token: forged })).statusCode).toBe(401);
+  });
+
+  it('shows every demo account, escaped, on a page with no script', async () => {
+    const browser = new Browser(origin);
+    const toPicker = await browser.request(authoriseUrl(`${origin}/`, 'x'.repeat(43)));
+    const html = await (await browser.request(toPicker.headers.get('location')!)).text();
+    expect(html).toContain('Demo Learner');
+    expect(html).toContain('learner@demo.nerilo.academy');
+    expect(html).toContain('Demo &lt;Owner&gt; &amp; &quot;Co&quot;');
+    expect(html).not.toContain('<Owner>');
+    expect(html).not.toMatch(/<script|<style|style=/i);
+  });
+
+  it.each([
+    ['another site', 'https://elsewhere.example.org/profile'],
+    ['another port of this host', 'http://127.0.0.1:1/profile'],
+    ['another scheme', 'https://127.0.0.1/'],
+    ['a page with a fragment', '/profile#x'],
+  ])('refuses a redirect URI on %s, without sending the browser there', async (_case, target) => {
+    const redirectUri = target.startsWith('/') ? `${origin}${target}` : target;
+    const response = await new Browser(origin).request(authoriseUrl(redirectUri, 'x'.repeat(43)));
+    expect(response.status).toBe(400);
+    expect(response.headers.get('location')).toBeNull();
+  });
+
+  it('refuses a choice posted from another site, and one outside a sign-in', async () => {
+    const browser = new Browser(origin);
+    const toPicker = await browser.request(authoriseUrl(`${origin}/`, 'x'.repeat(43)));
+    const pickerUrl = toPicker.headers.get('location')!;
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const body = 'email=owner%40demo.nerilo.academy';
+    const crossSites: Record<string, string>[] = [
+      { origin: 'https://elsewhere.example.org' },
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+    ];
+    for (const crossSite of crossSites) {
+      const response = await browser.request(pickerUrl, { method: 'POST', headers: { ...form, ...crossSite }, body });
+      expect(response.status).toBe(403);
+    }
+    // Another browser, without this sign-in's cookie.
+    const stranger = await new Browser(origin).request(pickerUrl, { method: 'POST', headers: { ...form, origin }, body });
+    expect(stranger.status).toBe(400);
+  });
+});
+
+describe('The bundled sign-in provider switched off', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite');
+  });
+  afterAll(() => t.close());
+
+  it('serves nothing under /oidc', async () => {
+    expect((await t.get('/oidc/.well-known/openid-configuration')).statusCode).toBe(404);
+  });
+});
