@@ -30,6 +30,7 @@ test.describe('signed in through the bundled provider', () => {
 
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Continue learning' })).toBeVisible();
+    await expect(page.getByText('Included').first()).toBeVisible();
     await expect(page.getByText('After purchase')).toHaveCount(0);
     await screenshot(page, testInfo, 'course-owned');
 
