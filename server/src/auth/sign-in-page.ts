@@ -43,7 +43,7 @@ export function accountPickerPage(options: {
     .join('');
   const body =
     options.accounts.length === 0
-      ? '<p class="empty">No demo accounts are set up on this server.</p>'
+      ? '<p class="empty">No demo accounts are set up on this server. An operator loads them with the demo catalogue: <code>npm run academy -- seed</code>.</p>'
       : `<ul class="accounts">${rows}\n    </ul>`;
   return `<!doctype html>
 <html lang="en">
