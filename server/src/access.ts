@@ -18,6 +18,14 @@ export function lessonAccess(lesson: LessonFlags, viewer: { signedIn: boolean; e
   return viewer.enrolled ? 'open' : 'not-owned';
 }
 
+/**
+ * A lesson whose file only its course's owners may fetch: in a paid course and not open to
+ * everyone. Free courses are a free enrolment away, so their files stay public.
+ */
+export function isClosedLesson(lesson: LessonFlags, course: { readonly is_free: number }): boolean {
+  return course.is_free !== 1 && !isOpenToEveryone(lesson);
+}
+
 export function mayOpenLesson(lesson: LessonFlags, viewer: { signedIn: boolean; enrolled: boolean }): boolean {
   return lessonAccess(lesson, viewer) === 'open';
 }

@@ -12,6 +12,7 @@ import type { AcademyDatabase } from './db/connection';
 import { bundledSignInPlugin } from './plugins/bundled-sign-in';
 import { databasePlugin } from './plugins/database';
 import { errorsPlugin } from './plugins/errors';
+import { mediaSigningPlugin } from './plugins/media-signing';
 import { securityPlugin } from './plugins/security';
 import { settingsPlugin } from './plugins/settings';
 import { webPlugin } from './plugins/web';
@@ -77,6 +78,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   // The order matters: later plugins use what earlier ones set up.
   await app.register(settingsPlugin, { settings });
   await app.register(databasePlugin, { database: deps.database });
+  await app.register(mediaSigningPlugin);
   await app.register(securityPlugin);
   await app.register(errorsPlugin);
   app.decorate('assistant', deps.assistant ?? createCatalogueHelper(app.database));

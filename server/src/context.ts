@@ -2,6 +2,7 @@ import type { Assistant } from './assistant/assistant';
 import type { GoogleVerifier } from './auth/google';
 import type { Learner } from './auth/learner';
 import type { AcademyDatabase } from './db/connection';
+import type { MediaSigner } from './media-signing';
 import type { Settings } from './settings';
 
 /** Milliseconds since the epoch; replaceable so tests can let tokens expire. */
@@ -14,6 +15,7 @@ declare module 'fastify' {
     clock: Clock;
     google: GoogleVerifier;
     assistant: Assistant;
+    mediaSigner: MediaSigner;
   }
   interface FastifyRequest {
     /** Null for visitors and for tokens that are unknown, revoked or expired. */

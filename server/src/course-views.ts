@@ -1,6 +1,7 @@
 import type { Learner } from './auth/learner';
 import type { Executor } from './db/connection';
 import type { CourseRow } from './db/schema';
+import type { MediaSigner } from './media-signing';
 import { VISITOR, courseDetailsReply, courseSummaryReply } from './replies/courses';
 import type { CourseViewer } from './replies/courses';
 import type { CourseDetailsReply, CourseSummaryReply } from './replies/schemas';
@@ -49,9 +50,10 @@ export async function detailsFor(
   course: CourseRow,
   viewer: CourseViewer,
   origin: string,
+  media: MediaSigner,
 ): Promise<CourseDetailsReply> {
   const [lessons, resources] = await Promise.all([lessonsOf(db, course.id), resourcesOf(db, course.id)]);
-  return courseDetailsReply(course, lessons, resources, origin, viewer);
+  return courseDetailsReply(course, lessons, resources, origin, viewer, media);
 }
 
 /** Unpublished courses stay visible only to the learners already enrolled in them. */

@@ -16,6 +16,7 @@ describe('settings', () => {
       webRoot: DEFAULTS.webRoot,
       tokenTtlDays: 30,
       logLevel: 'info',
+      mediaSigningKey: null,
       google: {
         clientId: '',
         allowedClientIds: [],
@@ -80,6 +81,7 @@ describe('settings', () => {
   it.each([
     ['SIGN_IN_PROVIDER', 'keycloak'],
     ['SIGN_IN_COOKIE_KEYS', 'short'],
+    ['MEDIA_SIGNING_KEY', 'too-short-to-resist-guessing'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['DATABASE_URL', 'postgres://'],

@@ -42,6 +42,11 @@ export interface Settings {
    * per-client rate limits): none, the number of hops, or their addresses and ranges.
    */
   readonly trustProxy: false | number | readonly string[];
+  /**
+   * Key of the links to closed lessons' files; null: made once and kept in the database. Servers
+   * that share their learners must share it, or a link one made is refused by another.
+   */
+  readonly mediaSigningKey: string | null;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -160,6 +165,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     bad('TRUST_PROXY', 'a number of proxies from 1 to 10, or a comma-separated list of addresses and ranges');
   }
 
+  const mediaSigningKey = read('MEDIA_SIGNING_KEY') ?? null;
+  if (mediaSigningKey !== null && mediaSigningKey.length < 32) bad('MEDIA_SIGNING_KEY', 'a key of 32 characters or more');
+
   if (
     problems.length > 0 ||
     port === undefined ||
@@ -186,6 +194,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     tokenTtlDays,
     logLevel,
     trustProxy,
+    mediaSigningKey,
   };
 }
 

@@ -117,7 +117,11 @@ describeEachDatabase('learning', (kind) => {
         return;
       }
       const body = reply.json<{ course: CourseJson; lesson: LessonJson; curriculum: LessonJson[] }>();
-      expect(body.lesson).toMatchObject({ id: lesson, video_url: `${TEST_ORIGIN}/media/${course.split('-')[0]}-${lesson}.mp4` });
+      expect(body.lesson.id).toBe(lesson);
+      // The file of a paid course's closed lesson comes as a signed link; every other file as it is.
+      const [file, query] = body.lesson.video_url.split('?');
+      expect(file).toBe(`${TEST_ORIGIN}/media/${course.split('-')[0]}-${lesson}.mp4`);
+      expect(query !== undefined && query.includes('signature=')).toBe(course === 'paid-course' && lesson !== 'openPreview');
       expect(body.course).toMatchObject({ id: course, enrolled: viewer === 'owner' });
       // The curriculum carries only the links this viewer may open.
       const playable = body.curriculum.filter((entry) => entry.video_url !== '').map((entry) => entry.id);

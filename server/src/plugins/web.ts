@@ -2,7 +2,11 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import { forbidden, notFound } from '../http-errors';
+import { canonicalMediaPath } from '../media-signing';
+import { isClosedMedia } from '../repositories/media';
 
 export interface WebPluginOptions {
   /** server/assets: media, thumbnails, avatars and static pictures. */
@@ -25,20 +29,61 @@ const NOT_BUILT =
   "The Nerilo Academy web app isn't built yet. Build it with `npm run build:web -w app` (or start everything " +
   'with `npm start` at the repository root), then reload this page.';
 
+const UNSIGNED_MEDIA = 'This video belongs to a paid lesson. Open the lesson in the app to watch it.';
+const EXPIRED_MEDIA = 'This video link has expired. Open the lesson again to watch it.';
+
+/**
+ * The spellings under which the catalogue may name the file a request asks for: the path as
+ * sent, decoded, re-encoded, each also as an address on the public origin.
+ */
+function catalogueLinksOf(origin: string, pathname: string, canonical: string): string[] {
+  const paths = [pathname, canonical, encodeURI(canonical)];
+  return [...new Set([...paths, ...paths.map((sitePath) => `${origin}${sitePath}`)])];
+}
+
+/**
+ * Files of closed lessons only through a link the lesson reply signed; every other file is
+ * public. Runs before the file is looked up, so a refusal says nothing about whether it exists.
+ */
+function guardClosedMedia(app: FastifyInstance) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const queryAt = request.url.indexOf('?');
+    const pathname = queryAt < 0 ? request.url : request.url.slice(0, queryAt);
+    const search = queryAt < 0 ? '' : request.url.slice(queryAt + 1);
+    const canonical = canonicalMediaPath(pathname);
+    if (canonical === undefined) throw notFound('There is nothing at this address.');
+    const links = catalogueLinksOf(app.settings.publicOrigin, pathname, canonical);
+    if (!(await isClosedMedia(app.database.db, links))) return;
+    switch (app.mediaSigner.check(canonical, search)) {
+      case 'valid':
+        return;
+      case 'expired':
+        throw forbidden(EXPIRED_MEDIA);
+      case 'unsigned':
+      case 'altered':
+        throw forbidden(UNSIGNED_MEDIA);
+    }
+  };
+}
+
 export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, options) => {
   for (const { prefix, folder } of ASSET_FOLDERS) {
-    await app.register(fastifyStatic, {
-      root: path.join(options.assetsDir, folder),
-      prefix,
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      acceptRanges: true,
-      // The app may be opened under another host name than the one media links are built from.
-      setHeaders: (response) => {
-        response.setHeader('cross-origin-resource-policy', 'cross-origin');
-      },
+    // A context of its own per folder, so that the guard of /media runs for /media only.
+    await app.register(async (scope) => {
+      if (folder === 'media') scope.addHook('onRequest', guardClosedMedia(app));
+      await scope.register(fastifyStatic, {
+        root: path.join(options.assetsDir, folder),
+        prefix,
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        acceptRanges: true,
+        // The app may be opened under another host name than the one media links are built from.
+        setHeaders: (response) => {
+          response.setHeader('cross-origin-resource-policy', 'cross-origin');
+        },
+      });
     });
   }
 

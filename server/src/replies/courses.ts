@@ -1,4 +1,5 @@
-import { mayOpenLesson, progressPercent } from '../access';
+import { isClosedLesson, mayOpenLesson, progressPercent } from '../access';
+import type { MediaSigner } from '../media-signing';
 import { optionalSiteUrl, siteUrl } from './media';
 import type { CourseDetailsReply, CourseSummaryReply, LessonReply } from './schemas';
 import type { CourseRow, LessonRow, ResourceRow } from '../db/schema';
@@ -47,16 +48,37 @@ function courseReply(row: CourseFields, lessonsCount: number, origin: string, vi
   return reply;
 }
 
-/** A lesson as the learner may see it: the video link only when they may open the lesson. */
-export function lessonReply(lesson: LessonRow, origin: string, viewer: CourseViewer): LessonReply {
+/**
+ * A lesson as the learner may see it: the video link only when they may open the lesson, and for
+ * a closed lesson's file a signed link made for this reply (the file is refused without one).
+ */
+export function lessonReply(
+  lesson: LessonRow,
+  origin: string,
+  viewer: CourseViewer,
+  course: { readonly is_free: number },
+  media: MediaSigner,
+): LessonReply {
   return {
     id: lesson.id,
     title: lesson.title,
     duration: lesson.duration,
-    video_url: mayOpenLesson(lesson, viewer) && lesson.video_url !== '' ? siteUrl(origin, lesson.video_url) : '',
+    video_url: lessonVideoUrl(lesson, origin, viewer, course, media),
     is_preview: lesson.is_preview === 1,
     locked: lesson.locked === 1,
   };
+}
+
+function lessonVideoUrl(
+  lesson: LessonRow,
+  origin: string,
+  viewer: CourseViewer,
+  course: { readonly is_free: number },
+  media: MediaSigner,
+): string {
+  if (!mayOpenLesson(lesson, viewer) || lesson.video_url === '') return '';
+  const link = siteUrl(origin, lesson.video_url);
+  return isClosedLesson(lesson, course) ? media.sign(link) : link;
 }
 
 export function courseDetailsReply(
@@ -65,10 +87,11 @@ export function courseDetailsReply(
   resources: readonly ResourceRow[],
   origin: string,
   viewer: CourseViewer,
+  media: MediaSigner,
 ): CourseDetailsReply {
   return {
     ...courseReply(row, lessons.length, origin, viewer),
-    curriculum: lessons.map((lesson) => lessonReply(lesson, origin, viewer)),
+    curriculum: lessons.map((lesson) => lessonReply(lesson, origin, viewer, row, media)),
     // Resource links are part of what a purchase buys.
     resources: resources.map((resource) => ({
       title: resource.title,

@@ -60,7 +60,7 @@ export const courseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (course === undefined) throw notFound(COURSE_NOT_AVAILABLE);
       const viewer = await viewerOf(app.database.db, request.learner, course.id);
       if (!isVisibleTo(course, viewer)) throw notFound(COURSE_NOT_AVAILABLE);
-      return detailsFor(app.database.db, course, viewer, origin);
+      return detailsFor(app.database.db, course, viewer, origin, app.mediaSigner);
     },
   );
 
@@ -84,7 +84,7 @@ export const courseRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         await enrol(db, learner.user.id, course.id, app.clock());
       }
-      return detailsFor(db, course, { ...viewer, enrolled: true }, origin);
+      return detailsFor(db, course, { ...viewer, enrolled: true }, origin, app.mediaSigner);
     },
   );
 };

@@ -56,8 +56,10 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
         });
         viewer = await viewerOf(db, learner, course.id);
       }
-      const details = courseDetailsReply(course, lessons, await resourcesOf(db, course.id), origin, viewer);
-      return { course: details, lesson: lessonReply(lesson, origin, viewer), curriculum: details.curriculum };
+      // Closed lessons' links are signed here, per learner, each reply afresh.
+      const media = app.mediaSigner;
+      const details = courseDetailsReply(course, lessons, await resourcesOf(db, course.id), origin, viewer, media);
+      return { course: details, lesson: lessonReply(lesson, origin, viewer, course, media), curriculum: details.curriculum };
     },
   );
 };
