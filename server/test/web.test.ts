@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 
+import { rawGet } from './support/raw-http';
 import { startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
 import { isContentHashed } from '../src/plugins/web';
@@ -55,19 +56,6 @@ function decoded(reply: { headers: http.IncomingHttpHeaders; body: Buffer }): st
   if (encoding === 'br') return zlib.brotliDecompressSync(reply.body).toString();
   if (encoding === 'gzip') return zlib.gunzipSync(reply.body).toString();
   return reply.body.toString();
-}
-
-/** A raw GET over a socket: the path goes out exactly as written, `..` and all. */
-function rawGet(port: number, rawPath: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-    // Options, not a URL: a URL would have its dots resolved before it is sent.
-    const request = http.get({ host: '127.0.0.1', port, path: rawPath, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-    });
-    request.on('error', reject);
-  });
 }
 
 describe('files', () => {
