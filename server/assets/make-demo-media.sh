@@ -6,13 +6,16 @@
 #   server/assets/thumbnails/video-NN.png         640x360 video thumbnails (12)
 #   server/assets/avatars/avatar-NN.png           128x128 instructor avatars (6)
 #   server/assets/media/clip-NN.mp4               4 s H.264/AAC lesson clips (5)
+#   server/assets/media/<course>-<lesson>.mp4     the paid courses' closed lessons (22),
+#                                                 copies of those clips
 #
 # Needs: bash, ImageMagick (6 or 7), ffmpeg built with libx264, and the DejaVu
-# fonts (Debian: apt-get install ffmpeg imagemagick fonts-dejavu-core).
+# fonts (Debian: apt-get install ffmpeg imagemagick fonts-dejavu-core). The
+# paid-clips target needs only cp.
 # Everything is drawn here; nothing is downloaded. Output is deterministic for
 # a given ImageMagick/ffmpeg version (no timestamps or metadata are written).
 #
-# Usage: server/assets/make-demo-media.sh [logo|hero|courses|videos|avatars|clips ...]
+# Usage: server/assets/make-demo-media.sh [logo|hero|courses|videos|avatars|clips|paid-clips ...]
 #        (no argument = everything)
 set -euo pipefail
 
@@ -20,7 +23,6 @@ HERE="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 ROOT="$(cd "$HERE/../.." && pwd)"
 
 if command -v magick >/dev/null 2>&1; then IM=(magick); else IM=(convert); fi
-command -v ffmpeg >/dev/null 2>&1 || { echo "ffmpeg is required" >&2; exit 1; }
 
 FONT_DIR=/usr/share/fonts/truetype/dejavu
 BOLD="$FONT_DIR/DejaVuSans-Bold.ttf"
@@ -260,6 +262,7 @@ clip() {
 
 make_clips() {
   local dir="$HERE/media"
+  command -v ffmpeg >/dev/null 2>&1 || { echo "ffmpeg is required" >&2; exit 1; }
   mkdir -p "$dir"
   clip "$dir/clip-01.mp4" "testsrc2=size=640x360:rate=24:duration=4" "Lesson 1" 440
   clip "$dir/clip-02.mp4" "smptehdbars=size=640x360:rate=24:duration=4" "Lesson 2" 523.25
@@ -269,9 +272,37 @@ make_clips() {
   for f in "$dir"/clip-0*.mp4; do echo "  $f"; done
 }
 
+# The closed lessons of paid courses (not a preview open to everyone), each with a file of its
+# own, as the demo catalogue names them: a file that a free lesson, an open preview or a
+# stand-alone video also plays is public, so these must not be the shared clips. Byte copies of
+# the clip each lesson showed before, so git stores no new content for them.
+PAID_CLIPS=(
+  'data-science-essentials-pandas clip-03'      'data-science-essentials-cleaning clip-04'
+  'data-science-essentials-charts clip-05'      'data-science-essentials-project clip-01'
+  'android-kotlin-first-app-kotlin clip-05'     'android-kotlin-first-app-screens clip-01'
+  'android-kotlin-first-app-lists clip-02'      'android-kotlin-first-app-storage clip-03'
+  'cybersecurity-everyday-passwords clip-02'    'cybersecurity-everyday-phishing clip-03'
+  'cybersecurity-everyday-backups clip-04'      'complete-web-developer-css clip-03'
+  'complete-web-developer-js clip-04'           'complete-web-developer-forms clip-05'
+  'complete-web-developer-testing clip-01'      'complete-web-developer-shipping clip-02'
+  'english-tech-communication-meetings clip-05' 'english-tech-communication-presenting clip-01'
+  'networking-fundamentals-routers clip-04'     'networking-fundamentals-dns clip-05'
+  'networking-fundamentals-wifi clip-01'        'project-management-agile-board clip-03'
+)
+
+make_paid_clips() {
+  local dir="$HERE/media" entry name source
+  for entry in "${PAID_CLIPS[@]}"; do
+    read -r name source <<<"$entry"
+    [ -f "$dir/$source.mp4" ] || { echo "$dir/$source.mp4 is missing: run the clips target first" >&2; exit 1; }
+    cp "$dir/$source.mp4" "$dir/$name.mp4"
+    echo "  $dir/$name.mp4"
+  done
+}
+
 # ---------------------------------------------------------------------------
 targets=("$@")
-[ ${#targets[@]} -eq 0 ] && targets=(logo hero courses videos avatars clips)
+[ ${#targets[@]} -eq 0 ] && targets=(logo hero courses videos avatars clips paid-clips)
 for t in "${targets[@]}"; do
   echo "$t:"
   case "$t" in
@@ -281,6 +312,7 @@ for t in "${targets[@]}"; do
     videos) make_videos ;;
     avatars) make_avatars ;;
     clips) make_clips ;;
+    paid-clips) make_paid_clips ;;
     *) echo "unknown target: $t" >&2; exit 2 ;;
   esac
 done

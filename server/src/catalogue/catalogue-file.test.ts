@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { isClosedLesson } from '../access';
 import { serverDir } from '../settings';
 import { readCatalogue } from './catalogue-file';
 import type { CatalogueProblem } from './catalogue-file';
@@ -265,6 +266,22 @@ describe('the demo catalogue', () => {
       expect.objectContaining({ name: 'Demo Learner', email: 'learner@demo.nerilo.academy', ownedCourseIds: [] }),
       expect.objectContaining({ name: 'Demo Owner', email: 'owner@demo.nerilo.academy', ownedCourseIds: paid }),
     ]);
+  });
+
+  it("gives the closed lessons of paid courses files that nothing public plays, so only owners fetch them", () => {
+    const uses = courses.flatMap((course) =>
+      course.curriculum.map((lesson) => ({
+        file: lesson.videoUrl,
+        closed: isClosedLesson(
+          { is_preview: lesson.isPreview ? 1 : 0, locked: lesson.locked ? 1 : 0 },
+          { is_free: course.isFree ? 1 : 0 },
+        ),
+      })),
+    );
+    const publicFiles = new Set([...uses.filter((use) => !use.closed).map((use) => use.file), ...videos.map((video) => video.videoUrl)]);
+    const closedFiles = uses.filter((use) => use.closed).map((use) => use.file);
+    expect(closedFiles.length).toBeGreaterThan(0);
+    expect(closedFiles.filter((file) => publicFiles.has(file))).toEqual([]);
   });
 
   it('names only files that are in server/assets', () => {
