@@ -29,7 +29,8 @@ export function canonicalMediaPath(pathname: string): string | undefined {
 }
 
 function signatureOf(key: string, path: string, expires: string): Buffer {
-  // A newline cannot occur in either part, so no two (path, expiry) pairs sign the same text.
+  // The expiry is digits only, so the last newline splits the text one way: no two (path, expiry)
+  // pairs sign the same text.
   return createHmac('sha256', key).update(`${path}\n${expires}`).digest();
 }
 
