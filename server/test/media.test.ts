@@ -125,6 +125,7 @@ describeEachDatabase('media of closed lessons', (kind) => {
       expect(reply.status, link).toBe(403);
       expect(JSON.parse(reply.body.toString())).toEqual({ message: expect.stringContaining('Open the lesson') });
     }
+    expect((await rawGet(port, link, {}, 'HEAD')).status).toBe(403);
   });
 
   it('refuses a link once it has expired, and the next reply brings a fresh one', async () => {
