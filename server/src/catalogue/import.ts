@@ -87,7 +87,7 @@ export async function importCatalogue(
     if (catalogue.accounts !== undefined) await replaceDemoAccounts(trx, catalogue.accounts);
     if (catalogue.courses.length > 0) await compactSearchIndex(trx, database.kind);
     // The assistant's index is a copy of the catalogue's texts: replaced with them, in step.
-    await rebuildChatSearch(trx);
+    await rebuildChatSearch(trx, database.kind);
   });
   return { courses: catalogue.courses.length, videos: catalogue.videos.length };
 }

@@ -19,7 +19,7 @@ export interface PassageHit {
  * so a search sees either the old catalogue or the new one. Its cost follows the catalogue's
  * size, which an import pays anyway.
  */
-export async function rebuildChatSearch(db: Executor): Promise<void> {
+export async function rebuildChatSearch(db: Executor, kind: DatabaseKind): Promise<void> {
   await db.deleteFrom('chat_search').execute();
   await db
     .insertInto('chat_search')
@@ -72,6 +72,8 @@ export async function rebuildChatSearch(db: Executor): Promise<void> {
         ]),
     )
     .execute();
+  // Every row was deleted and written again: merge the index into one segment without them.
+  if (kind === 'sqlite') await sql`INSERT INTO chat_search (chat_search) VALUES ('optimize')`.execute(db);
 }
 
 /** FTS5 query syntax treats quotes, `*`, `NEAR(`, `AND` … as operators; a quoted term is plain text. */
