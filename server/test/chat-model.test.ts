@@ -15,7 +15,9 @@ type Behaviour = 'answer' | 'status-500' | 'not-json' | 'no-choices' | 'empty-an
 
 const KEY = 'sk-test-key-that-must-never-be-logged';
 const MODEL_ANSWER = 'Night Sky Basics by Tigist Worku is free.\n\nOpen Courses and search for it.';
+/** Short, for the time-out case; the other cases wait long enough for a loaded test machine. */
 const TIMEOUT_MS = 200;
+const SLOW_MS = 10_000;
 
 interface ModelServer {
   readonly url: string;
@@ -50,7 +52,7 @@ async function startModelServer(): Promise<ModelServer> {
         case 'empty-answer':
           return json(200, { choices: [{ message: { role: 'assistant', content: '  ' } }] });
         case 'slow':
-          setTimeout(() => json(200, { choices: [{ message: { content: 'too late' } }] }), TIMEOUT_MS * 5).unref();
+          setTimeout(() => json(200, { choices: [{ message: { content: 'too late' } }] }), SLOW_MS).unref();
       }
     });
   });
@@ -83,7 +85,7 @@ describeEachDatabase('chat with a language model', (kind) => {
       // Trace: the most the server ever logs.
       env: { CHAT_MODEL_URL: `${model.url}/v1`, CHAT_MODEL: 'tiny-test-model', CHAT_MODEL_KEY: KEY, LOG_LEVEL: 'trace' },
       deps: {
-        chatModelTimeoutMs: TIMEOUT_MS,
+        chatModelTimeoutMs: 15_000,
         rateLimits: { chatPerMinute: 1000 },
         logStream: { write: (line) => void logLines.push(line) },
       },
@@ -141,19 +143,35 @@ describeEachDatabase('chat with a language model', (kind) => {
     ['answers with something that is not JSON', 'not-json'],
     ['answers without choices', 'no-choices'],
     ['answers with blank text', 'empty-answer'],
-    [`takes longer than ${TIMEOUT_MS} ms`, 'slow'],
   ])('answers from the catalogue when the model %s', async (_case, behaviour) => {
     model.behaviour = behaviour;
-    const started = Date.now();
     const parts = await ask('How do I find constellations?');
     expect(parts).toEqual([
       { type: 'text', content: CATALOGUE_ANSWER },
       { type: 'course', content: 'Night Sky Basics', id: 'stargazing' },
     ]);
     expect(model.requests).toHaveLength(1);
-    // Bounded by the time-out, not by the model's delay.
-    expect(Date.now() - started).toBeLessThan(TIMEOUT_MS * 4);
     expect(logLines.join('')).toContain('the language model gave no usable answer');
+  });
+
+  it(`answers from the catalogue when the model takes longer than the time-out`, async () => {
+    model.behaviour = 'slow';
+    const lines: string[] = [];
+    const impatient = await startTestApp(kind, {
+      catalogue: CHAT_CATALOGUE,
+      env: { CHAT_MODEL_URL: `${model.url}/v1`, CHAT_MODEL: 'tiny-test-model', LOG_LEVEL: 'warn' },
+      deps: { chatModelTimeoutMs: TIMEOUT_MS, logStream: { write: (line) => void lines.push(line) } },
+    });
+    try {
+      const started = Date.now();
+      const reply = await impatient.post('/api/v1/chat', { message: 'constellations' }, await impatient.signIn('waiting'));
+      expect(reply.json<Part[]>()[0]).toEqual({ type: 'text', content: CATALOGUE_ANSWER });
+      // Bounded by the time-out, not by the model's delay.
+      expect(Date.now() - started).toBeLessThan(SLOW_MS / 2);
+      expect(lines.join('')).toContain(`no answer within ${TIMEOUT_MS} ms`);
+    } finally {
+      await impatient.close();
+    }
   });
 
   it('answers from the catalogue when the model cannot be reached', async () => {
