@@ -4,7 +4,8 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 
 import type { Assistant } from './assistant/assistant';
-import { createCatalogueHelper } from './assistant/catalogue-helper';
+import { createCatalogueAssistant } from './assistant/catalogue-assistant';
+import { createModelAssistant } from './assistant/model-assistant';
 import { createGoogleVerifier } from './auth/google';
 import type { GoogleVerifier } from './auth/google';
 import type { Clock } from './context';
@@ -29,6 +30,10 @@ export interface AppDependencies {
   readonly assistant?: Assistant;
   readonly assetsDir?: string;
   readonly rateLimits?: Partial<RateLimits>;
+  /** How long the assistant waits for a language model (CHAT_MODEL_URL) before answering alone. */
+  readonly chatModelTimeoutMs?: number;
+  /** Where log lines go (tests read them); standard output by default. */
+  readonly logStream?: { write(line: string): void };
 }
 
 /** Request bodies are small JSON objects; nothing the app sends comes near this. */
@@ -37,6 +42,16 @@ export const BODY_LIMIT = 64 * 1024;
 function trustProxyOption(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust === false ? false : [...trust];
+}
+
+function defaultAssistant(app: FastifyInstance, deps: AppDependencies): Assistant {
+  const model = app.settings.chatModel;
+  if (model === null) return createCatalogueAssistant(app.database);
+  return createModelAssistant(app.database, {
+    settings: model,
+    log: app.log,
+    ...(deps.chatModelTimeoutMs === undefined ? {} : { timeoutMs: deps.chatModelTimeoutMs }),
+  });
 }
 
 export async function buildApp(settings: Settings, deps: AppDependencies = {}): Promise<FastifyInstance> {
@@ -55,6 +70,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
         ],
         censor: '[redacted]',
       },
+      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
     },
     // Query values are texts; nothing is coerced, so a wrong kind in a body is refused.
     ajv: { customOptions: { coerceTypes: false } },
@@ -81,7 +97,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(mediaSigningPlugin);
   await app.register(securityPlugin);
   await app.register(errorsPlugin);
-  app.decorate('assistant', deps.assistant ?? createCatalogueHelper(app.database));
+  app.decorate('assistant', deps.assistant ?? defaultAssistant(app, deps));
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits },

@@ -106,4 +106,29 @@ describe('settings', () => {
       expect((error as SettingsError).problems.map((problem) => problem.split(' ')[0])).toEqual(['PORT', 'LOG_LEVEL']);
     }
   });
+
+  describe('the language model', () => {
+    it.each([
+      ['is off by default', {}, null],
+      [
+        'takes an address, a model and a key',
+        { CHAT_MODEL_URL: 'http://127.0.0.1:11434/v1', CHAT_MODEL: 'llama3.2', CHAT_MODEL_KEY: ' sk-1 ' },
+        { url: 'http://127.0.0.1:11434/v1', model: 'llama3.2', key: 'sk-1' },
+      ],
+      ['needs no key', { CHAT_MODEL_URL: 'https://models.example.org/v1', CHAT_MODEL: 'm' }, { key: null }],
+    ])('%s', (_case, env, chatModel) => {
+      const settings = loadSettings(env, CWD);
+      if (chatModel === null) expect(settings.chatModel).toBeNull();
+      else expect(settings.chatModel).toMatchObject(chatModel);
+    });
+
+    it.each([
+      [{ CHAT_MODEL_URL: 'http://127.0.0.1:11434/v1' }, /CHAT_MODEL_URL and CHAT_MODEL go together/],
+      [{ CHAT_MODEL: 'llama3.2' }, /CHAT_MODEL_URL and CHAT_MODEL go together/],
+      [{ CHAT_MODEL_URL: '127.0.0.1:11434', CHAT_MODEL: 'm' }, /CHAT_MODEL_URL must be/],
+      [{ CHAT_MODEL_KEY: 'sk-1' }, /CHAT_MODEL_KEY is set but CHAT_MODEL_URL is not/],
+    ])('refuses %j', (env, message) => {
+      expect(() => loadSettings(env, CWD)).toThrow(message);
+    });
+  });
 });

@@ -25,6 +25,15 @@ export interface BundledSignInSettings {
   readonly cookieKeys: readonly string[];
 }
 
+/** An OpenAI-compatible chat-completions server that words the assistant's answers. */
+export interface ChatModelSettings {
+  /** The chat-completions endpoint, or the API base it sits under (…/v1). */
+  readonly url: string;
+  readonly model: string;
+  /** Sent as a bearer key; never logged. */
+  readonly key: string | null;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -47,6 +56,8 @@ export interface Settings {
    * that share their learners must share it, or a link one made is refused by another.
    */
   readonly mediaSigningKey: string | null;
+  /** Null: the assistant answers from the catalogue alone. */
+  readonly chatModel: ChatModelSettings | null;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -167,6 +178,22 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const mediaSigningKey = read('MEDIA_SIGNING_KEY') ?? null;
   if (mediaSigningKey !== null && mediaSigningKey.length < 32) bad('MEDIA_SIGNING_KEY', 'a key of 32 characters or more');
+  const chatModelUrl = read('CHAT_MODEL_URL');
+  const chatModelName = read('CHAT_MODEL');
+  const chatModelKey = read('CHAT_MODEL_KEY') ?? null;
+  if (chatModelUrl !== undefined && !isHttpUrl(chatModelUrl)) {
+    bad('CHAT_MODEL_URL', 'the http:// or https:// address of an OpenAI-compatible chat-completions endpoint');
+  }
+  if ((chatModelUrl === undefined) !== (chatModelName === undefined)) {
+    problems.push('CHAT_MODEL_URL and CHAT_MODEL go together: set both to use a language model, or neither');
+  }
+  if (chatModelKey !== null && chatModelUrl === undefined) {
+    problems.push('CHAT_MODEL_KEY is set but CHAT_MODEL_URL is not: the key would never be used');
+  }
+  const chatModel =
+    chatModelUrl !== undefined && chatModelName !== undefined
+      ? { url: chatModelUrl, model: chatModelName, key: chatModelKey }
+      : null;
 
   if (
     problems.length > 0 ||
@@ -195,6 +222,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel,
     trustProxy,
     mediaSigningKey,
+    chatModel,
   };
 }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { AcademyDatabase } from '../db/connection';
 import type { VideoRow } from '../db/schema';
+import { rebuildChatSearch } from '../repositories/chat-search';
 import { compactSearchIndex, countCourses, saveCourse } from '../repositories/courses';
 import type { CourseRecord } from '../repositories/courses';
 import { replaceDemoAccounts } from '../repositories/sign-in';
@@ -85,6 +86,8 @@ export async function importCatalogue(
     for (const video of catalogue.videos) await replaceRelatedVideos(trx, video.id, video.related);
     if (catalogue.accounts !== undefined) await replaceDemoAccounts(trx, catalogue.accounts);
     if (catalogue.courses.length > 0) await compactSearchIndex(trx, database.kind);
+    // The assistant's index is a copy of the catalogue's texts: replaced with them, in step.
+    await rebuildChatSearch(trx, database.kind);
   });
   return { courses: catalogue.courses.length, videos: catalogue.videos.length };
 }

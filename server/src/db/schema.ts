@@ -129,6 +129,29 @@ export interface DemoAccountsTable {
   owned_course_ids: string;
 }
 
+/** The assistant's passages: a copy of catalogue texts, rebuilt by every catalogue import. */
+export interface ChatSearchTable {
+  kind: 'course' | 'lesson' | 'video';
+  /** The course of a course or lesson passage; null for videos. */
+  course_id: string | null;
+  /** The course, lesson or video id. */
+  item_id: string;
+  title: string;
+  instructor: string;
+  /** A description, or empty. */
+  about: string;
+}
+
+/** An answer a learner reported; kept until the operator deals with it or the account goes. */
+export interface ChatReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+  question: string;
+  answer: string;
+  reason: string | null;
+}
+
 export interface Database {
   courses: CoursesTable;
   lessons: LessonsTable;
@@ -142,6 +165,8 @@ export interface Database {
   lesson_views: LessonViewsTable;
   server_secrets: ServerSecretsTable;
   demo_accounts: DemoAccountsTable;
+  chat_search: ChatSearchTable;
+  chat_reports: ChatReportsTable;
 }
 
 export type CourseRow = Selectable<CoursesTable>;
