@@ -42,6 +42,14 @@ export interface Settings {
    * per-client rate limits): none, the number of hops, or their addresses and ranges.
    */
   readonly trustProxy: false | number | readonly string[];
+  /** What the site tells Android about the app that may open its links (App Links). */
+  readonly androidApp: AndroidAppSettings;
+}
+
+export interface AndroidAppSettings {
+  readonly packageName: string;
+  /** SHA-256 fingerprints of the app's signing certificates, as "AB:CD:…"; none: no app is named. */
+  readonly certFingerprints: readonly string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -62,6 +70,7 @@ export const DEFAULTS = {
   signInClientId: 'nerilo-academy-web',
   tokenTtlDays: 30,
   logLevel: 'info' as LogLevel,
+  androidPackageName: 'academy.nerilo.app',
 } as const;
 
 /** Where the bundled sign-in provider is mounted; its issuer is the public origin plus this path. */
@@ -160,6 +169,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     bad('TRUST_PROXY', 'a number of proxies from 1 to 10, or a comma-separated list of addresses and ranges');
   }
 
+  const androidPackageName = read('ANDROID_PACKAGE_NAME') ?? DEFAULTS.androidPackageName;
+  if (!/^[A-Za-z]\w*(\.[A-Za-z]\w*)+$/.test(androidPackageName)) {
+    bad('ANDROID_PACKAGE_NAME', 'an Android application id such as academy.nerilo.app');
+  }
+  const certFingerprints = splitList(read('ANDROID_CERT_SHA256')).map(normaliseFingerprint);
+  if (certFingerprints.includes(undefined)) {
+    bad('ANDROID_CERT_SHA256', 'a comma-separated list of SHA-256 fingerprints (32 hex bytes, "AB:CD:…")');
+  }
+
   if (
     problems.length > 0 ||
     port === undefined ||
@@ -186,7 +204,23 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     tokenTtlDays,
     logLevel,
     trustProxy,
+    androidApp: {
+      packageName: androidPackageName,
+      certFingerprints: certFingerprints.filter((print): print is string => print !== undefined),
+    },
   };
+}
+
+/**
+ * A signing certificate's SHA-256 in the form Android compares, upper-case hex bytes joined by
+ * colons; keytool prints it so, the Play Console too, and some tools without the colons.
+ */
+function normaliseFingerprint(value: string): string | undefined {
+  const hex = value.replace(/:/g, '');
+  if (!/^[0-9a-f]{64}$/i.test(hex) || (value.includes(':') && !/^([0-9a-f]{2}:){31}[0-9a-f]{2}$/i.test(value))) {
+    return undefined;
+  }
+  return (hex.toUpperCase().match(/../g) ?? []).join(':');
 }
 
 /**
