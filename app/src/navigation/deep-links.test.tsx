@@ -1,6 +1,7 @@
+import path from 'path';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import path from 'path';
 
 import { onboardingDone } from '@/auth/onboarding-state';
 
@@ -16,16 +17,16 @@ describe('a link that opens the app', () => {
   it.each(['/courses/7', '/learn/12/99', '/watch/3', '/videos', '/profile'])(
     'to %s before the introduction is finished lands on the introduction',
     async (url) => {
-      renderRouter(ROUTES, { initialUrl: url });
-      await waitFor(() => expect(screen).toHavePathname('/onboarding'));
+      const app = renderRouter(ROUTES, { initialUrl: url });
+      await waitFor(() => expect(app.getPathname()).toBe('/onboarding'));
       expect(onboardingDone.value).toBe(false);
     },
   );
 
   it('after the introduction opens the page it names', async () => {
     onboardingDone.value = true;
-    renderRouter(ROUTES, { initialUrl: '/profile' });
-    await waitFor(() => expect(screen).toHavePathname('/profile'));
+    const app = renderRouter(ROUTES, { initialUrl: '/profile' });
+    await waitFor(() => expect(app.getPathname()).toBe('/profile'));
     expect(await screen.findByText('Continue with Google')).toBeTruthy();
   });
 });
