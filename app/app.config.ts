@@ -93,6 +93,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     experiments: {
       typedRoutes: false,
     },
-    extra: { ...config.extra, appVariant: variant, release },
+    extra: {
+      ...config.extra,
+      // The cloud build service's project, once `eas init` has made one.
+      ...(process.env.EAS_PROJECT_ID ? { eas: { projectId: process.env.EAS_PROJECT_ID } } : {}),
+    },
   };
 };
