@@ -40,7 +40,7 @@ export function ConfirmDialog({
     if (!busy) onCancel();
   };
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={cancel} statusBarTranslucent>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={cancel} statusBarTranslucent>
       <View style={styles.frame}>
         <Pressable style={StyleSheet.absoluteFill} onPress={cancel} accessible={false} testID={testID && `${testID}-scrim`}>
           <View style={styles.scrim} />
