@@ -15,3 +15,14 @@ export async function screenshot(page: Page, testInfo: TestInfo, name: string): 
 export async function expectPath(page: Page, path: string): Promise<void> {
   await expect.poll(() => new URL(page.url()).pathname).toBe(path);
 }
+
+/** Signs in from the profile tab by choosing a demo account in the bundled provider's popup. */
+export async function signIn(page: Page, account: string): Promise<void> {
+  await page.goto('/profile');
+  const popup = page.waitForEvent('popup');
+  await page.getByTestId('continue-with-google').click();
+  const picker = await popup;
+  await expect(picker.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
+  await picker.getByText(account, { exact: true }).click();
+  await expect(page.getByText(account, { exact: true })).toBeVisible({ timeout: 15_000 });
+}

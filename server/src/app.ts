@@ -19,6 +19,7 @@ import { settingsPlugin } from './plugins/settings';
 import { webPlugin } from './plugins/web';
 import { DEFAULT_RATE_LIMITS, apiRoutes } from './routes/api';
 import type { RateLimits } from './routes/api';
+import { wellKnownRoutes } from './routes/well-known';
 import { serverDir } from './settings';
 import type { Settings } from './settings';
 
@@ -102,6 +103,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     prefix: '/api/v1',
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits },
   });
+  await app.register(wellKnownRoutes);
   await app.register(bundledSignInPlugin);
   await app.register(webPlugin, {
     assetsDir: deps.assetsDir ?? path.join(serverDir, 'assets'),

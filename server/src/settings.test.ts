@@ -50,6 +50,19 @@ describe('settings', () => {
     expect(loadSettings({ TRUST_PROXY: value }, CWD).trustProxy).toEqual(trustProxy);
   });
 
+  it('reads the Android app the site links to, with its fingerprints in the form Android compares', () => {
+    const hex = 'ab'.repeat(32);
+    const colons = `${'AB:'.repeat(31)}AB`;
+    expect(loadSettings({ ANDROID_CERT_SHA256: `${hex}, ${colons.toLowerCase()}` }, CWD).androidApp).toEqual({
+      packageName: 'academy.nerilo.app',
+      certFingerprints: [colons, colons],
+    });
+    expect(loadSettings({ ANDROID_PACKAGE_NAME: 'org.example.academy' }, CWD).androidApp).toEqual({
+      packageName: 'org.example.academy',
+      certFingerprints: [],
+    });
+  });
+
   it('always accepts the backend client ID as an authorised party', () => {
     const { google } = loadSettings({ GOOGLE_CLIENT_ID: 'web', GOOGLE_ALLOWED_CLIENT_IDS: 'android, ios,web' }, CWD);
     expect(google.allowedClientIds).toEqual(['web', 'android', 'ios']);
@@ -93,6 +106,11 @@ describe('settings', () => {
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '0'],
     ['TRUST_PROXY', 'lb.internal'],
+    ['ANDROID_PACKAGE_NAME', 'nerilo'],
+    ['ANDROID_CERT_SHA256', 'AB:CD'],
+    // One byte short, and the colons of a fingerprint misplaced.
+    ['ANDROID_CERT_SHA256', `${'AB:'.repeat(30)}AB`],
+    ['ANDROID_CERT_SHA256', `${'ABCD:'.repeat(15)}ABCD`],
   ])('names a bad %s (%s) in its message', (name, value) => {
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(new RegExp(`${name} must be .*\\(got "${value}"\\)`));
   });

@@ -58,6 +58,14 @@ export interface Settings {
   readonly mediaSigningKey: string | null;
   /** Null: the assistant answers from the catalogue alone. */
   readonly chatModel: ChatModelSettings | null;
+  /** What the site tells Android about the app that may open its links (App Links). */
+  readonly androidApp: AndroidAppSettings;
+}
+
+export interface AndroidAppSettings {
+  readonly packageName: string;
+  /** SHA-256 fingerprints of the app's signing certificates, as "AB:CD:…"; none: no app is named. */
+  readonly certFingerprints: readonly string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -78,6 +86,7 @@ export const DEFAULTS = {
   signInClientId: 'nerilo-academy-web',
   tokenTtlDays: 30,
   logLevel: 'info' as LogLevel,
+  androidPackageName: 'academy.nerilo.app',
 } as const;
 
 /** Where the bundled sign-in provider is mounted; its issuer is the public origin plus this path. */
@@ -194,6 +203,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     chatModelUrl !== undefined && chatModelName !== undefined
       ? { url: chatModelUrl, model: chatModelName, key: chatModelKey }
       : null;
+  const androidPackageName = read('ANDROID_PACKAGE_NAME') ?? DEFAULTS.androidPackageName;
+  if (!/^[A-Za-z]\w*(\.[A-Za-z]\w*)+$/.test(androidPackageName)) {
+    bad('ANDROID_PACKAGE_NAME', 'an Android application id such as academy.nerilo.app');
+  }
+  const certFingerprints = splitList(read('ANDROID_CERT_SHA256')).map(normaliseFingerprint);
+  if (certFingerprints.includes(undefined)) {
+    bad('ANDROID_CERT_SHA256', 'a comma-separated list of SHA-256 fingerprints (32 hex bytes, "AB:CD:…")');
+  }
 
   if (
     problems.length > 0 ||
@@ -223,7 +240,23 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy,
     mediaSigningKey,
     chatModel,
+    androidApp: {
+      packageName: androidPackageName,
+      certFingerprints: certFingerprints.filter((print): print is string => print !== undefined),
+    },
   };
+}
+
+/**
+ * A signing certificate's SHA-256 in the form Android compares, upper-case hex bytes joined by
+ * colons; keytool prints it so, the Play Console too, and some tools without the colons.
+ */
+function normaliseFingerprint(value: string): string | undefined {
+  const hex = value.replace(/:/g, '');
+  if (!/^[0-9a-f]{64}$/i.test(hex) || (value.includes(':') && !/^([0-9a-f]{2}:){31}[0-9a-f]{2}$/i.test(value))) {
+    return undefined;
+  }
+  return (hex.toUpperCase().match(/../g) ?? []).join(':');
 }
 
 /**

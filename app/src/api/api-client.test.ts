@@ -354,6 +354,33 @@ describe('endpoints', () => {
     });
   });
 
+  describe('deleteAccount', () => {
+    it('sends DELETE /me with the token and the common headers, and no body', async () => {
+      authToken.value = 'tok';
+      server.route('DELETE', '/me', rawReply(204, null, ''));
+      await expect(Api.deleteAccount()).resolves.toBeUndefined();
+      expect(server.requests).toHaveLength(1);
+      const [request] = server.requests;
+      expect(request).toMatchObject({ method: 'DELETE', path: '/me' });
+      expect(request.headers).toMatchObject({
+        authorization: 'Bearer tok',
+        accept: 'application/json',
+        'content-type': 'application/json',
+      });
+      expect(request.body).toHaveLength(0);
+    });
+
+    // Unlike sign-out, a refusal must reach the page: the account is still there.
+    it.each([
+      [401, 'Please sign in again.'],
+      [500, 'Something went wrong.'],
+    ])('fails with the message of a %i reply', async (status, message) => {
+      authToken.value = 'tok';
+      server.route('DELETE', '/me', jsonReply(status, { message }));
+      await expectApiError(Api.deleteAccount(), message, status);
+    });
+  });
+
   describe('googleAuth', () => {
     it.each([
       [null, null],

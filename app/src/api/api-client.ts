@@ -185,6 +185,12 @@ export class Api {
     );
   }
 
+  private static _delete(path: string): Promise<unknown> {
+    return Api._send((signal) =>
+      sendHttp({ method: 'DELETE', url: Api._uri(path), headers: Api._headers(), signal }),
+    );
+  }
+
   private static _post(path: string, body?: unknown, limitMs?: number): Promise<unknown> {
     return Api._send(
       (signal) =>
@@ -277,6 +283,14 @@ export class Api {
     } catch {
       // Signing out goes ahead on the device whatever the backend says.
     }
+  }
+
+  /**
+   * Deletes the signed-in learner's account: enrolments, progress and every session go; the
+   * purchases stay with the Google account. Fails like any request; the caller then signs out.
+   */
+  static async deleteAccount(): Promise<void> {
+    await Api._delete('/me');
   }
 
   /** Exchanges Google's tokens for the backend's own token and the user. */
