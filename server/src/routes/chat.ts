@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 
 import { badRequest } from '../http-errors';
 import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
-import { ChatPart, errorReplies } from '../replies/schemas';
+import { ChatPart, errorReplies, MessageReply } from '../replies/schemas';
 
 export interface ChatRouteOptions {
   /** Questions per client address and minute. */
@@ -28,5 +28,22 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
           : badRequest('Please type a question.'),
     },
     async (request) => app.assistant.answer(request.body.message.trim(), requireLearner(request)),
+  );
+
+  // Accepts a learner's report of an answer so the app's report action has a counterpart; the
+  // reports are not kept yet.
+  app.post(
+    '/chat/reports',
+    {
+      preValidation: requireLearnerFirst,
+      schema: {
+        body: Type.Object({ question: Type.String(), answer: Type.String(), reason: Type.String() }),
+        response: { 201: MessageReply, ...errorReplies },
+      },
+    },
+    async (request, reply) => {
+      requireLearner(request);
+      return reply.code(201).send({ message: 'Thanks. We will look at this answer.' });
+    },
   );
 };
