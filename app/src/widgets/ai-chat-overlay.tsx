@@ -208,6 +208,9 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
   const dragFrom = useRef({ startY: 0, lastY: 0, lastTime: 0, velocity: 0 });
   const dragHandlers = {
     onStartShouldSetResponder: () => true,
+    // A browser selects the header's text under a dragging mouse, and a selection would
+    // otherwise take the drag away.
+    onResponderTerminationRequest: () => false,
     onResponderGrant: (event: GestureResponderEvent) => {
       const { pageY, timestamp } = event.nativeEvent;
       dragFrom.current = { startY: pageY, lastY: pageY, lastTime: timestamp, velocity: 0 };
@@ -306,10 +309,12 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
           <View style={styles.handle} />
           <View style={styles.header}>
             <View style={styles.fill}>
-              <AppText style={styles.title} accessibilityRole="header">
+              <AppText style={styles.title} accessibilityRole="header" selectable={false}>
                 Nerilo AI
               </AppText>
-              <AppText style={styles.subtitle}>Chat is temporary and not saved.</AppText>
+              <AppText style={styles.subtitle} selectable={false}>
+                Chat is temporary and not saved.
+              </AppText>
             </View>
             <Pressable
               onPress={close}
@@ -476,7 +481,7 @@ interface BubbleProps {
 function _Bubble({ role, text, pending = false, maxWidth }: BubbleProps) {
   const user = role === 'user';
   return (
-    <View style={[styles.bubble, { maxWidth }, user ? styles.userBubble : styles.aiBubble]}>
+    <View style={[styles.bubble, { maxWidth }, user ? styles.userBubble : styles.aiBubble]} testID="chat-bubble">
       <AppText
         style={[styles.bubbleText, user ? styles.userText : pending ? styles.pendingText : styles.aiText]}
         selectable={!pending}
