@@ -18,6 +18,17 @@ async function ask(page: Page, question: string): Promise<void> {
   await page.getByTestId('chat-send').tap();
 }
 
+/** A finger on the screen at (x, y), moved down by `distance` in a few steps and lifted. */
+async function dragDown(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let moved = distance / 6; moved <= distance; moved += distance / 6) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + moved }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Counts the questions the page sends to the assistant from now on. */
 function countChatRequests(page: Page): { readonly count: number } {
   const seen = { count: 0 };
@@ -67,10 +78,7 @@ test.describe('the chat sheet', () => {
 
     await openChat(page);
     const handle = await box(page.getByTestId('chat-drag-area'));
-    await page.mouse.move(handle.x + handle.width / 2, handle.y + 10);
-    await page.mouse.down();
-    for (const step of [40, 120, 240, 360]) await page.mouse.move(handle.x + handle.width / 2, handle.y + 10 + step);
-    await page.mouse.up();
+    await dragDown(page, handle.x + handle.width / 2, handle.y + 10, 360);
     await expect(sheet).toHaveCount(0);
   });
 
