@@ -173,6 +173,7 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
   const [dim] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
+    shown.current = true;
     const opening = Animated.parallel([
       Animated.timing(slide, { toValue: 0, duration: OPEN_MS, useNativeDriver: false }),
       Animated.timing(dim, { toValue: 1, duration: OPEN_MS, useNativeDriver: false }),
