@@ -9,8 +9,10 @@ const PYTHON_COURSE = /Python Foundations|Data Science Essentials with Python an
 
 async function openChat(page: Page): Promise<void> {
   await page.getByTestId('ask-ai').tap();
-  await expect(page.getByTestId('chat-sheet')).toBeVisible();
   await expect(page.getByText(GREETING)).toBeVisible();
+  // Measured only once it has slid all the way up onto the bottom edge.
+  const sheet = page.getByTestId('chat-sheet');
+  await expect.poll(async () => Math.round((await box(sheet)).y + (await box(sheet)).height)).toBe(page.viewportSize()!.height);
 }
 
 async function ask(page: Page, question: string): Promise<void> {
@@ -87,7 +89,6 @@ test.describe('the chat sheet', () => {
     await openChat(page);
     const full = await box(page.getByTestId('chat-sheet'));
     expect(full.height).toBeCloseTo(915 * 0.9, 0);
-    expect(full.y + full.height).toBeCloseTo(915, 0);
 
     // A browser that resizes the page for the keyboard (the page asks for that) leaves this much.
     await page.getByTestId('chat-input').click();
@@ -165,6 +166,7 @@ test.describe('signed in', () => {
       reason: 'The price looks wrong.',
     });
     await expect(page.getByTestId('snack-bar')).toHaveText('Thanks. We will look at this answer.');
+    await expect(page.getByTestId('snack-bar')).toHaveCSS('opacity', '1');
     await expect(page.getByTestId('report-dialog')).toHaveCount(0);
     await screenshot(page, testInfo, 'chat-reported');
   });
