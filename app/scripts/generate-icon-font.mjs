@@ -18,12 +18,16 @@ const ICONS = [
   'chat-processing-outline',
   'check',
   'chevron-right',
+  'close',
+  'dots-vertical',
   'file-document-outline',
+  'flag-outline',
   'google',
   'home-outline',
   'lock-outline',
   'magnify',
   'play',
+  'send',
   'video-outline',
 ];
 

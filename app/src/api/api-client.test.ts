@@ -461,4 +461,47 @@ describe('endpoints', () => {
       await expectApiError(Api.chat('What is Go?'), 'Too many questions.', 429);
     });
   });
+
+  describe('reporting an answer', () => {
+    beforeEach(() => {
+      authToken.value = 't';
+    });
+
+    it.each([
+      ['a reason, trimmed', '  Wrong price.  ', 'Wrong price.'],
+      ['no reason', '', ''],
+    ])('posts the question, the answer and %s', async (_, reason, sent) => {
+      server.route('POST', '/chat/reports', jsonReply(201, { message: 'Thanks. We will look at this answer.' }));
+      await Api.reportAnswer('What is Go?', 'Go is a language.\nSee "Go Basics" (Free).', reason);
+      const [request] = server.requests;
+      expect(request).toMatchObject({ method: 'POST', path: '/chat/reports' });
+      expect(request.headers.authorization).toBe('Bearer t');
+      expect(JSON.parse(request.body.toString('utf8'))).toEqual({
+        question: 'What is Go?',
+        answer: 'Go is a language.\nSee "Go Basics" (Free).',
+        reason: sent,
+      });
+    });
+
+    it.each([
+      ['an empty body', rawReply(204, null, '')],
+      ['plain text', rawReply(200, 'text/plain', 'OK')],
+    ])('accepts a success with %s', async (_, reply) => {
+      server.route('POST', '/chat/reports', reply);
+      await expect(Api.reportAnswer('q', 'a', '')).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['the backend message', jsonReply(401, { message: 'Please sign in.' }), 'Please sign in.', 401],
+      ['the common text', rawReply(500, 'text/html', '<h1>Oops</h1>'), 'Request failed.', 500],
+    ])('fails with %s and the status', async (_, reply, message, status) => {
+      server.route('POST', '/chat/reports', reply);
+      await expectApiError(Api.reportAnswer('q', 'a', ''), message, status);
+    });
+
+    it('fails with the connection message when nothing answers', async () => {
+      configureApi({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+      await expectApiError(Api.reportAnswer('q', 'a', ''), CONNECTION, null);
+    });
+  });
 });

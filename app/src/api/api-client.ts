@@ -321,4 +321,13 @@ export class Api {
     }
     return texts;
   }
+
+  /**
+   * Tells the academy that an answer of the assistant is wrong or harmful: the question, the
+   * answer as shown and the learner's reason, which may be empty. Only what the learner chose to
+   * report leaves the device; the conversation itself is never sent back.
+   */
+  static async reportAnswer(question: string, answer: string, reason: string): Promise<void> {
+    await Api._post('/chat/reports', { question, answer, reason: reason.trim() });
+  }
 }
