@@ -18,13 +18,20 @@ const ICONS = [
   'chat-processing-outline',
   'check',
   'chevron-right',
+  'fast-forward-10',
   'file-document-outline',
   'google',
   'home-outline',
   'lock-outline',
   'magnify',
+  'pause',
   'play',
+  'rewind-10',
+  'skip-next',
+  'skip-previous',
   'video-outline',
+  'volume-high',
+  'volume-off',
 ];
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
