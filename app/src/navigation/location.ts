@@ -22,10 +22,15 @@ export function push(path: string): void {
   router.push(path as Href);
 }
 
-/** Leaves the page shown: back to the page under it, or Home when it is the first page. */
-export function back(): void {
+/** Puts the location in place of the page shown: the back stack does not grow (moving between lessons). */
+export function replace(path: string): void {
+  router.replace(path as Href);
+}
+
+/** Leaves the page shown: back to the page under it, or `fallback` (Home) when it is the first page. */
+export function back(fallback = '/'): void {
   if (router.canGoBack()) router.back();
-  else go('/');
+  else go(fallback);
 }
 
 /**
