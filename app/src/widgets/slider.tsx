@@ -110,7 +110,10 @@ export function Slider({
       accessibilityRole="adjustable"
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled }}
-      accessibilityValue={{ min, max, now: clamp(value), text: valueText }}
+      aria-valuemin={min}
+      aria-valuemax={max}
+      aria-valuenow={clamp(value)}
+      aria-valuetext={valueText}
       accessibilityActions={disabled ? [] : [{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAction}
       focusable={!disabled}
