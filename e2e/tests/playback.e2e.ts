@@ -33,10 +33,12 @@ async function anyPlaying(page: Page): Promise<boolean> {
   return page.evaluate(() => [...document.querySelectorAll('video')].some((video) => !video.paused && !video.ended));
 }
 
-/** Waits until the player's stream has started and its position has moved past `seconds`. */
+/**
+ * Waits until the player's stream has started by itself and its position has moved past
+ * `seconds` (the clip may already have reached its end on a slow machine).
+ */
 async function playingPast(page: Page, seconds: number): Promise<void> {
-  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
-  await expect.poll(async () => (await videoState(page)).currentTime, { timeout: 10_000 }).toBeGreaterThan(seconds);
+  await expect.poll(async () => (await videoState(page)).currentTime, { timeout: 15_000 }).toBeGreaterThan(seconds);
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -73,6 +75,7 @@ test.describe('playback', () => {
     await expect(page.getByTestId('video-loading')).toBeVisible();
     await screenshot(page, testInfo, 'lesson-loading');
 
+    await expect(button(page, 'Pause')).toBeVisible({ timeout: 15_000 });
     await playingPast(page, 0.3);
     await expect(page.getByTestId('video-loading')).toHaveCount(0);
     await expect(page.getByTestId('player-lesson-welcome').getByText(/ {2}· {2}Playing$/)).toBeVisible();
@@ -182,6 +185,13 @@ test.describe('playback', () => {
     await expect(page.getByRole('heading', { name: 'How to Study Online', exact: false })).toBeVisible();
     await playingPast(page, 0.2);
     await screenshot(page, testInfo, 'video-next');
+
+    // The page reached by next stays for the following moves, so its queue leads back.
+    await button(page, 'Next').click();
+    await expect(page.getByRole('heading', { level: 1 })).not.toHaveText(/How to Study Online/);
+    await playingPast(page, 0.2);
+    await button(page, 'Previous').click();
+    await expectPath(page, '/watch/how-to-study-online');
 
     await page.getByTestId('video-back').click();
     await expectPath(page, '/videos');

@@ -37,6 +37,12 @@ describe('back', () => {
     expect(mocked.back).not.toHaveBeenCalled();
     expect(mocked.replace).toHaveBeenCalledWith('/');
   });
+
+  it('goes to the fallback it is given from a first page (a player opened by a link)', () => {
+    mocked.canGoBack.mockReturnValue(false);
+    back('/courses/7');
+    expect(mocked.replace).toHaveBeenCalledWith('/courses/7');
+  });
 });
 
 describe('useSystemBack', () => {

@@ -55,7 +55,7 @@ export class FakeVideoPlayer {
   }
 }
 
-/** The module's stand-in; `jest.mock('expo-video', () => require('@/testing/fake-video-player').expoVideo)`. */
+/** The module's stand-in; `jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo)`. */
 export const expoVideo = {
   createVideoPlayer: (source: { uri: string }) => new FakeVideoPlayer(source),
   VideoView: ({ player }: { player: FakeVideoPlayer }) => (

@@ -16,12 +16,12 @@ import {
 } from './app-video-player';
 import { embedPage } from './embed-page';
 
-jest.mock('expo-video', () => require('@/testing/fake-video-player').expoVideo);
+jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
 
 /** Props of every web view drawn, newest last. */
 const mockWebViews: Record<string, unknown>[] = [];
 jest.mock('react-native-webview', () => {
-  const { View } = require('react-native');
+  const { View } = jest.requireActual('react-native');
   return {
     WebView: (props: Record<string, unknown>) => {
       mockWebViews.push(props);

@@ -8,7 +8,7 @@ import { FakeVideoPlayer } from '@/testing/fake-video-player';
 
 import { _canPlay, _neighbor, CoursePlayerScreen } from './player-screen';
 
-jest.mock('expo-video', () => require('@/testing/fake-video-player').expoVideo);
+jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
 jest.mock('@/navigation/location', () => ({
   back: jest.fn(),
   replace: jest.fn(),
