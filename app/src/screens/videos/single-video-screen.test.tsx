@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, ApiException, VideoItem, type VideoResult } from '@/api/api-client';
-import { back, go, push } from '@/navigation/location';
+import { back, goAlong, push } from '@/navigation/location';
 import { deferred } from '@/testing/deferred';
 import { FakeVideoPlayer } from '@/testing/fake-video-player';
 
@@ -11,7 +11,7 @@ import { _mergeQueue, metaLine, SingleVideoScreen, type VideoQueue } from './sin
 jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
 jest.mock('@/navigation/location', () => ({
   back: jest.fn(),
-  go: jest.fn(),
+  goAlong: jest.fn(),
   push: jest.fn(),
   useSystemBack: jest.fn(),
 }));
@@ -93,7 +93,7 @@ describe('SingleVideoScreen', () => {
     expect(screen.getByTestId('related-Z')).toBeTruthy();
     expect(enabled('Previous')).toBe(false);
     fireEvent.press(screen.getByLabelText('Next'));
-    expect(go).toHaveBeenCalledWith('/watch/Y');
+    expect(goAlong).toHaveBeenCalledWith('/watch/Y', { id: 'Y' });
     fireEvent.press(screen.getByTestId('related-Z'));
     expect(push).toHaveBeenCalledWith('/watch/Z');
   });
@@ -108,7 +108,7 @@ describe('SingleVideoScreen', () => {
     expect(enabled('Previous')).toBe(true);
     expect(enabled('Next')).toBe(false);
     fireEvent.press(screen.getByLabelText('Previous'));
-    expect(go).toHaveBeenLastCalledWith('/watch/Y');
+    expect(goAlong).toHaveBeenLastCalledWith('/watch/Y', { id: 'Y' });
   });
 
   it('shows the loading box with a back button, and no player, while loading', async () => {

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, type VideoItem, type VideoResult } from '@/api/api-client';
-import { back, go, push, useSystemBack } from '@/navigation/location';
+import { back, goAlong, push, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
@@ -69,7 +69,7 @@ export function SingleVideoScreen({ id }: { id: string }) {
   const _openAt = (i: number) => {
     const target = queue[i];
     if (target === undefined) return;
-    go(`/watch/${target.id}`);
+    goAlong(`/watch/${target.id}`, { id: target.id });
   };
 
   if (load.loading) {
