@@ -152,7 +152,7 @@ function _LessonRow({ lesson, playable, current, onOpen }: LessonRowProps) {
         </View>
         <View style={styles.fill}>
           <AppText style={styles.rowTitle}>{lesson.title}</AppText>
-          <AppText style={styles.rowSubtitle}>{subtitle}</AppText>
+          <AppText style={[styles.rowSubtitle, current && styles.rowSubtitleCurrent]}>{subtitle}</AppText>
         </View>
       </View>
     </AppCard>
@@ -188,4 +188,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   rowTitle: { fontWeight: '700', color: palette.text },
   rowSubtitle: { fontSize: 12, color: palette.secondaryText, marginTop: 2 },
+  // The page's grey reads too faintly on the sky-blue of the current row (4.1:1); a darker slate keeps it legible.
+  rowSubtitleCurrent: { color: '#475569' },
 });
