@@ -213,4 +213,20 @@ test.describe('playback', () => {
     await expect(page.locator('video')).toHaveCount(0);
     await screenshot(page, testInfo, 'lesson-embed');
   });
+
+  test('a closed lesson and a missing video say so, with a way back', async ({ page }, testInfo) => {
+    // A visitor gets no file for a paid course's lesson that is not a preview.
+    await page.goto('/learn/data-science-essentials/pandas');
+    await expect(page.getByText('This video cannot be played in the app yet.')).toBeVisible();
+    await expect(page.getByTestId('video-loading')).toHaveCount(0);
+    await expect(page.getByTestId('player-lesson-cleaning')).toBeVisible();
+    await screenshot(page, testInfo, 'lesson-closed');
+    await page.getByTestId('video-back').click();
+    await expectPath(page, '/courses/data-science-essentials');
+
+    await page.goto('/watch/no-such-video');
+    await expect(page.getByText('Try again')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await screenshot(page, testInfo, 'video-missing');
+  });
 });

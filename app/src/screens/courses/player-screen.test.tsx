@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, ApiException, CourseItem, CourseLesson, type LessonResult } from '@/api/api-client';
 import { purchasedCourseIds } from '@/auth/auth-state';
-import { back, replace } from '@/navigation/location';
+import { back, replace, useSystemBack } from '@/navigation/location';
 import { FakeVideoPlayer } from '@/testing/fake-video-player';
 
 import { _canPlay, _neighbor, CoursePlayerScreen } from './player-screen';
@@ -150,6 +150,13 @@ describe('CoursePlayerScreen', () => {
   it('leaves for the course details when there is nothing to go back to', async () => {
     await renderPlayer('intro');
     fireEvent.press(screen.getByLabelText('Back'));
+    expect(back).toHaveBeenCalledWith('/courses/py');
+  });
+
+  it('turns the system back into leaving the player, in every state', async () => {
+    await renderPlayer('intro', new Promise<LessonResult>(() => {}));
+    const onBack = jest.mocked(useSystemBack).mock.calls.at(-1)![0];
+    onBack();
     expect(back).toHaveBeenCalledWith('/courses/py');
   });
 
