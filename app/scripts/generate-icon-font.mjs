@@ -20,15 +20,22 @@ const ICONS = [
   'chevron-right',
   'close',
   'dots-vertical',
+  'fast-forward-10',
   'file-document-outline',
   'flag-outline',
   'google',
   'home-outline',
   'lock-outline',
   'magnify',
+  'pause',
   'play',
   'send',
+  'rewind-10',
+  'skip-next',
+  'skip-previous',
   'video-outline',
+  'volume-high',
+  'volume-off',
 ];
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
