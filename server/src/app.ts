@@ -10,6 +10,7 @@ import type { GoogleVerifier } from './auth/google';
 import type { Clock } from './context';
 import type { AcademyDatabase } from './db/connection';
 import { bundledSignInPlugin } from './plugins/bundled-sign-in';
+import { catalogueCachePlugin } from './plugins/catalogue-cache';
 import { databasePlugin } from './plugins/database';
 import { errorsPlugin } from './plugins/errors';
 import { securityPlugin } from './plugins/security';
@@ -77,6 +78,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   // The order matters: later plugins use what earlier ones set up.
   await app.register(settingsPlugin, { settings });
   await app.register(databasePlugin, { database: deps.database });
+  await app.register(catalogueCachePlugin);
   await app.register(securityPlugin);
   await app.register(errorsPlugin);
   app.decorate('assistant', deps.assistant ?? createCatalogueHelper(app.database));

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { AcademyDatabase } from '../db/connection';
 import type { VideoRow } from '../db/schema';
+import { bumpCatalogueVersion } from '../repositories/catalogue-version';
 import { compactSearchIndex, countCourses, saveCourse } from '../repositories/courses';
 import type { CourseRecord } from '../repositories/courses';
 import { replaceDemoAccounts } from '../repositories/sign-in';
@@ -85,6 +86,8 @@ export async function importCatalogue(
     for (const video of catalogue.videos) await replaceRelatedVideos(trx, video.id, video.related);
     if (catalogue.accounts !== undefined) await replaceDemoAccounts(trx, catalogue.accounts);
     if (catalogue.courses.length > 0) await compactSearchIndex(trx, database.kind);
+    // In the same transaction: servers rebuild their cached catalogue replies once it commits.
+    await bumpCatalogueVersion(trx);
   });
   return { courses: catalogue.courses.length, videos: catalogue.videos.length };
 }

@@ -129,6 +129,12 @@ export interface DemoAccountsTable {
   owned_course_ids: string;
 }
 
+/** One row (id 1): raised by every import and grant, so that servers rebuild their cached replies. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   courses: CoursesTable;
   lessons: LessonsTable;
@@ -142,6 +148,7 @@ export interface Database {
   lesson_views: LessonViewsTable;
   server_secrets: ServerSecretsTable;
   demo_accounts: DemoAccountsTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export type CourseRow = Selectable<CoursesTable>;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { notFound } from '../http-errors';
+import { PreparedReply, sendPrepared } from '../replies/prepared';
 import { VideoReply, errorReplies } from '../replies/schemas';
 import { videoReply } from '../replies/videos';
 import { findVideo, latestVideos, relatedVideos } from '../repositories/videos';
@@ -16,9 +17,14 @@ const VideoDetailsReply = Type.Object({ video: VideoReply, related: Type.Array(V
 export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const origin = app.settings.publicOrigin;
 
-  app.get('/videos', { schema: { response: { 200: Type.Array(VideoReply), ...errorReplies } } }, async () =>
-    (await latestVideos(app.database.db, VIDEO_LIST_LIMIT)).map((video) => videoReply(video, origin)),
-  );
+  // The same for everyone, so kept whole until the catalogue changes.
+  app.get('/videos', { schema: { response: { 200: Type.Array(VideoReply), ...errorReplies } } }, async (request, reply) => {
+    const prepared = await app.catalogueCache.get('videos', async () => {
+      const videos = await latestVideos(app.database.db, VIDEO_LIST_LIMIT);
+      return new PreparedReply(reply.serialize(videos.map((video) => videoReply(video, origin))));
+    });
+    return sendPrepared(request, reply, prepared);
+  });
 
   app.get(
     '/videos/:id',

@@ -25,7 +25,7 @@ function lessons(prefix: string): CatalogueLesson[] {
   }));
 }
 
-function course(overrides: Partial<CatalogueCourse> & Pick<CatalogueCourse, 'id' | 'title'>): CatalogueCourse {
+export function course(overrides: Partial<CatalogueCourse> & Pick<CatalogueCourse, 'id' | 'title'>): CatalogueCourse {
   return {
     description: null,
     instructor: { name: 'Nerilo Academy', role: null, avatar: null },
