@@ -49,12 +49,15 @@ describeEachDatabase('catalogue replies kept in memory', (kind) => {
     // Asked first, so that the replies are kept.
     expect(titles(await t.get('/api/v1/courses'))).not.toContain('Kept Then Renamed');
     await t.get('/api/v1/courses/free-course');
+    await t.get('/api/v1/home');
     await importCatalogue(t.database, {
       courses: [{ ...course({ id: 'renamed', title: 'Kept Then Renamed' }) }, { ...TEST_CATALOGUE.courses[0]!, title: 'Free Course, Revised' }],
       videos: [],
     });
     expect(titles(await t.get('/api/v1/courses'))).toContain('Kept Then Renamed');
     expect((await t.get('/api/v1/courses/free-course')).json()).toMatchObject({ title: 'Free Course, Revised' });
+    const home = (await t.get('/api/v1/home')).json<{ courses: { title: string }[] }>();
+    expect(home.courses.map((entry) => entry.title)).toContain('Free Course, Revised');
   });
 
   describe('changes made by the operator’s commands in another process', () => {
