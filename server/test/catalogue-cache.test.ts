@@ -61,9 +61,10 @@ describeEachDatabase('catalogue replies kept in memory', (kind) => {
   });
 
   describe('changes made by the operator’s commands in another process', () => {
-    it('an import: the list, the course and the videos follow', async () => {
+    it('an import: the list, the course, the videos and a video asked for before it existed follow', async () => {
       await t.get('/api/v1/courses');
       await t.get('/api/v1/videos');
+      expect((await t.get('/api/v1/videos/fresh-video')).statusCode).toBe(404);
       const file = path.join(dir, 'more.json');
       await fs.writeFile(
         file,
@@ -85,6 +86,7 @@ describeEachDatabase('catalogue replies kept in memory', (kind) => {
           expect(titles(await t.get('/api/v1/courses'))).toContain('Free Course From Afar');
           expect((await t.get('/api/v1/courses/free-course')).json()).toMatchObject({ title: 'Free Course From Afar' });
           expect(titles(await t.get('/api/v1/videos'))[0]).toBe('A Fresh Video');
+          expect((await t.get('/api/v1/videos/fresh-video')).statusCode).toBe(200);
         },
         { timeout: 5_000, interval: 50 },
       );

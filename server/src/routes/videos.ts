@@ -29,11 +29,16 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/videos/:id',
     { schema: { params: VideoParams, response: { 200: VideoDetailsReply, ...errorReplies } } },
-    async (request) => {
-      const video = await findVideo(app.database.db, request.params.id);
-      if (video === undefined) throw notFound('This video is not available.');
-      const related = await relatedVideos(app.database.db, video.id, RELATED_LIMIT);
-      return { video: videoReply(video, origin), related: related.map((item) => videoReply(item, origin)) };
+    async (request, reply) => {
+      const prepared = await app.catalogueCache.get(`video:${request.params.id}`, async () => {
+        const video = await findVideo(app.database.db, request.params.id);
+        if (video === undefined) return undefined;
+        const related = await relatedVideos(app.database.db, video.id, RELATED_LIMIT);
+        const value = { video: videoReply(video, origin), related: related.map((item) => videoReply(item, origin)) };
+        return new PreparedReply(reply.serialize(value));
+      });
+      if (prepared === undefined) throw notFound('This video is not available.');
+      return sendPrepared(request, reply, prepared);
     },
   );
 };
