@@ -73,10 +73,13 @@ export class CatalogueCache {
   }
 
   #generation(): Promise<Generation> | Generation {
+    // A look under way may be about to replace the kept values: wait for it rather than load
+    // into the ones it replaces.
+    if (this.#checking !== undefined) return this.#checking;
     const localChanges = catalogueChangesInThisProcess();
     const due = this.#now() - this.#checkedAt >= this.#checkEveryMs || localChanges !== this.#localChangesSeen;
     if (!due) return this.#current;
-    this.#checking ??= this.#check(localChanges).finally(() => {
+    this.#checking = this.#check(localChanges).finally(() => {
       this.#checking = undefined;
     });
     return this.#checking;
