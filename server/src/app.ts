@@ -11,6 +11,7 @@ import type { GoogleVerifier } from './auth/google';
 import type { Clock } from './context';
 import type { AcademyDatabase } from './db/connection';
 import { bundledSignInPlugin } from './plugins/bundled-sign-in';
+import { catalogueCachePlugin } from './plugins/catalogue-cache';
 import { databasePlugin } from './plugins/database';
 import { errorsPlugin } from './plugins/errors';
 import { mediaSigningPlugin } from './plugins/media-signing';
@@ -96,6 +97,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(settingsPlugin, { settings });
   await app.register(databasePlugin, { database: deps.database });
   await app.register(mediaSigningPlugin);
+  await app.register(catalogueCachePlugin);
   await app.register(securityPlugin);
   await app.register(errorsPlugin);
   app.decorate('assistant', deps.assistant ?? defaultAssistant(app, deps));

@@ -4,6 +4,7 @@ import { CatalogueFileError, importCatalogueFile, seedDemoCatalogue } from './ca
 import type { AcademyDatabase } from './db/connection';
 import { findUsersByEmail, listUsers } from './repositories/accounts';
 import { listChatReports } from './repositories/chat-reports';
+import { bumpCatalogueVersion } from './repositories/catalogue-version';
 import { findCourse } from './repositories/courses';
 import { recordPurchase } from './repositories/enrolments';
 
@@ -62,7 +63,12 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
         throw new CommandError(`${users.length} accounts use the e-mail ${email}; the purchase was not recorded.`);
       }
       const user = users[0]!;
-      const added = await recordPurchase(database.db, user.id, course.id, Date.now());
+      // A purchase changes what the learner's course replies hold: servers drop their cached ones.
+      const added = await database.db.transaction().execute(async (trx) => {
+        const recorded = await recordPurchase(trx, user.id, course.id, Date.now());
+        if (recorded) await bumpCatalogueVersion(trx);
+        return recorded;
+      });
       print(
         added
           ? `Recorded: ${user.email} bought "${course.title}". They can now enrol in the app.`

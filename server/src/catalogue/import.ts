@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AcademyDatabase } from '../db/connection';
 import type { VideoRow } from '../db/schema';
 import { rebuildChatSearch } from '../repositories/chat-search';
+import { bumpCatalogueVersion } from '../repositories/catalogue-version';
 import { compactSearchIndex, countCourses, saveCourse } from '../repositories/courses';
 import type { CourseRecord } from '../repositories/courses';
 import { replaceDemoAccounts } from '../repositories/sign-in';
@@ -88,6 +89,8 @@ export async function importCatalogue(
     if (catalogue.courses.length > 0) await compactSearchIndex(trx, database.kind);
     // The assistant's index is a copy of the catalogue's texts: replaced with them, in step.
     await rebuildChatSearch(trx, database.kind);
+    // In the same transaction: servers rebuild their cached catalogue replies once it commits.
+    await bumpCatalogueVersion(trx);
   });
   return { courses: catalogue.courses.length, videos: catalogue.videos.length };
 }

@@ -6,6 +6,7 @@ import * as catalogue from './migrations/0001-catalogue';
 import * as accounts from './migrations/0002-accounts';
 import * as lessonCounts from './migrations/0003-lesson-counts';
 import * as signIn from './migrations/0004-sign-in';
+import * as catalogueVersion from './migrations/0005-catalogue-version';
 import * as chatSearch from './migrations/0006-chat-search';
 import * as chatReports from './migrations/0007-chat-reports';
 
@@ -17,6 +18,7 @@ function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
     '0002-accounts': { up: (db) => accounts.up(db, database.kind) },
     '0003-lesson-counts': { up: (db) => lessonCounts.up(db, database.kind) },
     '0004-sign-in': { up: (db) => signIn.up(db, database.kind) },
+    '0005-catalogue-version': { up: (db) => catalogueVersion.up(db, database.kind) },
     '0006-chat-search': { up: (db) => chatSearch.up(db, database.kind) },
     '0007-chat-reports': { up: (db) => chatReports.up(db, database.kind) },
   };

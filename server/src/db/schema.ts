@@ -152,6 +152,12 @@ export interface ChatReportsTable {
   reason: string | null;
 }
 
+/** One row (id 1): raised by every import and grant, so that servers rebuild their cached replies. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   courses: CoursesTable;
   lessons: LessonsTable;
@@ -167,6 +173,7 @@ export interface Database {
   demo_accounts: DemoAccountsTable;
   chat_search: ChatSearchTable;
   chat_reports: ChatReportsTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export type CourseRow = Selectable<CoursesTable>;

@@ -9,6 +9,7 @@ import { describe } from 'vitest';
 import { openDatabase } from '../../src/db/connection';
 import type { AcademyDatabase, DatabaseKind } from '../../src/db/connection';
 import { migrateToLatest } from '../../src/db/migrate';
+import type { DatabaseLocation } from '../../src/settings';
 
 export const postgresUrl = process.env.TEST_DATABASE_URL;
 
@@ -23,6 +24,8 @@ export function describeEachDatabase(title: string, suite: (kind: DatabaseKind) 
 
 export interface TestDatabase {
   readonly database: AcademyDatabase;
+  /** Where it is, for another process to open it. */
+  readonly location: DatabaseLocation;
   /** Closes the database and removes its file or schema. */
   readonly drop: () => Promise<void>;
 }
@@ -31,10 +34,12 @@ export interface TestDatabase {
 export async function createTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
   if (kind === 'sqlite') {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-test-'));
-    const database = openDatabase({ kind: 'sqlite', file: path.join(dir, 'academy.db') });
+    const location = { kind: 'sqlite', file: path.join(dir, 'academy.db') } as const;
+    const database = openDatabase(location);
     await migrateToLatest(database);
     return {
       database,
+      location,
       drop: async () => {
         await database.close();
         await fs.rm(dir, { recursive: true, force: true });
@@ -48,10 +53,12 @@ export async function createTestDatabase(kind: DatabaseKind): Promise<TestDataba
   await adminQuery(`CREATE DATABASE ${name}`);
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
-  const database = openDatabase({ kind: 'postgres', url: url.href });
+  const location = { kind: 'postgres', url: url.href } as const;
+  const database = openDatabase(location);
   await migrateToLatest(database);
   return {
     database,
+    location,
     drop: async () => {
       await database.close();
       await adminQuery(`DROP DATABASE ${name} WITH (FORCE)`);
