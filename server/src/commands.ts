@@ -3,8 +3,8 @@ import path from 'node:path';
 import { CatalogueFileError, importCatalogueFile, seedDemoCatalogue } from './catalogue/import';
 import type { AcademyDatabase } from './db/connection';
 import { findUsersByEmail, listUsers } from './repositories/accounts';
-import { listChatReports } from './repositories/chat-reports';
 import { bumpCatalogueVersion } from './repositories/catalogue-version';
+import { listChatReports } from './repositories/chat-reports';
 import { findCourse } from './repositories/courses';
 import { recordPurchase } from './repositories/enrolments';
 

@@ -1,17 +1,17 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import { formatProblems, readCatalogue } from './catalogue-file';
+import type { Catalogue, CatalogueCourse, CatalogueVideo } from './catalogue-file';
 import type { AcademyDatabase } from '../db/connection';
 import type { VideoRow } from '../db/schema';
-import { rebuildChatSearch } from '../repositories/chat-search';
 import { bumpCatalogueVersion } from '../repositories/catalogue-version';
+import { rebuildChatSearch } from '../repositories/chat-search';
 import { compactSearchIndex, countCourses, saveCourse } from '../repositories/courses';
 import type { CourseRecord } from '../repositories/courses';
 import { replaceDemoAccounts } from '../repositories/sign-in';
 import { countVideos, replaceRelatedVideos, saveVideo, videoIds } from '../repositories/videos';
 import { serverDir } from '../settings';
-import { formatProblems, readCatalogue } from './catalogue-file';
-import type { Catalogue, CatalogueCourse, CatalogueVideo } from './catalogue-file';
 
 export const DEMO_CATALOGUE_FILE = path.join(serverDir, 'catalogue', 'demo-catalogue.json');
 

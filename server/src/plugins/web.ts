@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 
 import { forbidden, notFound } from '../http-errors';
 import { canonicalMediaPath } from '../media-signing';
-import { isClosedMedia } from '../repositories/media';
 import { MemoryFiles, safeRelativePath, sendKeptFile } from './memory-files';
+import { isClosedMedia } from '../repositories/media';
 
 export interface WebPluginOptions {
   /** server/assets: media, thumbnails, avatars and static pictures. */
