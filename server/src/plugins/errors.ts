@@ -1,9 +1,11 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { DatabaseBusyError } from '../db/busy-retry';
 import { HttpError } from '../http-errors';
 
 const SERVER_FAULT = 'Something went wrong on our side. Please try again in a moment.';
+const BUSY = 'The academy is busy right now. Please try again in a moment.';
 
 // Fastify's own refusals, reworded for the learner.
 const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
@@ -17,9 +19,14 @@ const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
 
 export const errorsPlugin = fp(
   async (app) => {
-    app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    app.setErrorHandler((error: FastifyError | HttpError | DatabaseBusyError, request, reply) => {
       if (error instanceof HttpError) {
         return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+      }
+      if (error instanceof DatabaseBusyError) {
+        // An import holds the database longer than a write may wait; the app tries again later.
+        request.log.warn({ waitedMs: error.waitedMs }, 'database busy, write refused');
+        return reply.code(503).header('retry-after', '1').send({ message: BUSY });
       }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
