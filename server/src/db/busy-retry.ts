@@ -24,7 +24,7 @@ export interface BusyRetryPolicy {
   readonly giveUpAfterMs: number;
 }
 
-export const DEFAULT_BUSY_RETRY: BusyRetryPolicy = { busyTimeoutMs: 50, giveUpAfterMs: 2_000 };
+export const DEFAULT_BUSY_RETRY: BusyRetryPolicy = { busyTimeoutMs: 5, giveUpAfterMs: 2_000 };
 
 /** The database stayed locked for longer than the retry bound; the request may be repeated. */
 export class DatabaseBusyError extends Error {

@@ -129,6 +129,12 @@ export interface DemoAccountsTable {
   owned_course_ids: string;
 }
 
+/** An import's courses before they go live, in catalogue order. */
+export type ImportCoursesTable = Omit<CoursesTable, 'seq' | 'list_key' | 'created_at' | 'updated_at'> & {
+  position: number;
+};
+export type ImportVideosTable = Omit<VideosTable, 'seq'> & { position: number };
+
 export interface Database {
   courses: CoursesTable;
   lessons: LessonsTable;
@@ -142,6 +148,11 @@ export interface Database {
   lesson_views: LessonViewsTable;
   server_secrets: ServerSecretsTable;
   demo_accounts: DemoAccountsTable;
+  import_courses: ImportCoursesTable;
+  import_lessons: LessonsTable;
+  import_resources: ResourcesTable;
+  import_videos: ImportVideosTable;
+  import_related_videos: RelatedVideosTable;
 }
 
 export type CourseRow = Selectable<CoursesTable>;
