@@ -5,7 +5,13 @@ import { bearerTokenOf, expiryFrom, hashToken, newBearerToken } from '../auth/to
 import { badRequest, serviceUnavailable, unauthorized } from '../http-errors';
 import { UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
-import { createSession, deleteExpiredSessions, deleteSession, upsertUser } from '../repositories/accounts';
+import {
+  createSession,
+  deleteExpiredSessions,
+  deleteSession,
+  revokeSessionsBeyond,
+  upsertUser,
+} from '../repositories/accounts';
 import { recordPurchase } from '../repositories/enrolments';
 import { findDemoAccount } from '../repositories/sign-in';
 import { BUNDLED_SIGN_IN_PATH } from '../settings';
@@ -23,6 +29,9 @@ const GoogleSignIn = Type.Union([
   Type.Null(),
 ]);
 const SignedIn = Type.Object({ token: Type.String(), user: UserReply });
+
+/** Phones, tablets and browsers of one learner; a token left on a lost device expires this way too. */
+export const MAX_SESSIONS_PER_LEARNER = 20;
 
 const GOOGLE_UNREACHABLE = 'Google sign-in is not reachable right now. Please try again in a moment.';
 const NOT_CONFIRMED = 'Google could not confirm this sign-in. Please try again.';
@@ -77,12 +86,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
           for (const course of courses) await recordPurchase(trx, row.id, course.id, now);
         }
         await deleteExpiredSessions(trx, row.id, now);
-        await createSession(trx, {
-          tokenHash: hashToken(token),
-          userId: row.id,
-          now,
-          expiresAt: expiryFrom(now, app.settings.tokenTtlDays),
-        });
+        const tokenHash = hashToken(token);
+        await createSession(trx, { tokenHash, userId: row.id, now, expiresAt: expiryFrom(now, app.settings.tokenTtlDays) });
+        await revokeSessionsBeyond(trx, row.id, tokenHash, MAX_SESSIONS_PER_LEARNER);
         return row;
       });
       return { token, user: userReply(user) };
