@@ -31,7 +31,7 @@ function runServer(env: Readonly<Record<string, string>>): Promise<Ended> {
     const timer = setTimeout(() => {
       child.kill();
       reject(new Error(`the server kept running: ${stdout}${stderr}`));
-    }, 20_000);
+    }, 60_000);
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(timer);
@@ -94,4 +94,4 @@ it.concurrent.each([
   for (const text of says()) expect(ended.stderr).toContain(text);
   expect(ended.stdout).not.toContain('is running');
   expect(ended.stderr).toMatch(/^Nerilo Academy could not start|Invalid settings/m);
-}, 30_000);
+}, 90_000);

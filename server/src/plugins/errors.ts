@@ -2,7 +2,7 @@ import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { DatabaseBusyError } from '../db/busy-retry';
-import { HttpError } from '../http-errors';
+import { HttpError, badRequest } from '../http-errors';
 
 const SERVER_FAULT = 'Something went wrong on our side. Please try again in a moment.';
 const BUSY = 'The academy is busy right now. Please try again in a moment.';
@@ -16,6 +16,22 @@ const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'This request is not valid JSON.',
   FST_ERR_VALIDATION: 'This request is not valid.',
 };
+
+/** Where an address with a malformed escape (`%ff`) is answered; see `rewriteMalformedAddress`. */
+export const MALFORMED_ADDRESS_PATH = '/__malformed-address';
+
+/** The address itself, or MALFORMED_ADDRESS_PATH when its path has an escape that decodes to nothing. */
+export function rewriteMalformedAddress(url: string): string {
+  const query = url.indexOf('?');
+  const path = query === -1 ? url : url.slice(0, query);
+  if (!path.includes('%')) return url;
+  try {
+    decodeURIComponent(path);
+    return url;
+  } catch {
+    return MALFORMED_ADDRESS_PATH;
+  }
+}
 
 export const errorsPlugin = fp(
   async (app) => {
@@ -39,6 +55,10 @@ export const errorsPlugin = fp(
       // The cause stays in the log; the learner only learns that it is not their fault.
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ message: SERVER_FAULT });
+    });
+
+    app.all(MALFORMED_ADDRESS_PATH, { logLevel: 'warn' }, () => {
+      throw badRequest('This address is not valid.');
     });
 
     app.setNotFoundHandler((request, reply) => {

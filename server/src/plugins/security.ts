@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 
 import { tooManyRequests } from '../http-errors';
+import { MALFORMED_ADDRESS_PATH } from './errors';
 
 export const securityPlugin = fp(
   async (app) => {
@@ -33,6 +34,15 @@ export const securityPlugin = fp(
         },
       },
       hsts: https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
+    });
+    // API replies depend on who asks (enrolment, progress, hidden links) and carry tokens: no
+    // cache may keep one and hand it to someone else. Set before routing, so that refusals of
+    // unknown paths and methods, and of undecodable addresses, carry it too.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.originalUrl.startsWith('/api/') || request.url === MALFORMED_ADDRESS_PATH) {
+        void reply.header('cache-control', 'no-store');
+      }
+      done();
     });
     // Limits are set per route (sign-in, chat); nothing else is limited.
     await app.register(rateLimit, {
