@@ -20,5 +20,6 @@ export const unauthorized = (message: string = SIGN_IN_AGAIN): HttpError =>
 export const paymentRequired = (message: string): HttpError => new HttpError(402, message);
 export const forbidden = (message: string): HttpError => new HttpError(403, message);
 export const notFound = (message: string): HttpError => new HttpError(404, message);
-export const tooManyRequests = (message: string): HttpError => new HttpError(429, message);
+export const tooManyRequests = (message: string, headers: Readonly<Record<string, string>> = {}): HttpError =>
+  new HttpError(429, message, headers);
 export const serviceUnavailable = (message: string): HttpError => new HttpError(503, message);

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
+import { SignInLimit, memoryRateCounter } from '../auth/sign-in-limit';
+import type { RateCounter } from '../auth/sign-in-limit';
 import { bearerTokenOf, expiryFrom, hashToken, newBearerToken } from '../auth/tokens';
-import { badRequest, serviceUnavailable, unauthorized } from '../http-errors';
+import { badRequest, serviceUnavailable, tooManyRequests, unauthorized } from '../http-errors';
 import { UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
 import {
@@ -17,9 +19,14 @@ import { findDemoAccount } from '../repositories/sign-in';
 import { BUNDLED_SIGN_IN_PATH } from '../settings';
 
 export interface AuthRouteOptions {
-  /** Sign-in attempts per client address and minute. */
+  /** Confirmed sign-ins per learner, and refused ones per client address, in a minute. */
   readonly signInPerMinute: number;
+  /** Where the counts are kept; by default in this process. */
+  readonly signInCounter?: RateCounter;
 }
+
+const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
+const MINUTE_MS = 60_000;
 
 const GOOGLE_TOKEN = Type.String({ maxLength: 16_384 });
 // Either token may be missing: which one the app has depends on the platform. A JSON null, and a
@@ -37,10 +44,15 @@ const GOOGLE_UNREACHABLE = 'Google sign-in is not reachable right now. Please tr
 const NOT_CONFIRMED = 'Google could not confirm this sign-in. Please try again.';
 
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, options) => {
+  const limit = new SignInLimit(options.signInCounter ?? memoryRateCounter(MINUTE_MS, app.clock), options.signInPerMinute);
+
   app.post(
     '/auth/google',
     {
-      config: { rateLimit: { max: options.signInPerMinute, timeWindow: '1 minute' } },
+      // Refusals of the request or the token count against the address; a 429 itself does not.
+      onResponse: async (request, reply) => {
+        if (reply.statusCode === 400 || reply.statusCode === 401) await limit.refused(request.ip);
+      },
       schema: { body: GoogleSignIn, response: { 200: SignedIn, ...errorReplies } },
     },
     async (request) => {
@@ -51,6 +63,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       const accessToken = request.body?.access_token?.trim() ?? '';
       if (idToken === '' && accessToken === '') throw badRequest('Google did not return a sign-in token.');
 
+      // An address that used up its refused sign-ins still has ID tokens checked (locally, at
+      // little cost), so that learners behind it keep signing in; only an access token, which
+      // costs a request to Google, is refused unseen.
+      const addressBlocked = await limit.addressBlocked(request.ip);
+      if (addressBlocked && idToken === '') throw tooManyRequests(TOO_MANY, { 'retry-after': '60' });
+
       // With an ID token, that token alone decides; an access token is only asked about without one.
       const verdict =
         idToken !== '' ? await app.google.verifyIdToken(idToken) : await app.google.verifyAccessToken(accessToken);
@@ -60,6 +78,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
           throw serviceUnavailable(GOOGLE_UNREACHABLE);
         }
         request.log.info({ detail: verdict.detail }, 'Google sign-in refused');
+        if (addressBlocked) throw tooManyRequests(TOO_MANY, { 'retry-after': '60' });
         throw unauthorized(
           verdict.reason === 'unverified-email'
             ? 'Your Google account has no verified e-mail address. Verify it with Google, then sign in again.'
@@ -68,6 +87,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       }
 
       const { user: google } = verdict;
+      if (!(await limit.accept(`${google.issuer} ${google.subject}`))) {
+        throw tooManyRequests(TOO_MANY, { 'retry-after': '60' });
+      }
       const now = app.clock();
       const token = newBearerToken();
       const user = await app.database.db.transaction().execute(async (trx) => {
