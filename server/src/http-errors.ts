@@ -10,6 +10,7 @@ export class HttpError extends Error {
   }
 }
 
+export const NOTHING_HERE = 'There is nothing at this address.';
 export const SIGN_IN_AGAIN = 'Please sign in again.';
 export const COURSE_NOT_AVAILABLE = 'This course is not available.';
 export const PAID_COURSE = 'This course is paid. Purchase it on the Nerilo Academy website, then come back.';

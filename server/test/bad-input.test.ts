@@ -84,6 +84,10 @@ describeEachDatabase('bad input', (kind) => {
       .map((id): [string, Case] => [`the course id ${id.slice(0, 30)}`, { method: 'GET', url: `/api/v1/courses/${id}`, status: 404 }]),
     ['a lesson of a course that is not one', { method: 'GET', url: `/api/v1/courses/${'y'.repeat(300)}/lessons/${'z'.repeat(300)}`, status: 404 }],
     ['a video id that is not one', { method: 'GET', url: "/api/v1/videos/'%3B--", status: 404 }],
+    ['a lesson id with a NUL', { method: 'GET', url: '/api/v1/courses/free-course/lessons/plain%00', token: 'valid', status: 404 }],
+    ['an enrolment in a course id with a NUL', { method: 'POST', url: '/api/v1/courses/free%00/enroll', token: 'valid', status: 404 }],
+    ['a question with a NUL', { method: 'POST', url: '/api/v1/chat', body: JSON.stringify({ message: 'python\u0000' }), token: 'valid', status: 200 }],
+    ['a sign-in token with a NUL', { method: 'POST', url: '/api/v1/auth/google', body: JSON.stringify({ id_token: 'learner:\u0000' }), status: 401 }],
     ['a malformed escape in an id', { method: 'GET', url: '/api/v1/courses/%ff<script>', status: 400 }],
     ['a malformed escape in a query', { method: 'GET', url: '/api/v1/courses?q=%E0%A4%A', status: [200, 400] }],
     // Paths and methods the API does not have

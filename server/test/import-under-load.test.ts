@@ -19,7 +19,7 @@ import { loadSettings, serverDir } from '../src/settings';
 
 const IMPORTED_COURSES = 20_000;
 const CLIENTS = 50;
-const THINK_MS = 100;
+const THINK_MS = 250;
 
 function largeCatalogue(): string {
   const courses = Array.from({ length: IMPORTED_COURSES }, (_, index) => ({

@@ -2,7 +2,7 @@ import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { DatabaseBusyError } from '../db/busy-retry';
-import { HttpError, badRequest } from '../http-errors';
+import { HttpError, NOTHING_HERE, badRequest } from '../http-errors';
 
 const SERVER_FAULT = 'Something went wrong on our side. Please try again in a moment.';
 const BUSY = 'The academy is busy right now. Please try again in a moment.';
@@ -62,7 +62,7 @@ export const errorsPlugin = fp(
     });
 
     app.setNotFoundHandler((request, reply) => {
-      return reply.code(404).send({ message: 'There is nothing at this address.' });
+      return reply.code(404).send({ message: NOTHING_HERE });
     });
   },
   { name: 'errors' },

@@ -2,8 +2,13 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 
-import { tooManyRequests } from '../http-errors';
+import { NOTHING_HERE, notFound, tooManyRequests } from '../http-errors';
 import { MALFORMED_ADDRESS_PATH } from './errors';
+
+function hasNulParameter(params: unknown): boolean {
+  if (typeof params !== 'object' || params === null) return false;
+  return Object.values(params).some((value) => typeof value === 'string' && value.includes('\0'));
+}
 
 export const securityPlugin = fp(
   async (app) => {
@@ -42,7 +47,8 @@ export const securityPlugin = fp(
       if (request.originalUrl.startsWith('/api/') || request.url === MALFORMED_ADDRESS_PATH) {
         void reply.header('cache-control', 'no-store');
       }
-      done();
+      // No id holds a NUL, and PostgreSQL refuses one in any text it is asked to compare.
+      done(hasNulParameter(request.params) ? notFound(NOTHING_HERE) : undefined);
     });
     // Limits are set per route (sign-in, chat); nothing else is limited.
     await app.register(rateLimit, {
