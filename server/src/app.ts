@@ -13,7 +13,7 @@ import type { AcademyDatabase } from './db/connection';
 import { bundledSignInPlugin } from './plugins/bundled-sign-in';
 import { catalogueCachePlugin } from './plugins/catalogue-cache';
 import { databasePlugin } from './plugins/database';
-import { errorsPlugin } from './plugins/errors';
+import { errorsPlugin, rewriteMalformedAddress } from './plugins/errors';
 import { mediaSigningPlugin } from './plugins/media-signing';
 import { securityPlugin } from './plugins/security';
 import { settingsPlugin } from './plugins/settings';
@@ -80,6 +80,10 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     requestTimeout: 30_000,
     // Behind a load balancer, the client's address comes from X-Forwarded-For.
     trustProxy: trustProxyOption(settings.trustProxy),
+    // Fastify answers an address it cannot decode itself, before any hook, with a body that
+    // repeats the address and without the security headers; sent to a route of ours instead, it
+    // gets the same headers and message shape as every other refusal.
+    rewriteUrl: (request) => rewriteMalformedAddress(request.url ?? '/'),
   });
 
   // A POST without a body (enrolment, sign-out) still says Content-Type: application/json.

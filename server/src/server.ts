@@ -16,19 +16,37 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit();
+
+/**
+ * Start-up failures go to standard error whatever the log level: with LOG_LEVEL=silent the
+ * logger would swallow them and the server would end without a word.
+ */
+function startFailed(error: unknown, what?: string): never {
+  const message = error instanceof Error ? error.message : String(error);
+  // The database error already carries its cause; others may hide it one level down.
+  const cause =
+    error instanceof Error && error.cause instanceof Error && !message.includes(error.cause.message)
+      ? `: ${error.cause.message}`
+      : '';
+  console.error(`Nerilo Academy could not start: ${what === undefined ? '' : `${what}: `}${message}${cause}`);
+  process.exit(1);
+}
+
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(settings);
 } catch (error) {
-  // Mostly an unreachable or unwritable database; the cause names it.
-  const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
-  console.error(`Nerilo Academy could not start: ${error instanceof Error ? error.message : String(error)}${cause}`);
-  process.exit(1);
+  startFailed(error);
 }
 
-if (await isCatalogueEmpty(app.database)) {
-  const loaded = await seedDemoCatalogue(app.database);
-  app.log.info(`Loaded the demo catalogue: ${loaded.courses} courses, ${loaded.videos} videos`);
+try {
+  if (await isCatalogueEmpty(app.database)) {
+    const loaded = await seedDemoCatalogue(app.database);
+    app.log.info(`Loaded the demo catalogue: ${loaded.courses} courses, ${loaded.videos} videos`);
+  }
+} catch (error) {
+  await app.close().catch(() => undefined);
+  startFailed(error, 'the demo catalogue could not be loaded');
 }
 if (settings.bundledSignIn !== null) {
   app.log.warn(
@@ -57,9 +75,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
-  app.log.error({ err: error }, `cannot listen on ${settings.host}:${settings.port}`);
-  await app.close();
-  process.exit(1);
+  await app.close().catch(() => undefined);
+  startFailed(error, `cannot listen on ${settings.host}:${settings.port}`);
 }
 
 const loopback = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'].includes(settings.host);
