@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import autocannon, { type Result } from 'autocannon';
+import { sql } from 'kysely';
 
 import { lineOf, type BenchLine } from './stats';
 import type { CatalogueCourse } from '../server/src/catalogue/catalogue-file';
@@ -91,8 +92,15 @@ interface Child {
   stop(): Promise<void>;
 }
 
+/** The environment for a child in another folder: a tsconfig path given to this process is relative to it. */
+function childEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.TSX_TSCONFIG_PATH;
+  return env;
+}
+
 function forkListening(script: string, args: string[], cwd: string): Promise<Child> {
-  const child = fork(script, args, { cwd, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(script, args, { cwd, env: childEnv(), execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     const failed = (code: number | null) => reject(new Error(`${script} ended with ${code} before it listened`));
     child.once('error', reject);
@@ -125,22 +133,42 @@ function load(port: number, paths: readonly string[], connections: number, secon
 
 const failures = (result: Result) => result.errors + result.timeouts + result.non2xx;
 
+// Bump when the generated catalogue changes, so that a kept copy is made anew.
+const GENERATOR_VERSION = 1;
+
+/**
+ * The generated catalogue, made once per machine and kept in the temporary folder: writing
+ * 100,000 courses takes minutes, and every run starts from a copy of the same database.
+ */
+async function generatedDatabase(options: ServerBenchOptions): Promise<string> {
+  const kept = path.join(os.tmpdir(), `nerilo-bench-courses-${options.courses}-v${GENERATOR_VERSION}.db`);
+  if (await fs.stat(kept).then(() => true, () => false)) {
+    options.log(`  reusing the generated catalogue in ${kept}`);
+    return kept;
+  }
+  const started = Date.now();
+  const making = `${kept}.${process.pid}.tmp`;
+  const database = openDatabase({ kind: 'sqlite', file: making });
+  await migrateToLatest(database);
+  await importCatalogue(database, {
+    courses: Array.from({ length: options.courses }, (_, index) => generatedCourse('course', index)),
+    videos: [],
+  });
+  // One file to copy: the write-ahead log folded in.
+  await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(database.db);
+  await database.close();
+  await fs.rename(making, kept);
+  options.log(`  generated ${options.courses.toLocaleString('en-US')} courses in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  return kept;
+}
+
 export async function serverLines(options: ServerBenchOptions): Promise<BenchLine[]> {
   const { log } = options;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nerilo-bench-server-'));
   const file = path.join(dir, 'bench.db');
   const stops: (() => Promise<void>)[] = [];
   try {
-    const started = Date.now();
-    const database = openDatabase({ kind: 'sqlite', file });
-    await migrateToLatest(database);
-    await importCatalogue(database, {
-      courses: Array.from({ length: options.courses }, (_, index) => generatedCourse('course', index)),
-      videos: [],
-    });
-    await database.close();
-    log(`  generated ${options.courses.toLocaleString('en-US')} courses in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-
+    await fs.copyFile(await generatedDatabase(options), file);
     const academy = await forkListening(path.join(serverDir, 'bench', 'serve.ts'), [file], serverDir);
     stops.push(academy.stop);
     const bare = await forkListening(path.join(__dirname, 'bare-fastify.ts'), [], repoRoot);
@@ -206,7 +234,7 @@ async function importWhileServing(
     await fs.writeFile(catalogue, catalogueFileOf(`imported-${round}`, options.importCourses));
     const importer = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import', catalogue], {
       cwd: serverDir,
-      env: { ...process.env, DATABASE_URL: file, LOG_LEVEL: 'silent' },
+      env: { ...childEnv(), DATABASE_URL: file, LOG_LEVEL: 'silent' },
       stdio: 'ignore',
     });
     let exitCode: number | null | undefined;

@@ -35,7 +35,8 @@ const BASE_PORT = Number(process.env.BENCH_DELIVERY_PORT ?? 8796);
 const SIZES_ONLY = process.env.BENCH_SIZES_ONLY === '1';
 const STRICT = process.env.BENCH_STRICT === '1';
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_S ?? 900) * 1000;
-const AIMS = { script: 1.3, firstText: 1.5 } as const;
+// The first text is timed over a 10 Mbit/s link as well as a slowed CPU.
+const AIMS = { script: 1.3, firstText: 1.8 } as const;
 
 interface Subject {
   readonly name: string;
