@@ -131,6 +131,20 @@ function load(port: number, paths: readonly string[], connections: number, secon
   });
 }
 
+/**
+ * Waits until the server has worked off what the last load left queued (a slow route under 200
+ * clients leaves seconds of work behind), so that it is not charged to the next subject.
+ */
+async function drained(port: number, probe: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const started = Date.now();
+    await fetch(`http://127.0.0.1:${port}${probe}`).then((response) => response.arrayBuffer());
+    if (Date.now() - started < 50) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 const failures = (result: Result) => result.errors + result.timeouts + result.non2xx;
 
 // Bump when the generated catalogue changes, so that a kept copy is made anew.
@@ -186,12 +200,15 @@ export async function serverLines(options: ServerBenchOptions): Promise<BenchLin
     const names = Object.keys(subjects) as Name[];
     const runs = Object.fromEntries(names.map((name) => [name, [] as Result[]])) as Record<Name, Result[]>;
 
-    for (const name of names) await load(subjects[name].port, subjects[name].paths, options.connections, 1); // warm-up
+    const measure = async (name: Name, seconds: number) => {
+      const result = await load(subjects[name].port, subjects[name].paths, options.connections, seconds);
+      await drained(academy.port, single[0]!);
+      return result;
+    };
+    for (const name of names) await measure(name, 1); // warm-up
     for (let round = 0; round < options.rounds; round++) {
       // Alternate the order, so a drift in the machine's speed hits all alike.
-      for (const name of round % 2 === 0 ? names : [...names].reverse()) {
-        runs[name].push(await load(subjects[name].port, subjects[name].paths, options.connections, options.seconds));
-      }
+      for (const name of round % 2 === 0 ? names : [...names].reverse()) runs[name].push(await measure(name, options.seconds));
       log(`  server round ${round + 1}/${options.rounds} done`);
     }
     const rps = (name: Name) => runs[name].map((result) => result.requests.average);
@@ -230,6 +247,7 @@ async function importWhileServing(
   let failedReplies = 0;
   for (let round = 0; round < 2; round++) {
     quiet.push((await load(port, paths, 50, options.seconds)).latency.max);
+    await drained(port, single[0]!);
     const catalogue = path.join(dir, `import-${round}.json`);
     await fs.writeFile(catalogue, catalogueFileOf(`imported-${round}`, options.importCourses));
     const importer = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import', catalogue], {
@@ -253,6 +271,7 @@ async function importWhileServing(
       failedNow += failures(chunk);
     }
     await imported;
+    await drained(port, single[0]!);
     if (exitCode !== 0) throw new Error(`The import under load ended with ${exitCode}.`);
     const during = { max: worst, failed: failedNow };
     failedReplies += during.failed;
