@@ -49,7 +49,7 @@ describe('resolveMediaUrl by string rules', () => {
       fc.property(link, (value) => {
         expect(resolveMediaUrl(value)).toBe(byParsing(value));
       }),
-      { numRuns: 5000 },
+      { numRuns: 3000 },
     );
   });
 

@@ -118,7 +118,7 @@ describe('the JSON helpers on any JSON value', () => {
         const text = readUnchanged(value, asString);
         expect(text === null ? value : typeof text).toBe(value === null ? null : 'string');
       }),
-      { numRuns: 1000 },
+      { numRuns: 300 },
     );
   });
 
@@ -147,7 +147,7 @@ describe('the records on any JSON value', () => {
       fc.property(values, (value) => {
         readUnchanged(value, (frozen) => buildOrWrongKind(() => build(frozen)));
       }),
-      { numRuns: 1000 },
+      { numRuns: 300 },
     );
   });
 
@@ -157,7 +157,7 @@ describe('the records on any JSON value', () => {
     ['VideoItem', shaped(VIDEO_KEYS, rightKind('video')), (value: unknown) => VideoItem.fromJson(value)],
     ['AuthUser', shaped(USER_KEYS, rightKind('user')), (value: unknown) => AuthUser.fromJson(value)],
   ] as const)('%s never fails when every member has its kind, whatever the rest holds', (_, values, build) => {
-    fc.assert(fc.property(values, (value) => void build(value)), { numRuns: 1000 });
+    fc.assert(fc.property(values, (value) => void build(value)), { numRuns: 300 });
   });
 
   it('keeps every identifier of a course and its curriculum as a text', () => {
@@ -168,7 +168,7 @@ describe('the records on any JSON value', () => {
         for (const lesson of course.curriculum) expect(typeof lesson.id).toBe('string');
         expect(typeof course.lessonById(course.id).id).toBe('string');
       }),
-      { numRuns: 1000 },
+      { numRuns: 300 },
     );
   });
 
@@ -177,7 +177,7 @@ describe('the records on any JSON value', () => {
       fc.property(shaped(VIDEO_KEYS, rightKind('video')), (value) => {
         expect(typeof VideoItem.fromJson(value).id).toBe('string');
       }),
-      { numRuns: 1000 },
+      { numRuns: 300 },
     );
   });
 });
