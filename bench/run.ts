@@ -118,7 +118,7 @@ async function deliveryLines(): Promise<BenchLine[]> {
   const wire = (app: DeliveryResult['sizes']['academy']) => app.script.brotli + app.preloadedFonts.brotli;
   lines.push(
     sizeLine('Web: first page bytes on the wire (scripts + preloaded fonts, brotli)', 'blank app', 2.0, wire(academy), wire(blank), 'as the server sends them'),
-    sizeLine('Web: script bytes, gzip', 'blank app', 2.0, academy.script.gzip, blank.script.gzip, 'for clients without brotli'),
+    sizeLine('Web: script bytes, gzip', 'blank app', 1.3, academy.script.gzip, blank.script.gzip, 'for clients without brotli'),
     sizeLine('Android: Hermes bundle', 'blank app', 1.6, academy.hermes, blank.hermes, 'expo export, bytecode'),
   );
   return lines;

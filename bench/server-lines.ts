@@ -262,11 +262,12 @@ async function importWhileServing(
         resolve();
       }),
     );
-    // Short loads one after another until the import has ended, so the load covers it whole.
+    // Loads one after another until the import has ended, so the load covers it whole; each
+    // longer than the database's busy wait, so that a reply held up by the import is not cut off.
     let worst = 0;
     let failedNow = 0;
     while (exitCode === undefined) {
-      const chunk = await load(port, paths, 50, 2);
+      const chunk = await load(port, paths, 50, 6);
       worst = Math.max(worst, chunk.latency.max);
       failedNow += failures(chunk);
     }
