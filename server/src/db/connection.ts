@@ -42,6 +42,10 @@ export function openDatabase(location: DatabaseLocation, busyRetry: BusyRetryPol
       // Moments are milliseconds and counts come back as int8: both fit a JavaScript number.
       types: { getTypeParser: typeParser },
     });
+    // A connection that dies while idle in the pool (PostgreSQL restarted, an administrator ended
+    // it) is reported here; unheard, the error would end the process. The pool drops that client
+    // and opens a new one for the next query, which fails on its own if the database is gone.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, kind: 'postgres', schema: 'public', close: () => db.destroy() };
   }
