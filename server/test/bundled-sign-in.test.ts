@@ -25,13 +25,20 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** A browser's part of the sign-in: cookies per name, redirects followed by hand. */
+/**
+ * A browser's part of the sign-in: cookies per name, redirects followed by hand. Given several
+ * servers, it sends each request to the next one in turn, as a round-robin balancer in front of
+ * them would (they share one public origin).
+ */
 class Browser {
   private readonly cookies = new Map<string, string>();
-  constructor(private readonly origin: string) {}
+  private turn = 0;
+  constructor(private readonly origin: string, private readonly servers: readonly string[] = [origin]) {}
 
   async request(url: string, init: RequestInit = {}): Promise<Response> {
-    const response = await fetch(new URL(url, this.origin), {
+    const { pathname, search } = new URL(url, this.origin);
+    const server = this.servers[this.turn++ % this.servers.length]!;
+    const response = await fetch(new URL(`${pathname}${search}`, server), {
       ...init,
       redirect: 'manual',
       headers: { ...(init.headers as Record<string, string>), cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
@@ -78,8 +85,7 @@ describeEachDatabase('The bundled sign-in provider', (kind) => {
   afterAll(() => t.close());
 
   /** The whole web sign-in: authorise, pick the account, exchange the code. Returns the ID token. */
-  async function signInAs(email: string): Promise<string> {
-    const browser = new Browser(origin);
+  async function signInAs(email: string, browser = new Browser(origin)): Promise<string> {
     const verifier = randomBytes(32).toString('base64url');
     const challenge = createHash('sha256').update(verifier).digest('base64url');
     const redirectUri = `${origin}/profile`;
@@ -150,6 +156,20 @@ describeEachDatabase('The bundled sign-in provider', (kind) => {
       expect(keys.keys).toEqual([expect.objectContaining({ kty: 'RSA', alg: 'RS256' })]);
       expect(keys.keys[0]).not.toHaveProperty('d');
       expect((await second.inject('/oidc/jwks')).json()).toEqual(keys);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('finishes a sign-in begun through one server through another on the same database', async () => {
+    const port = await freePort();
+    const settings = loadSettings({ PUBLIC_ORIGIN: origin, SIGN_IN_PROVIDER: 'bundled', LOG_LEVEL: 'silent', WEB_ROOT: '/nonexistent-web-root' });
+    const second = await buildApp(settings, { database: t.database, clock: () => t.clock.now });
+    await second.listen({ port, host: '127.0.0.1' });
+    try {
+      // Authorise on the first, the picker on the second, the choice on the first, and so on.
+      const idToken = await signInAs('learner@demo.nerilo.academy', new Browser(origin, [origin, `http://127.0.0.1:${port}`]));
+      expect((await t.post('/api/v1/auth/google', { id_token: idToken })).statusCode).toBe(200);
     } finally {
       await second.close();
     }
