@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { isCatalogueEmpty, seedDemoCatalogue } from './catalogue/import';
+import { withSchemaLock } from './db/migrate';
 import { SettingsError, loadSettings } from './settings';
 import type { Settings } from './settings';
 
@@ -26,10 +27,12 @@ try {
   process.exit(1);
 }
 
-if (await isCatalogueEmpty(app.database)) {
+// Under the schema lock: of several servers started together on an empty database, one seeds.
+await withSchemaLock(app.database, async () => {
+  if (!(await isCatalogueEmpty(app.database))) return;
   const loaded = await seedDemoCatalogue(app.database);
   app.log.info(`Loaded the demo catalogue: ${loaded.courses} courses, ${loaded.videos} videos`);
-}
+});
 if (settings.bundledSignIn !== null) {
   app.log.warn(
     `SIGN_IN_PROVIDER=bundled: anyone can sign in as a demo account at ${settings.publicOrigin}/oidc; never use it in production`,

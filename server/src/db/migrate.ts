@@ -1,4 +1,4 @@
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
 
 import type { AcademyDatabase } from './connection';
@@ -20,7 +20,35 @@ function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
   };
 }
 
-export async function migrateToLatest(database: AcademyDatabase): Promise<void> {
+// Any fixed number, the same in every server of the academy: PostgreSQL's advisory locks are named
+// by integers, and this one guards the schema and the first seed.
+const SCHEMA_LOCK = 4_218_530_117;
+
+/**
+ * Runs `work` while no other server on the same PostgreSQL database is inside it: servers started
+ * at the same moment migrate (and seed an empty database) one after the other, so only the first
+ * does the work and the others find it done. The lock is held by one pooled connection for the
+ * duration and is released with it, should the process die. SQLite is one machine's file, opened
+ * by one server, so `work` simply runs.
+ */
+export async function withSchemaLock<T>(database: AcademyDatabase, work: () => Promise<T>): Promise<T> {
+  if (database.kind !== 'postgres') return work();
+  return database.db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(connection);
+    }
+  });
+}
+
+/** Brings the schema up to date; returns the names of the migrations this call ran (none if it was). */
+export async function migrateToLatest(database: AcademyDatabase): Promise<string[]> {
+  return withSchemaLock(database, () => runMigrations(database));
+}
+
+async function runMigrations(database: AcademyDatabase): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrationsFor(database)) };
   // Named explicitly: unqualified, the migrator would take the bookkeeping tables of another
   // schema in the same database for its own.
@@ -35,4 +63,5 @@ export async function migrateToLatest(database: AcademyDatabase): Promise<void> 
     const name = failed === undefined ? '' : ` ${failed.migrationName}`;
     throw new Error(`Database migration${name} failed`, { cause: error });
   }
+  return (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
 }
