@@ -1,6 +1,5 @@
 import { buildApp } from './app';
-import { isCatalogueEmpty, seedDemoCatalogue } from './catalogue/import';
-import { withSchemaLock } from './db/migrate';
+import { seedIfEmpty } from './catalogue/import';
 import { SettingsError, loadSettings } from './settings';
 import type { Settings } from './settings';
 
@@ -27,12 +26,8 @@ try {
   process.exit(1);
 }
 
-// Under the schema lock: of several servers started together on an empty database, one seeds.
-await withSchemaLock(app.database, async () => {
-  if (!(await isCatalogueEmpty(app.database))) return;
-  const loaded = await seedDemoCatalogue(app.database);
-  app.log.info(`Loaded the demo catalogue: ${loaded.courses} courses, ${loaded.videos} videos`);
-});
+const seeded = await seedIfEmpty(app.database);
+if (seeded !== null) app.log.info(`Loaded the demo catalogue: ${seeded.courses} courses, ${seeded.videos} videos`);
 if (settings.bundledSignIn !== null) {
   app.log.warn(
     `SIGN_IN_PROVIDER=bundled: anyone can sign in as a demo account at ${settings.publicOrigin}/oidc; never use it in production`,

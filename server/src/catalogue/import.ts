@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { AcademyDatabase } from '../db/connection';
+import { withSchemaLock } from '../db/migrate';
 import type { VideoRow } from '../db/schema';
 import { compactSearchIndex, countCourses, saveCourse } from '../repositories/courses';
 import type { CourseRecord } from '../repositories/courses';
@@ -109,4 +110,13 @@ export async function seedDemoCatalogue(database: AcademyDatabase): Promise<Impo
 
 export async function isCatalogueEmpty(database: AcademyDatabase): Promise<boolean> {
   return (await countCourses(database.db)) === 0 && (await countVideos(database.db)) === 0;
+}
+
+/**
+ * Loads the demo catalogue into a database that holds no course and no video; null if it holds
+ * some. Under the schema lock: of several servers started together on an empty database, one
+ * seeds and the others find the catalogue there.
+ */
+export async function seedIfEmpty(database: AcademyDatabase): Promise<ImportSummary | null> {
+  return withSchemaLock(database, async () => ((await isCatalogueEmpty(database)) ? seedDemoCatalogue(database) : null));
 }

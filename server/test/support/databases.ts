@@ -41,6 +41,26 @@ export async function createTestDatabase(kind: DatabaseKind): Promise<TestDataba
       },
     };
   }
+  const empty = await createEmptyPostgresDatabase();
+  const database = empty.open();
+  await migrateToLatest(database);
+  return {
+    database,
+    drop: async () => {
+      await database.close();
+      await empty.drop();
+    },
+  };
+}
+
+export interface EmptyPostgresDatabase {
+  /** A new connection pool on it; each is closed by whoever opened it. */
+  readonly open: () => AcademyDatabase;
+  readonly drop: () => Promise<void>;
+}
+
+/** A PostgreSQL database with no tables at all, not even the migrator's. */
+export async function createEmptyPostgresDatabase(): Promise<EmptyPostgresDatabase> {
   if (postgresUrl === undefined) throw new Error('TEST_DATABASE_URL is not set');
   // A database of its own, not a schema: the migrator looks at every schema of its database,
   // and would trip over another file's schema being dropped meanwhile.
@@ -48,14 +68,9 @@ export async function createTestDatabase(kind: DatabaseKind): Promise<TestDataba
   await adminQuery(`CREATE DATABASE ${name}`);
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
-  const database = openDatabase({ kind: 'postgres', url: url.href });
-  await migrateToLatest(database);
   return {
-    database,
-    drop: async () => {
-      await database.close();
-      await adminQuery(`DROP DATABASE ${name} WITH (FORCE)`);
-    },
+    open: () => openDatabase({ kind: 'postgres', url: url.href }),
+    drop: () => adminQuery(`DROP DATABASE ${name} WITH (FORCE)`),
   };
 }
 
