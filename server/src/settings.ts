@@ -47,6 +47,8 @@ export interface Settings {
    * that share their learners must share it, or a link one made is refused by another.
    */
   readonly mediaSigningKey: string | null;
+  /** Whether GET /metrics answers (Prometheus text); off unless asked for. */
+  readonly metrics: boolean;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -167,6 +169,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const mediaSigningKey = read('MEDIA_SIGNING_KEY') ?? null;
   if (mediaSigningKey !== null && mediaSigningKey.length < 32) bad('MEDIA_SIGNING_KEY', 'a key of 32 characters or more');
+  // PostgreSQL is for several servers behind one address: each must sign media links with the
+  // same key, given to all of them rather than left to whichever made one first.
+  if (mediaSigningKey === null && database?.kind === 'postgres') {
+    problems.push(
+      'MEDIA_SIGNING_KEY must be set when DATABASE_URL is PostgreSQL: the same key of 32 characters or more for every server',
+    );
+  }
+
+  const metricsValue = (read('METRICS') ?? 'off').toLowerCase();
+  if (metricsValue !== 'on' && metricsValue !== 'off') bad('METRICS', 'on or off');
 
   if (
     problems.length > 0 ||
@@ -195,6 +207,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel,
     trustProxy,
     mediaSigningKey,
+    metrics: metricsValue === 'on',
   };
 }
 
