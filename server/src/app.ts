@@ -13,6 +13,7 @@ import { bundledSignInPlugin } from './plugins/bundled-sign-in';
 import { databasePlugin } from './plugins/database';
 import { errorsPlugin } from './plugins/errors';
 import { mediaSigningPlugin } from './plugins/media-signing';
+import { operationsPlugin, requestIdOf } from './plugins/operations';
 import { securityPlugin } from './plugins/security';
 import { settingsPlugin } from './plugins/settings';
 import { webPlugin } from './plugins/web';
@@ -62,6 +63,12 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     requestTimeout: 30_000,
     // Behind a load balancer, the client's address comes from X-Forwarded-For.
     trustProxy: trustProxyOption(settings.trustProxy),
+    // The proxy's X-Request-Id, when it sends one, so its log and ours name a request alike.
+    requestIdHeader: false,
+    genReqId: (request) => requestIdOf(request.headers['x-request-id']),
+    // While closing, requests already on an open connection are answered, not refused: the proxy
+    // in front may not retry a refused POST. Replies then say Connection: close.
+    return503OnClosing: false,
   });
 
   // A POST without a body (enrolment, sign-out) still says Content-Type: application/json.
@@ -78,6 +85,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   // The order matters: later plugins use what earlier ones set up.
   await app.register(settingsPlugin, { settings });
   await app.register(databasePlugin, { database: deps.database });
+  await app.register(operationsPlugin);
   await app.register(mediaSigningPlugin);
   await app.register(securityPlugin);
   await app.register(errorsPlugin);

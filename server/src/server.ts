@@ -36,14 +36,28 @@ if (settings.bundledSignIn !== null) {
   app.log.warn('GOOGLE_CLIENT_ID is not set: Google sign-in answers 503 until it is');
 }
 
+// A stopping server takes no new connection, answers the requests it holds, then closes; GET /readyz
+// says 503 meanwhile. Requests that outlast the bound are cut, so a stuck one cannot hold a
+// rolling restart.
+const DRAIN_BOUND_MS = 10_000;
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) process.exit(1);
     closing = true;
-    app.log.info(`${signal} received, closing`);
+    app.readiness.draining = true;
+    app.log.info(`${signal} received, draining`);
+    const bound = setTimeout(() => {
+      app.log.warn(`requests still open after ${DRAIN_BOUND_MS / 1000} s, closing them`);
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, DRAIN_BOUND_MS);
+    bound.unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info('drained and closed');
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'closing failed');
         process.exit(1);
