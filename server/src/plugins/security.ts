@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 
 import { tooManyRequests } from '../http-errors';
+import { databaseRateLimitStore } from './rate-limit-store';
 
 export const securityPlugin = fp(
   async (app) => {
@@ -34,11 +35,13 @@ export const securityPlugin = fp(
       },
       hsts: https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
     });
-    // Limits are set per route (sign-in, chat); nothing else is limited.
+    // Limits are set per route (sign-in, chat); nothing else is limited. On PostgreSQL, several
+    // servers share the counts through the database; one machine keeps them in memory.
     await app.register(rateLimit, {
       global: false,
+      ...(app.database.kind === 'postgres' ? { store: databaseRateLimitStore(app.database.db, app.clock) } : {}),
       errorResponseBuilder: () => tooManyRequests('Too many requests. Please wait a minute and try again.'),
     });
   },
-  { name: 'security', dependencies: ['settings'] },
+  { name: 'security', dependencies: ['settings', 'database'] },
 );
