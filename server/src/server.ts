@@ -1,3 +1,6 @@
+import net from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { buildApp } from './app';
 import { seedIfEmpty } from './catalogue/import';
 import { SettingsError, loadSettings } from './settings';
@@ -40,6 +43,11 @@ if (settings.bundledSignIn !== null) {
 // says 503 meanwhile. Requests that outlast the bound are cut, so a stuck one cannot hold a
 // rolling restart.
 const DRAIN_BOUND_MS = 10_000;
+// Node's HTTP close resets every connection it holds as idle, and under load that includes those
+// accepted whose request it has not read yet: a proxy cannot retry such a POST. So the listening
+// socket is closed first (the proxy's next connection is refused, and it goes to another server),
+// and the HTTP close follows once the requests already sent have been read.
+const READ_GRACE_MS = 1000;
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -53,7 +61,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.exit(1);
     }, DRAIN_BOUND_MS);
     bound.unref();
-    app.close().then(
+    net.Server.prototype.close.call(app.server);
+    sleep(READ_GRACE_MS)
+      .then(() => app.close())
+      .then(
       () => {
         app.log.info('drained and closed');
         process.exit(0);
