@@ -45,9 +45,22 @@ if (settings.bundledSignIn !== null) {
 const DRAIN_BOUND_MS = 10_000;
 // Node's HTTP close resets every connection it holds as idle, and under load that includes those
 // accepted whose request it has not read yet: a proxy cannot retry such a POST. So the listening
-// socket is closed first (the proxy's next connection is refused, and it goes to another server),
-// and the HTTP close follows once the requests already sent have been read.
+// socket is closed first (the proxy's next connection is refused, and it goes to another server);
+// once the requests already sent have been read, idle connections are closed as they fall idle,
+// and the app closes when the last connection has ended.
 const READ_GRACE_MS = 1000;
+const IDLE_SWEEP_MS = 100;
+
+async function drain(): Promise<void> {
+  const connectionsEnded = new Promise<void>((resolve) => net.Server.prototype.close.call(app.server, () => resolve()));
+  await sleep(READ_GRACE_MS);
+  const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+  app.server.closeIdleConnections();
+  await connectionsEnded;
+  clearInterval(sweep);
+  await app.close();
+}
+
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -61,10 +74,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.exit(1);
     }, DRAIN_BOUND_MS);
     bound.unref();
-    net.Server.prototype.close.call(app.server);
-    sleep(READ_GRACE_MS)
-      .then(() => app.close())
-      .then(
+    drain().then(
       () => {
         app.log.info('drained and closed');
         process.exit(0);
