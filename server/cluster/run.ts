@@ -84,6 +84,9 @@ async function startNginx(): Promise<ChildProcess> {
     .replace('server 127.0.0.1:8082 ', `server 127.0.0.1:${portB} `)
     .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${proxyPort};`);
   if (ours === shared) throw new Error('cluster/nginx.conf no longer holds the addresses the tests replace');
+  // The README shows operators this very file.
+  const readme = await fs.readFile(path.join(SERVER_DIR, 'README.md'), 'utf8');
+  check(readme.includes(`\`\`\`nginx\n${shared}\`\`\``), 'server/README.md shows cluster/nginx.conf as it is');
   await fs.writeFile(path.join(work, 'academy.conf'), ours);
   // The rest of a whole nginx.conf, in the temp folder: nginx runs as the current user.
   const main = `
@@ -521,7 +524,9 @@ async function rollingRestart(tokens: Readonly<Record<string, string>>): Promise
     await sleep(500);
     server.start();
     await server.ready();
-    await sleep(1000);
+    // nginx leaves a server that refused a connection alone for fail_timeout (1 s): the next may
+    // stop only once this one is back in the rotation.
+    await sleep(2000);
   }
   stopping = true;
   await Promise.all(load);
