@@ -289,10 +289,14 @@ async function accessLogEntries(): Promise<LogEntry[]> {
 }
 
 /** The server that answered a reply given through the proxy, from nginx's log. */
-async function answeredBy(reply: Reply): Promise<AcademyServer | undefined> {
-  const entry = (await accessLogEntries()).find((candidate) => candidate.requestId === reply.requestId);
-  const last = entry?.upstreams.at(-1);
-  return servers.find((server) => server.address === last);
+async function answeredBy(reply: Pick<Reply, 'requestId'>): Promise<AcademyServer | undefined> {
+  // nginx writes the line once the reply has gone out, which the client may see a moment before.
+  for (let tries = 0; tries < 20; tries += 1) {
+    const entry = (await accessLogEntries()).find((candidate) => candidate.requestId === reply.requestId);
+    if (entry !== undefined) return servers.find((server) => server.address === entry.upstreams.at(-1));
+    await sleep(25);
+  }
+  return undefined;
 }
 
 /**
@@ -373,18 +377,17 @@ async function signedMediaAcrossServers(ownerToken: string): Promise<void> {
   const media = async (url: string, range: string) => {
     await steer(serverB);
     const response = await fetch(new URL(url, origin), { headers: { range }, signal: AbortSignal.timeout(15_000) });
-    const by = await answeredBy({ status: response.status, body: null, requestId: response.headers.get('x-request-id') ?? '' });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const by = await answeredBy({ requestId: response.headers.get('x-request-id') ?? '' });
     if (by !== serverB) throw new Error(`${url} was meant for server b, answered by ${by?.name ?? 'none'}`);
-    return response;
+    return { status: response.status, range: response.headers.get('content-range'), bytes };
   };
   const ranged = await media(`${link.pathname}${link.search}`, 'bytes=100-199');
-  const bytes = Buffer.from(await ranged.arrayBuffer());
   check(
-    ranged.status === 206 && /^bytes 100-199\/\d+$/.test(ranged.headers.get('content-range') ?? '') && bytes.length === 100,
-    `server b played it with a range (${ranged.status} ${ranged.headers.get('content-range')}, ${bytes.length} bytes)`,
+    ranged.status === 206 && /^bytes 100-199\/\d+$/.test(ranged.range ?? '') && ranged.bytes.length === 100,
+    `server b played it with a range (${ranged.status} ${ranged.range}, ${ranged.bytes.length} bytes)`,
   );
   const unsigned = await media(link.pathname, 'bytes=0-99');
-  await unsigned.arrayBuffer();
   check(unsigned.status === 403, `the same file without its signature is refused (${unsigned.status})`);
 }
 
