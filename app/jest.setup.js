@@ -15,3 +15,9 @@ require(
     'jest/build/jest/setup',
   ),
 );
+
+// The web view's native half does not exist under Jest; views that hold one get a plain view.
+jest.mock('react-native-webview', () => {
+  const { View } = require('react-native');
+  return { WebView: ({ testID }) => require('react').createElement(View, { testID }) };
+});

@@ -130,11 +130,13 @@ export async function precompress(outputDir) {
 }
 
 /** Starts the academy server in the foreground and passes Ctrl-C and SIGTERM on to it. */
-export function startServer(env) {
-  // tsx directly rather than through npm and a shell, so a stop signal reaches the server.
-  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['src/server.ts'], {
-    cwd: path.join(repoRoot, 'server'),
+export async function startServer(env) {
+  const serverDir = path.join(repoRoot, 'server');
+  // The compiled server, run by node directly rather than through npm and a shell, so that a stop
+  // signal reaches it.
+  await run(process.execPath, ['build.mjs'], { cwd: serverDir });
+  const child = spawn(process.execPath, ['dist/server.js'], {
+    cwd: serverDir,
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });

@@ -28,7 +28,7 @@ const layerZones = LAYERS.slice(1).map((layer, index) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['data/', 'assets/', 'node_modules/'] },
+  { ignores: ['data/', 'assets/', 'node_modules/', 'dist/'] },
   eslint.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -76,7 +76,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   {
-    files: ['eslint.config.js'],
+    files: ['eslint.config.js', 'build.mjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    files: ['build.mjs'],
+    languageOptions: { globals: { process: 'readonly' } },
   },
 );

@@ -48,7 +48,8 @@ function buildIsCurrent(): boolean {
   const sources = Math.max(
     newestSource(path.join(appDir, 'src')),
     newestSource(path.join(appDir, 'assets')),
-    statSync(path.join(appDir, 'app.json')).mtimeMs,
+    statSync(path.join(appDir, 'app.config.ts')).mtimeMs,
+    statSync(path.join(appDir, 'native-settings.js')).mtimeMs,
   );
   return sources < builtAt;
 }

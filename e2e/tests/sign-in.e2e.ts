@@ -1,20 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { expectPath, screenshot, skipIntroduction } from '../support/app';
+import { expectPath, screenshot, signIn, skipIntroduction } from '../support/app';
 
 // Each test signs in as its own demo account through the bundled provider's account picker, so
 // the tests share nothing but the demo catalogue.
-
-/** Signs in from the profile tab by choosing an account in the provider's popup. */
-async function signIn(page: Page, account: string): Promise<void> {
-  await page.goto('/profile');
-  const popup = page.waitForEvent('popup');
-  await page.getByTestId('continue-with-google').click();
-  const picker = await popup;
-  await expect(picker.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
-  await picker.getByText(account, { exact: true }).click();
-  await expect(page.getByText(account, { exact: true })).toBeVisible({ timeout: 15_000 });
-}
 
 test.describe('signed in through the bundled provider', () => {
   test.beforeEach(async ({ page }) => skipIntroduction(page));

@@ -1,31 +1,26 @@
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-import { expectPath, screenshot, skipIntroduction } from '../support/app';
+import { expectPath, isAbove, screenshot, signIn, skipIntroduction } from '../support/app';
 
-const NOTICE = 'Nerilo AI is on its way. Check back soon.';
+const CANCELLED = 'Google sign in was cancelled.';
 
-async function box(locator: Locator) {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error(`${String(locator)} is not on the page.`);
-  return found;
-}
-
-/** Whether the first box lies wholly above the second, with no overlap. */
-async function isAbove(upper: Locator, lower: Locator): Promise<boolean> {
-  const [a, b] = [await box(upper), await box(lower)];
-  return a.y + a.height <= b.y;
+/** A snack bar on a tab page: the sign-in popup closed without choosing an account. */
+async function cancelSignIn(page: Page): Promise<void> {
+  await page.goto('/profile');
+  const popup = page.waitForEvent('popup');
+  await page.getByTestId('continue-with-google').click();
+  await (await popup).close();
 }
 
 test.describe('a snack bar', () => {
   test.beforeEach(async ({ page }) => skipIntroduction(page));
 
   test('leaves the bottom bar and the chat button free on a tab page', async ({ page }, testInfo) => {
-    await page.goto('/');
-    await page.getByTestId('ask-ai').tap();
+    await cancelSignIn(page);
     const snackBar = page.getByTestId('snack-bar');
-    await expect(snackBar).toHaveText(NOTICE);
+    await expect(snackBar).toHaveText(CANCELLED);
     await expect(snackBar).toHaveCSS('opacity', '1');
-    await screenshot(page, testInfo, 'snack-bar-home');
+    await screenshot(page, testInfo, 'snack-bar-profile');
 
     expect(await isAbove(snackBar, page.getByTestId('ask-ai'))).toBe(true);
     expect(await isAbove(snackBar, page.getByTestId('tab-courses'))).toBe(true);
@@ -34,24 +29,23 @@ test.describe('a snack bar', () => {
     await page.getByTestId('tab-courses').tap();
     await expectPath(page, '/courses');
     await expect(page.getByTestId('tab-courses')).toHaveAttribute('aria-selected', 'true');
-    await page.getByTestId('ask-ai').tap();
-    await expect(snackBar).toHaveText(NOTICE);
   });
 
   test('stays clear of the low chat button on a detail page', async ({ page }, testInfo) => {
-    await page.goto('/courses/7');
-    await page.getByTestId('ask-ai').tap();
+    await signIn(page, 'Demo Learner');
+    await page.goto('/courses/data-science-essentials');
+    await page.getByRole('button', { name: 'Purchase course' }).click();
     const snackBar = page.getByTestId('snack-bar');
-    await expect(snackBar).toHaveText(NOTICE);
+    await expect(snackBar).toContainText('This course is paid.');
     await expect(snackBar).toHaveCSS('opacity', '1');
     await screenshot(page, testInfo, 'snack-bar-detail');
     expect(await isAbove(snackBar, page.getByTestId('ask-ai'))).toBe(true);
+    expect(await isAbove(snackBar, page.getByTestId('course-primary'))).toBe(true);
   });
 
   test('is announced politely and goes away by itself', async ({ page }) => {
-    await page.goto('/');
-    await page.getByTestId('ask-ai').tap();
-    await expect(page.locator('[aria-live="polite"]').getByText(NOTICE)).toBeVisible();
-    await expect(page.getByText(NOTICE)).toHaveCount(0, { timeout: 6_000 });
+    await cancelSignIn(page);
+    await expect(page.locator('[aria-live="polite"]').getByText(CANCELLED)).toBeVisible();
+    await expect(page.getByText(CANCELLED)).toHaveCount(0, { timeout: 6_000 });
   });
 });

@@ -17,7 +17,6 @@ import pg from 'pg';
 import { Browser, signInWithProvider } from '../test/support/browser-sign-in';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const REPO_DIR = path.resolve(SERVER_DIR, '..');
 const RUN_BOUND_MS = 180_000;
 const CLIENT_ID = 'nerilo-academy-web';
 const LEARNER = 'learner@demo.nerilo.academy';
@@ -156,9 +155,8 @@ class AcademyServer {
   start(): void {
     this.starts += 1;
     const log = createWriteStream(this.logFile());
-    // Node itself, with tsx as a loader: the signal goes straight to the server. The tsx command
-    // relays it, and kills a server that is too busy to acknowledge within 30 ms.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    // The compiled server on node itself, as `npm start` runs it: the signal goes straight to it.
+    const child = spawn(process.execPath, ['dist/server.js'], {
       cwd: SERVER_DIR,
       env: { ...process.env, ...serverEnv, PORT: String(this.port) },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -212,22 +210,25 @@ class AcademyServer {
 const servers = [new AcademyServer('a', portA), new AcademyServer('b', portB)] as const;
 const [serverA, serverB] = servers;
 
-function academyCommand(...args: string[]): Promise<void> {
-  const tsx = path.join(REPO_DIR, 'node_modules', '.bin', 'tsx');
+/** Runs node with `args` in the server's folder; rejects unless it exits with 0. */
+function runNode(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ['src/cli.ts', ...args], {
+    const child = spawn(process.execPath, args, {
       cwd: SERVER_DIR,
-      env: { ...process.env, ...serverEnv },
+      env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.add(child);
     child.on('exit', (code) => {
       children.delete(child);
       if (code === 0) resolve();
-      else reject(new Error(`academy ${args.join(' ')} ended with ${code}`));
+      else reject(new Error(`node ${args.join(' ')} ended with ${code}`));
     });
   });
 }
+
+/** The operator's command line, compiled like the server, on the servers' database. */
+const academyCommand = (...args: string[]) => runNode(['dist/cli.js', ...args], { ...process.env, ...serverEnv });
 
 // ---------------------------------------------------------------------------------------------
 // Requests through the proxy, and which server answered them
@@ -581,6 +582,7 @@ const bound = setTimeout(() => {
 let exitCode = 1;
 try {
   const startedAt = Date.now();
+  await runNode(['build.mjs']);
   await startNginx();
   console.log(`nginx on ${origin}, servers on ${serverA.address} and ${serverB.address}, PostgreSQL database ${databaseName}`);
   await bothStartTogether();

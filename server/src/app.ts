@@ -4,12 +4,14 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 
 import type { Assistant } from './assistant/assistant';
-import { createCatalogueHelper } from './assistant/catalogue-helper';
+import { createCatalogueAssistant } from './assistant/catalogue-assistant';
+import { createModelAssistant } from './assistant/model-assistant';
 import { createGoogleVerifier } from './auth/google';
 import type { GoogleVerifier } from './auth/google';
 import type { Clock } from './context';
 import type { AcademyDatabase } from './db/connection';
 import { bundledSignInPlugin } from './plugins/bundled-sign-in';
+import { catalogueCachePlugin } from './plugins/catalogue-cache';
 import { databasePlugin } from './plugins/database';
 import { errorsPlugin } from './plugins/errors';
 import { mediaSigningPlugin } from './plugins/media-signing';
@@ -19,6 +21,7 @@ import { settingsPlugin } from './plugins/settings';
 import { webPlugin } from './plugins/web';
 import { DEFAULT_RATE_LIMITS, apiRoutes } from './routes/api';
 import type { RateLimits } from './routes/api';
+import { wellKnownRoutes } from './routes/well-known';
 import { serverDir } from './settings';
 import type { Settings } from './settings';
 
@@ -30,6 +33,10 @@ export interface AppDependencies {
   readonly assistant?: Assistant;
   readonly assetsDir?: string;
   readonly rateLimits?: Partial<RateLimits>;
+  /** How long the assistant waits for a language model (CHAT_MODEL_URL) before answering alone. */
+  readonly chatModelTimeoutMs?: number;
+  /** Where log lines go (tests read them); standard output by default. */
+  readonly logStream?: { write(line: string): void };
 }
 
 /** Request bodies are small JSON objects; nothing the app sends comes near this. */
@@ -38,6 +45,16 @@ export const BODY_LIMIT = 64 * 1024;
 function trustProxyOption(trust: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust === false ? false : [...trust];
+}
+
+function defaultAssistant(app: FastifyInstance, deps: AppDependencies): Assistant {
+  const model = app.settings.chatModel;
+  if (model === null) return createCatalogueAssistant(app.database);
+  return createModelAssistant(app.database, {
+    settings: model,
+    log: app.log,
+    ...(deps.chatModelTimeoutMs === undefined ? {} : { timeoutMs: deps.chatModelTimeoutMs }),
+  });
 }
 
 export async function buildApp(settings: Settings, deps: AppDependencies = {}): Promise<FastifyInstance> {
@@ -56,6 +73,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
         ],
         censor: '[redacted]',
       },
+      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
     },
     // Query values are texts; nothing is coerced, so a wrong kind in a body is refused.
     ajv: { customOptions: { coerceTypes: false } },
@@ -87,13 +105,15 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   await app.register(databasePlugin, { database: deps.database });
   await app.register(operationsPlugin);
   await app.register(mediaSigningPlugin);
+  await app.register(catalogueCachePlugin);
   await app.register(securityPlugin);
   await app.register(errorsPlugin);
-  app.decorate('assistant', deps.assistant ?? createCatalogueHelper(app.database));
+  app.decorate('assistant', deps.assistant ?? defaultAssistant(app, deps));
   await app.register(apiRoutes, {
     prefix: '/api/v1',
     rateLimits: { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits },
   });
+  await app.register(wellKnownRoutes);
   await app.register(bundledSignInPlugin);
   await app.register(webPlugin, {
     assetsDir: deps.assetsDir ?? path.join(serverDir, 'assets'),

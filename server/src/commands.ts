@@ -3,6 +3,8 @@ import path from 'node:path';
 import { CatalogueFileError, importCatalogueFile, seedDemoCatalogue } from './catalogue/import';
 import type { AcademyDatabase } from './db/connection';
 import { findUsersByEmail, listUsers } from './repositories/accounts';
+import { bumpCatalogueVersion } from './repositories/catalogue-version';
+import { listChatReports } from './repositories/chat-reports';
 import { findCourse } from './repositories/courses';
 import { recordPurchase } from './repositories/enrolments';
 
@@ -15,6 +17,7 @@ Commands:
   import <file.json>       load a catalogue file; nothing changes if any entry is invalid
   grant <email> <course>   record that the learner with this e-mail bought the course
   users                    list the learners who have signed in
+  reports                  list the assistant's answers that learners reported
 
 The database is DATABASE_URL (default ./data/academy.db in server/).`;
 
@@ -60,7 +63,12 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
         throw new CommandError(`${users.length} accounts use the e-mail ${email}; the purchase was not recorded.`);
       }
       const user = users[0]!;
-      const added = await recordPurchase(database.db, user.id, course.id, Date.now());
+      // A purchase changes what the learner's course replies hold: servers drop their cached ones.
+      const added = await database.db.transaction().execute(async (trx) => {
+        const recorded = await recordPurchase(trx, user.id, course.id, Date.now());
+        if (recorded) await bumpCatalogueVersion(trx);
+        return recorded;
+      });
       print(
         added
           ? `Recorded: ${user.email} bought "${course.title}". They can now enrol in the app.`
@@ -82,9 +90,31 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
       }
       return;
     }
+    case 'reports': {
+      expectArguments(rest, 0, 'reports');
+      const reports = await listChatReports(database.db);
+      if (reports.length === 0) {
+        print('No answer has been reported.');
+        return;
+      }
+      for (const report of reports) {
+        const at = new Date(report.createdAt).toISOString().slice(0, 16).replace('T', ' ');
+        print(`#${report.id}  ${at} UTC  ${report.email}`);
+        print(labelled('Question', report.question));
+        print(labelled('Answer', report.answer));
+        if (report.reason !== null) print(labelled('Reason', report.reason));
+        print('');
+      }
+      return;
+    }
     default:
       throw new CommandError(command === undefined ? USAGE : `Unknown command "${command}".\n\n${USAGE}`);
   }
+}
+
+/** A learner's text under a label, its later lines indented so every report stays one block. */
+function labelled(label: string, text: string): string {
+  return `  ${label}: ${text.replace(/\r\n?/g, '\n').replace(/\n/g, '\n    ')}`;
 }
 
 function expectArguments(args: readonly string[], count: number, usage: string): void {

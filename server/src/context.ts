@@ -1,6 +1,7 @@
 import type { Assistant } from './assistant/assistant';
 import type { GoogleVerifier } from './auth/google';
 import type { Learner } from './auth/learner';
+import type { CatalogueCache } from './catalogue/cache';
 import type { AcademyDatabase } from './db/connection';
 import type { MediaSigner } from './media-signing';
 import type { Settings } from './settings';
@@ -12,6 +13,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     database: AcademyDatabase;
+    catalogueCache: CatalogueCache;
     clock: Clock;
     google: GoogleVerifier;
     assistant: Assistant;

@@ -1,12 +1,14 @@
 import type { Learner } from './auth/learner';
+import type { CatalogueCache } from './catalogue/cache';
 import type { Executor } from './db/connection';
-import type { CourseRow } from './db/schema';
+import type { CourseRow, LessonRow, ResourceRow } from './db/schema';
 import type { MediaSigner } from './media-signing';
 import { VISITOR, courseDetailsReply, courseSummaryReply } from './replies/courses';
 import type { CourseViewer } from './replies/courses';
+import { PreparedReply } from './replies/prepared';
 import type { CourseDetailsReply, CourseSummaryReply } from './replies/schemas';
-import type { CourseSummaryRow } from './repositories/courses';
-import { lessonsOf, resourcesOf } from './repositories/courses';
+import type { CoursePage, CoursePageQuery, CourseSummaryRow } from './repositories/courses';
+import { findCourse, listCoursePage, lessonsOf, resourcesOf } from './repositories/courses';
 import { enrolledCourseIds } from './repositories/enrolments';
 import { completedLessonCounts } from './repositories/progress';
 
@@ -59,4 +61,81 @@ export async function detailsFor(
 /** Unpublished courses stay visible only to the learners already enrolled in them. */
 export function isVisibleTo(course: CourseRow, viewer: CourseViewer): boolean {
   return course.published === 1 || viewer.enrolled;
+}
+
+// Catalogue replies kept in memory until the catalogue changes (catalogue/cache.ts). A visitor's
+// reply is kept whole, serialised; a learner's is built from the kept rows and their own flags.
+
+/** Turns a reply value into its JSON text by the route's reply schema. */
+export type Serialize = (payload: unknown) => string | Buffer | ArrayBuffer;
+
+interface KeptCourse {
+  readonly row: CourseRow;
+  readonly lessons: readonly LessonRow[];
+  readonly resources: readonly ResourceRow[];
+  visitorReply?: Promise<PreparedReply>;
+}
+
+interface KeptPage extends CoursePage {
+  visitorReply?: Promise<PreparedReply>;
+}
+
+/** A course with its curriculum and resources, published or not; undefined when there is none. */
+export function keptCourse(cache: CatalogueCache, db: Executor, id: string): Promise<KeptCourse | undefined> {
+  return cache.get(`course:${id}`, async (): Promise<KeptCourse | undefined> => {
+    const row = await findCourse(db, id);
+    if (row === undefined) return undefined;
+    const [lessons, resources] = await Promise.all([lessonsOf(db, id), resourcesOf(db, id)]);
+    return { row, lessons, resources };
+  });
+}
+
+export function visitorCourseReply(
+  course: KeptCourse,
+  origin: string,
+  media: MediaSigner,
+  serialize: Serialize,
+): Promise<PreparedReply> {
+  // A visitor gets no link to a closed lesson's file, so nothing in this reply is signed.
+  course.visitorReply ??= Promise.resolve(
+    new PreparedReply(serialize(courseDetailsReply(course.row, course.lessons, course.resources, origin, VISITOR, media))),
+  );
+  return course.visitorReply;
+}
+
+/** Built for each request: an owner's links to closed lessons' files are signed afresh. */
+export function learnerCourseReply(
+  course: KeptCourse,
+  viewer: CourseViewer,
+  origin: string,
+  media: MediaSigner,
+): CourseDetailsReply {
+  return courseDetailsReply(course.row, course.lessons, course.resources, origin, viewer, media);
+}
+
+/** A page of the plain course list (no search text). */
+export function keptCoursePage(cache: CatalogueCache, db: Executor, query: CoursePageQuery): Promise<KeptPage> {
+  return cache.get(`courses:${query.price ?? 'all'}:${query.after ?? ''}:${query.limit}`, () => listCoursePage(db, query));
+}
+
+export function visitorPageReply(page: KeptPage, origin: string, serialize: Serialize): Promise<PreparedReply> {
+  page.visitorReply ??= Promise.resolve(
+    new PreparedReply(serialize(page.rows.map((row) => courseSummaryReply(row, origin, VISITOR)))),
+  );
+  return page.visitorReply;
+}
+
+/**
+ * Where the next page of the course list starts, as the client sends it back: the list key,
+ * opaque to the client so that the key's form may change.
+ */
+export function listCursorOf(after: number): string {
+  return Buffer.from(`k${after}`, 'utf8').toString('base64url');
+}
+
+/** The list key a cursor names, or undefined for a text that no page ever handed out. */
+export function listKeyOf(cursor: string): number | undefined {
+  if (!/^[A-Za-z0-9_-]{1,24}$/.test(cursor)) return undefined;
+  const match = /^k(\d{1,16})$/.exec(Buffer.from(cursor, 'base64url').toString('utf8'));
+  return match === null ? undefined : Number(match[1]);
 }

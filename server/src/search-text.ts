@@ -8,7 +8,8 @@ const WORD = /[\p{L}\p{N}\p{M}\p{Co}]+/gu;
 export const MAX_QUERY_WORDS = 8;
 const MAX_WORD_LENGTH = 64;
 
-function wordsOf(text: string): string[] {
+/** The lower-case words of a text, in order, repeats kept. */
+export function wordsOf(text: string): string[] {
   return text.normalize('NFC').toLowerCase().match(WORD) ?? [];
 }
 

@@ -46,8 +46,9 @@ describe('settings', () => {
     expect(() => loadSettings({ DATABASE_URL: 'postgres://db.internal/academy' }, CWD)).toThrow(
       /MEDIA_SIGNING_KEY must be set when DATABASE_URL is PostgreSQL/,
     );
-    // One machine's file keeps the key it made at first start.
+    // One machine's file keeps the key it made at first start; the operator's commands sign nothing.
     expect(loadSettings({ DATABASE_URL: 'academy.db' }, CWD).mediaSigningKey).toBeNull();
+    expect(loadSettings({ DATABASE_URL: 'postgres://db.internal/academy' }, CWD, 'command').mediaSigningKey).toBeNull();
   });
 
   it.each([
@@ -65,6 +66,19 @@ describe('settings', () => {
     ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],
   ])('reads TRUST_PROXY %s', (value, trustProxy) => {
     expect(loadSettings({ TRUST_PROXY: value }, CWD).trustProxy).toEqual(trustProxy);
+  });
+
+  it('reads the Android app the site links to, with its fingerprints in the form Android compares', () => {
+    const hex = 'ab'.repeat(32);
+    const colons = `${'AB:'.repeat(31)}AB`;
+    expect(loadSettings({ ANDROID_CERT_SHA256: `${hex}, ${colons.toLowerCase()}` }, CWD).androidApp).toEqual({
+      packageName: 'academy.nerilo.app',
+      certFingerprints: [colons, colons],
+    });
+    expect(loadSettings({ ANDROID_PACKAGE_NAME: 'org.example.academy' }, CWD).androidApp).toEqual({
+      packageName: 'org.example.academy',
+      certFingerprints: [],
+    });
   });
 
   it('always accepts the backend client ID as an authorised party', () => {
@@ -111,6 +125,11 @@ describe('settings', () => {
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '0'],
     ['TRUST_PROXY', 'lb.internal'],
+    ['ANDROID_PACKAGE_NAME', 'nerilo'],
+    ['ANDROID_CERT_SHA256', 'AB:CD'],
+    // One byte short, and the colons of a fingerprint misplaced.
+    ['ANDROID_CERT_SHA256', `${'AB:'.repeat(30)}AB`],
+    ['ANDROID_CERT_SHA256', `${'ABCD:'.repeat(15)}ABCD`],
   ])('names a bad %s (%s) in its message', (name, value) => {
     expect(() => loadSettings({ [name]: value }, CWD)).toThrow(new RegExp(`${name} must be .*\\(got "${value}"\\)`));
   });
@@ -123,5 +142,30 @@ describe('settings', () => {
       expect(error).toBeInstanceOf(SettingsError);
       expect((error as SettingsError).problems.map((problem) => problem.split(' ')[0])).toEqual(['PORT', 'LOG_LEVEL']);
     }
+  });
+
+  describe('the language model', () => {
+    it.each([
+      ['is off by default', {}, null],
+      [
+        'takes an address, a model and a key',
+        { CHAT_MODEL_URL: 'http://127.0.0.1:11434/v1', CHAT_MODEL: 'llama3.2', CHAT_MODEL_KEY: ' sk-1 ' },
+        { url: 'http://127.0.0.1:11434/v1', model: 'llama3.2', key: 'sk-1' },
+      ],
+      ['needs no key', { CHAT_MODEL_URL: 'https://models.example.org/v1', CHAT_MODEL: 'm' }, { key: null }],
+    ])('%s', (_case, env, chatModel) => {
+      const settings = loadSettings(env, CWD);
+      if (chatModel === null) expect(settings.chatModel).toBeNull();
+      else expect(settings.chatModel).toMatchObject(chatModel);
+    });
+
+    it.each([
+      [{ CHAT_MODEL_URL: 'http://127.0.0.1:11434/v1' }, /CHAT_MODEL_URL and CHAT_MODEL go together/],
+      [{ CHAT_MODEL: 'llama3.2' }, /CHAT_MODEL_URL and CHAT_MODEL go together/],
+      [{ CHAT_MODEL_URL: '127.0.0.1:11434', CHAT_MODEL: 'm' }, /CHAT_MODEL_URL must be/],
+      [{ CHAT_MODEL_KEY: 'sk-1' }, /CHAT_MODEL_KEY is set but CHAT_MODEL_URL is not/],
+    ])('refuses %j', (env, message) => {
+      expect(() => loadSettings(env, CWD)).toThrow(message);
+    });
   });
 });

@@ -25,6 +25,15 @@ export interface BundledSignInSettings {
   readonly cookieKeys: readonly string[];
 }
 
+/** An OpenAI-compatible chat-completions server that words the assistant's answers. */
+export interface ChatModelSettings {
+  /** The chat-completions endpoint, or the API base it sits under (…/v1). */
+  readonly url: string;
+  readonly model: string;
+  /** Sent as a bearer key; never logged. */
+  readonly key: string | null;
+}
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -49,6 +58,16 @@ export interface Settings {
   readonly mediaSigningKey: string | null;
   /** Whether GET /metrics answers (Prometheus text); off unless asked for. */
   readonly metrics: boolean;
+  /** Null: the assistant answers from the catalogue alone. */
+  readonly chatModel: ChatModelSettings | null;
+  /** What the site tells Android about the app that may open its links (App Links). */
+  readonly androidApp: AndroidAppSettings;
+}
+
+export interface AndroidAppSettings {
+  readonly packageName: string;
+  /** SHA-256 fingerprints of the app's signing certificates, as "AB:CD:…"; none: no app is named. */
+  readonly certFingerprints: readonly string[];
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -69,6 +88,7 @@ export const DEFAULTS = {
   signInClientId: 'nerilo-academy-web',
   tokenTtlDays: 30,
   logLevel: 'info' as LogLevel,
+  androidPackageName: 'academy.nerilo.app',
 } as const;
 
 /** Where the bundled sign-in provider is mounted; its issuer is the public origin plus this path. */
@@ -86,12 +106,15 @@ export class SettingsError extends Error {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** A server, or the operator's command line (which serves nothing, so signs no media link). */
+export type SettingsPurpose = 'serve' | 'command';
+
 /**
  * Reads and checks every setting at once, so a misconfigured server names all its bad values in
  * one message instead of failing on them one start at a time. Relative paths are resolved
  * against `cwd`.
  */
-export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd(), purpose: SettingsPurpose = 'serve'): Settings {
   const problems: string[] = [];
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -171,7 +194,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   if (mediaSigningKey !== null && mediaSigningKey.length < 32) bad('MEDIA_SIGNING_KEY', 'a key of 32 characters or more');
   // PostgreSQL is for several servers behind one address: each must sign media links with the
   // same key, given to all of them rather than left to whichever made one first.
-  if (mediaSigningKey === null && database?.kind === 'postgres') {
+  if (mediaSigningKey === null && database?.kind === 'postgres' && purpose === 'serve') {
     problems.push(
       'MEDIA_SIGNING_KEY must be set when DATABASE_URL is PostgreSQL: the same key of 32 characters or more for every server',
     );
@@ -179,6 +202,30 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const metricsValue = (read('METRICS') ?? 'off').toLowerCase();
   if (metricsValue !== 'on' && metricsValue !== 'off') bad('METRICS', 'on or off');
+  const chatModelUrl = read('CHAT_MODEL_URL');
+  const chatModelName = read('CHAT_MODEL');
+  const chatModelKey = read('CHAT_MODEL_KEY') ?? null;
+  if (chatModelUrl !== undefined && !isHttpUrl(chatModelUrl)) {
+    bad('CHAT_MODEL_URL', 'the http:// or https:// address of an OpenAI-compatible chat-completions endpoint');
+  }
+  if ((chatModelUrl === undefined) !== (chatModelName === undefined)) {
+    problems.push('CHAT_MODEL_URL and CHAT_MODEL go together: set both to use a language model, or neither');
+  }
+  if (chatModelKey !== null && chatModelUrl === undefined) {
+    problems.push('CHAT_MODEL_KEY is set but CHAT_MODEL_URL is not: the key would never be used');
+  }
+  const chatModel =
+    chatModelUrl !== undefined && chatModelName !== undefined
+      ? { url: chatModelUrl, model: chatModelName, key: chatModelKey }
+      : null;
+  const androidPackageName = read('ANDROID_PACKAGE_NAME') ?? DEFAULTS.androidPackageName;
+  if (!/^[A-Za-z]\w*(\.[A-Za-z]\w*)+$/.test(androidPackageName)) {
+    bad('ANDROID_PACKAGE_NAME', 'an Android application id such as academy.nerilo.app');
+  }
+  const certFingerprints = splitList(read('ANDROID_CERT_SHA256')).map(normaliseFingerprint);
+  if (certFingerprints.includes(undefined)) {
+    bad('ANDROID_CERT_SHA256', 'a comma-separated list of SHA-256 fingerprints (32 hex bytes, "AB:CD:…")');
+  }
 
   if (
     problems.length > 0 ||
@@ -208,7 +255,24 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy,
     mediaSigningKey,
     metrics: metricsValue === 'on',
+    chatModel,
+    androidApp: {
+      packageName: androidPackageName,
+      certFingerprints: certFingerprints.filter((print): print is string => print !== undefined),
+    },
   };
+}
+
+/**
+ * A signing certificate's SHA-256 in the form Android compares, upper-case hex bytes joined by
+ * colons; keytool prints it so, the Play Console too, and some tools without the colons.
+ */
+function normaliseFingerprint(value: string): string | undefined {
+  const hex = value.replace(/:/g, '');
+  if (!/^[0-9a-f]{64}$/i.test(hex) || (value.includes(':') && !/^([0-9a-f]{2}:){31}[0-9a-f]{2}$/i.test(value))) {
+    return undefined;
+  }
+  return (hex.toUpperCase().match(/../g) ?? []).join(':');
 }
 
 /**

@@ -173,7 +173,7 @@ describeEachDatabase('the app client against this server', (kind) => {
         expect(await failure(operation)).toEqual({ message: 'Please sign in again.', statusCode: 401 });
       }
       authToken.value = 'a-token-the-server-never-issued';
-      expect(await failure(Api.chat('python'))).toEqual({ message: 'Please sign in again.', statusCode: 401 });
+      expect(await failure(Api.chat('python'))).toEqual({ message: 'Please sign in to chat with Nerilo AI.', statusCode: 401 });
       authToken.value = null;
     });
   });
@@ -230,10 +230,10 @@ describeEachDatabase('the app client against this server', (kind) => {
       expect((await Api.myCourses()).map((course) => course.id)).toEqual(['python-foundations']);
     });
 
-    it('chat: the helper answers in text parts', async () => {
+    it('chat: the assistant answers in text parts, and the client passes over its link parts', async () => {
       const answer = await Api.chat('  Is there a course about Android and Kotlin?  ');
-      expect(answer[0]).toContain('Build Your First Android App with Kotlin');
-      expect(answer.length).toBeGreaterThan(1);
+      // The reply also holds a {"type": "course"} part for the course: not a line of the chat.
+      expect(answer).toEqual([expect.stringMatching(/^The course "Build Your First Android App with Kotlin" .* costs \$39\./)]);
       expect(await failure(Api.chat(' '.repeat(3)))).toEqual({ message: 'Please type a question.', statusCode: 400 });
     });
 

@@ -291,22 +291,27 @@ describe('limits', () => {
   });
 
   it.each([
-    ['sign-in', (t: TestApp) => Promise.resolve(() => t.post('/api/v1/auth/google', { id_token: 'learner:eager' }))],
+    [
+      'sign-in',
+      (t: TestApp) => Promise.resolve(() => t.post('/api/v1/auth/google', { id_token: 'learner:eager' })),
+      'Too many requests. Please wait a minute and try again.',
+    ],
     [
       'chat',
       async (t: TestApp) => {
         const token = await t.signIn('chatty');
         return () => t.post('/api/v1/chat', { message: 'python' }, token);
       },
+      'You are asking too fast. Please wait a moment.',
     ],
-  ])('limits %s per client', async (_case, prepare) => {
+  ])('limits %s per client', async (_case, prepare, message) => {
     const t = await startTestApp('sqlite', { deps: { rateLimits: { signInPerMinute: 2, chatPerMinute: 2 } } });
     try {
       const send = await prepare(t);
       expect([(await send()).statusCode, (await send()).statusCode]).toEqual([200, 200]);
       const refused = await send();
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ message: 'Too many requests. Please wait a minute and try again.' });
+      expect(refused.json()).toEqual({ message });
     } finally {
       await t.close();
     }

@@ -354,6 +354,33 @@ describe('endpoints', () => {
     });
   });
 
+  describe('deleteAccount', () => {
+    it('sends DELETE /me with the token and the common headers, and no body', async () => {
+      authToken.value = 'tok';
+      server.route('DELETE', '/me', rawReply(204, null, ''));
+      await expect(Api.deleteAccount()).resolves.toBeUndefined();
+      expect(server.requests).toHaveLength(1);
+      const [request] = server.requests;
+      expect(request).toMatchObject({ method: 'DELETE', path: '/me' });
+      expect(request.headers).toMatchObject({
+        authorization: 'Bearer tok',
+        accept: 'application/json',
+        'content-type': 'application/json',
+      });
+      expect(request.body).toHaveLength(0);
+    });
+
+    // Unlike sign-out, a refusal must reach the page: the account is still there.
+    it.each([
+      [401, 'Please sign in again.'],
+      [500, 'Something went wrong.'],
+    ])('fails with the message of a %i reply', async (status, message) => {
+      authToken.value = 'tok';
+      server.route('DELETE', '/me', jsonReply(status, { message }));
+      await expectApiError(Api.deleteAccount(), message, status);
+    });
+  });
+
   describe('googleAuth', () => {
     it.each([
       [null, null],
@@ -432,6 +459,49 @@ describe('endpoints', () => {
     it('fails with the backend message and status', async () => {
       server.route('POST', '/chat', jsonReply(429, { message: 'Too many questions.' }));
       await expectApiError(Api.chat('What is Go?'), 'Too many questions.', 429);
+    });
+  });
+
+  describe('reporting an answer', () => {
+    beforeEach(() => {
+      authToken.value = 't';
+    });
+
+    it.each([
+      ['a reason, trimmed', '  Wrong price.  ', 'Wrong price.'],
+      ['no reason', '', ''],
+    ])('posts the question, the answer and %s', async (_, reason, sent) => {
+      server.route('POST', '/chat/reports', jsonReply(201, { message: 'Thanks. We will look at this answer.' }));
+      await Api.reportAnswer('What is Go?', 'Go is a language.\nSee "Go Basics" (Free).', reason);
+      const [request] = server.requests;
+      expect(request).toMatchObject({ method: 'POST', path: '/chat/reports' });
+      expect(request.headers.authorization).toBe('Bearer t');
+      expect(JSON.parse(request.body.toString('utf8'))).toEqual({
+        question: 'What is Go?',
+        answer: 'Go is a language.\nSee "Go Basics" (Free).',
+        reason: sent,
+      });
+    });
+
+    it.each([
+      ['an empty body', rawReply(204, null, '')],
+      ['plain text', rawReply(200, 'text/plain', 'OK')],
+    ])('accepts a success with %s', async (_, reply) => {
+      server.route('POST', '/chat/reports', reply);
+      await expect(Api.reportAnswer('q', 'a', '')).resolves.toBeUndefined();
+    });
+
+    it.each([
+      ['the backend message', jsonReply(401, { message: 'Please sign in.' }), 'Please sign in.', 401],
+      ['the common text', rawReply(500, 'text/html', '<h1>Oops</h1>'), 'Request failed.', 500],
+    ])('fails with %s and the status', async (_, reply, message, status) => {
+      server.route('POST', '/chat/reports', reply);
+      await expectApiError(Api.reportAnswer('q', 'a', ''), message, status);
+    });
+
+    it('fails with the connection message when nothing answers', async () => {
+      configureApi({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+      await expectApiError(Api.reportAnswer('q', 'a', ''), CONNECTION, null);
     });
   });
 });

@@ -185,6 +185,12 @@ export class Api {
     );
   }
 
+  private static _delete(path: string): Promise<unknown> {
+    return Api._send((signal) =>
+      sendHttp({ method: 'DELETE', url: Api._uri(path), headers: Api._headers(), signal }),
+    );
+  }
+
   private static _post(path: string, body?: unknown, limitMs?: number): Promise<unknown> {
     return Api._send(
       (signal) =>
@@ -279,6 +285,14 @@ export class Api {
     }
   }
 
+  /**
+   * Deletes the signed-in learner's account: enrolments, progress and every session go; the
+   * purchases stay with the Google account. Fails like any request; the caller then signs out.
+   */
+  static async deleteAccount(): Promise<void> {
+    await Api._delete('/me');
+  }
+
   /** Exchanges Google's tokens for the backend's own token and the user. */
   static async googleAuth(
     accessToken: string | null | undefined,
@@ -306,5 +320,14 @@ export class Api {
       if (text !== '') texts.push(text);
     }
     return texts;
+  }
+
+  /**
+   * Tells the academy that an answer of the assistant is wrong or harmful: the question, the
+   * answer as shown and the learner's reason, which may be empty. Only what the learner chose to
+   * report leaves the device; the conversation itself is never sent back.
+   */
+  static async reportAnswer(question: string, answer: string, reason: string): Promise<void> {
+    await Api._post('/chat/reports', { question, answer, reason: reason.trim() });
   }
 }

@@ -1,6 +1,6 @@
 /** One HTTP exchange as the backend client needs it, whichever platform client carries it. */
 export interface HttpRequest {
-  readonly method: 'GET' | 'POST';
+  readonly method: 'GET' | 'POST' | 'DELETE';
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   /** A JSON text, sent as UTF-8. */

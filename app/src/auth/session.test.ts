@@ -248,6 +248,36 @@ describe('signOut', () => {
   });
 });
 
+describe('deleteAccount', () => {
+  async function signIn() {
+    signedInBackend();
+    await AuthSession.signInWithGoogle();
+    server.reset();
+  }
+
+  it('deletes the account with the token, then signs out at Google and forgets the session, sending nothing more', async () => {
+    await signIn();
+    server.route('DELETE', '/me', rawReply(204, null, ''));
+    await AuthSession.deleteAccount();
+    expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+      ['DELETE', '/me', 'Bearer backend-token'],
+    ]);
+    expect(mockGoogle.signOuts).toBe(1);
+    expect(session()).toEqual(SIGNED_OUT);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['without network', async () => configureApi({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` }), 'Could not reach Nerilo Academy. Check your connection.'],
+    ['when the backend fails', async () => server.route('DELETE', '/me', jsonReply(500, { message: 'Try later.' })), 'Try later.'],
+  ])('fails and stays signed in %s', async (_, arrange, message) => {
+    await signIn();
+    await arrange();
+    expect(await failureOf(AuthSession.deleteAccount())).toMatchObject({ message });
+    expect(session()).toEqual({ token: 'backend-token', user: 'Abeba', owned: ['7', '9'], stored: 'backend-token' });
+    expect(mockGoogle.signOuts).toBe(0);
+  });
+});
+
 describe('refreshPurchasedCourses', () => {
   it('signed out, assigns a new empty set and asks nothing', async () => {
     const before = purchasedCourseIds.value;

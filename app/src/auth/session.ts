@@ -28,6 +28,16 @@ function clearValues(): void {
   purchasedCourseIds.value = new Set();
 }
 
+/** Signs out at Google and forgets the session on the device. */
+async function signOutHere(): Promise<void> {
+  try {
+    await googleSignIn().signOut();
+  } catch {
+    // Being signed out at Google is a courtesy; the device forgets the session regardless.
+  }
+  await AuthSession.clearLocal();
+}
+
 /**
  * The session lifecycle: restore at start, sign-in with Google, sign-out. The only writer of
  * `authToken`, `authState` and the stored token.
@@ -76,12 +86,17 @@ export const AuthSession = {
   /** Ends the session on the backend, at Google and on the device; never fails on their account. */
   async signOut(): Promise<void> {
     await Api.logout();
-    try {
-      await googleSignIn().signOut();
-    } catch {
-      // Being signed out at Google is a courtesy; the device forgets the session regardless.
-    }
-    await AuthSession.clearLocal();
+    await signOutHere();
+  },
+
+  /**
+   * Deletes the account at the backend, then signs out at Google and on the device. When the
+   * backend refuses or cannot be reached, the error passes to the caller and the session stays:
+   * the account was not deleted. The backend ends every session itself, so no sign-out is sent.
+   */
+  async deleteAccount(): Promise<void> {
+    await Api.deleteAccount();
+    await signOutHere();
   },
 
   /** Forgets the session on this device, the stored token included. */

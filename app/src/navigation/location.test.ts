@@ -2,7 +2,7 @@ import { renderHook } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { BackHandler } from 'react-native';
 
-import { back, useSystemBack } from './location';
+import { back, goAlong, useSystemBack } from './location';
 
 jest.mock('expo-router', () => ({
   router: {
@@ -11,6 +11,7 @@ jest.mock('expo-router', () => ({
     canDismiss: jest.fn(() => false),
     dismissAll: jest.fn(),
     replace: jest.fn(),
+    setParams: jest.fn(),
   },
   // The page is shown while it is mounted.
   useFocusEffect: (effect: () => () => void) => jest.requireActual<typeof import('react')>('react').useEffect(effect, [effect]),
@@ -36,6 +37,29 @@ describe('back', () => {
     back();
     expect(mocked.back).not.toHaveBeenCalled();
     expect(mocked.replace).toHaveBeenCalledWith('/');
+  });
+
+  it('goes to the fallback it is given from a first page (a player opened by a link)', () => {
+    mocked.canGoBack.mockReturnValue(false);
+    back('/courses/7');
+    expect(mocked.replace).toHaveBeenCalledWith('/courses/7');
+  });
+});
+
+describe('goAlong', () => {
+  it('keeps a page reached by a go and hands it the new parameters', () => {
+    mocked.canDismiss.mockReturnValue(false);
+    goAlong('/watch/9', { id: '9' });
+    expect(mocked.setParams).toHaveBeenCalledWith({ id: '9' });
+    expect(mocked.replace).not.toHaveBeenCalled();
+  });
+
+  it('replaces a pushed page by the location alone, as go does', () => {
+    mocked.canDismiss.mockReturnValue(true);
+    goAlong('/watch/9', { id: '9' });
+    expect(mocked.setParams).not.toHaveBeenCalled();
+    expect(mocked.dismissAll).toHaveBeenCalled();
+    expect(mocked.replace).toHaveBeenCalledWith('/watch/9');
   });
 });
 

@@ -17,15 +17,30 @@ export function go(path: string): void {
   router.replace(path as Href);
 }
 
+/**
+ * Goes to another location of the shown page's own route (`params` fill its pattern). A page
+ * reached by a go is known by its route, so it stays, with its state, and only sees its
+ * parameters change; a pushed page has an identity of its own and is replaced as by go.
+ */
+export function goAlong(path: string, params: Record<string, string>): void {
+  if (router.canDismiss()) go(path);
+  else router.setParams(params);
+}
+
 /** Opens a page above the current one; back returns to it. */
 export function push(path: string): void {
   router.push(path as Href);
 }
 
-/** Leaves the page shown: back to the page under it, or Home when it is the first page. */
-export function back(): void {
+/** Puts the location in place of the page shown: the back stack does not grow (moving between lessons). */
+export function replace(path: string): void {
+  router.replace(path as Href);
+}
+
+/** Leaves the page shown: back to the page under it, or `fallback` (Home) when it is the first page. */
+export function back(fallback = '/'): void {
   if (router.canGoBack()) router.back();
-  else go('/');
+  else go(fallback);
 }
 
 /**

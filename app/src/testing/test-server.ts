@@ -42,7 +42,7 @@ export interface TestServer {
   /** Requests received since the last reset, in order. */
   readonly requests: ReceivedRequest[];
   /** Answers `METHOD /path` (below the API base); anything else gets a 404. */
-  route(method: 'GET' | 'POST', path: string, reply: CannedReply | Responder): void;
+  route(method: 'GET' | 'POST' | 'DELETE', path: string, reply: CannedReply | Responder): void;
   /** Forgets routes and received requests. */
   reset(): void;
   close(): Promise<void>;

@@ -14,4 +14,6 @@ export const palette = {
   chipFill: '#F1F5F9',
   /** Outline of a selected filter chip. */
   accentOutline: '#BAE6FD',
+  /** Actions that cannot be undone, such as deleting the account. */
+  danger: '#DC2626',
 } as const;

@@ -1,16 +1,18 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import { formatProblems, readCatalogue } from './catalogue-file';
+import type { Catalogue, CatalogueCourse, CatalogueVideo } from './catalogue-file';
 import type { AcademyDatabase } from '../db/connection';
 import { withSchemaLock } from '../db/migrate';
 import type { VideoRow } from '../db/schema';
+import { bumpCatalogueVersion } from '../repositories/catalogue-version';
+import { rebuildChatSearch } from '../repositories/chat-search';
 import { compactSearchIndex, countCourses, saveCourse } from '../repositories/courses';
 import type { CourseRecord } from '../repositories/courses';
 import { replaceDemoAccounts } from '../repositories/sign-in';
 import { countVideos, replaceRelatedVideos, saveVideo, videoIds } from '../repositories/videos';
 import { serverDir } from '../settings';
-import { formatProblems, readCatalogue } from './catalogue-file';
-import type { Catalogue, CatalogueCourse, CatalogueVideo } from './catalogue-file';
 
 export const DEMO_CATALOGUE_FILE = path.join(serverDir, 'catalogue', 'demo-catalogue.json');
 
@@ -86,6 +88,10 @@ export async function importCatalogue(
     for (const video of catalogue.videos) await replaceRelatedVideos(trx, video.id, video.related);
     if (catalogue.accounts !== undefined) await replaceDemoAccounts(trx, catalogue.accounts);
     if (catalogue.courses.length > 0) await compactSearchIndex(trx, database.kind);
+    // The assistant's index is a copy of the catalogue's texts: replaced with them, in step.
+    await rebuildChatSearch(trx, database.kind);
+    // In the same transaction: servers rebuild their cached catalogue replies once it commits.
+    await bumpCatalogueVersion(trx);
   });
   return { courses: catalogue.courses.length, videos: catalogue.videos.length };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
 import pg from 'pg';
 
 import type { DatabaseLocation } from '../settings';
@@ -62,6 +63,36 @@ export function openDatabase(location: DatabaseLocation): AcademyDatabase {
   sqlite.pragma('foreign_keys = ON');
   // The operator's command line may write while the server runs.
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Distinct SQL texts kept prepared. The server's queries are a few dozen shapes; lists of ids
+ * (`IN (?, ?, …)`) add one text per length, which the bound keeps from growing without end.
+ */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely's SQLite driver sees it, with each SQL text prepared once and the
+ * statement reused: preparing costs more than running most of the server's queries. Kysely runs
+ * one query at a time on the connection, so a statement is never in use twice at once; SQLite
+ * prepares a cached statement again by itself when the schema changes under it.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      const cached = statements.get(text);
+      if (cached !== undefined) return cached;
+      const statement = sqlite.prepare(text);
+      if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      statements.set(text, statement);
+      return statement;
+    },
+  };
 }

@@ -6,7 +6,10 @@ import * as catalogue from './migrations/0001-catalogue';
 import * as accounts from './migrations/0002-accounts';
 import * as lessonCounts from './migrations/0003-lesson-counts';
 import * as signIn from './migrations/0004-sign-in';
-import * as clusterState from './migrations/0005-cluster-state';
+import * as catalogueVersion from './migrations/0005-catalogue-version';
+import * as chatSearch from './migrations/0006-chat-search';
+import * as chatReports from './migrations/0007-chat-reports';
+import * as clusterState from './migrations/0008-cluster-state';
 
 // Listed in code rather than read from a folder, so they work the same under tsx, vitest and a
 // bundle. Names sort in the order they must run.
@@ -16,7 +19,10 @@ function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
     '0002-accounts': { up: (db) => accounts.up(db, database.kind) },
     '0003-lesson-counts': { up: (db) => lessonCounts.up(db, database.kind) },
     '0004-sign-in': { up: (db) => signIn.up(db, database.kind) },
-    '0005-cluster-state': { up: (db) => clusterState.up(db, database.kind) },
+    '0005-catalogue-version': { up: (db) => catalogueVersion.up(db, database.kind) },
+    '0006-chat-search': { up: (db) => chatSearch.up(db, database.kind) },
+    '0007-chat-reports': { up: (db) => chatReports.up(db, database.kind) },
+    '0008-cluster-state': { up: (db) => clusterState.up(db, database.kind) },
   };
 }
 

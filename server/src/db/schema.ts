@@ -150,6 +150,35 @@ export interface RateLimitCountersTable {
   expires_at: number;
 }
 
+/** The assistant's passages: a copy of catalogue texts, rebuilt by every catalogue import. */
+export interface ChatSearchTable {
+  kind: 'course' | 'lesson' | 'video';
+  /** The course of a course or lesson passage; null for videos. */
+  course_id: string | null;
+  /** The course, lesson or video id. */
+  item_id: string;
+  title: string;
+  instructor: string;
+  /** A description, or empty. */
+  about: string;
+}
+
+/** An answer a learner reported; kept until the operator deals with it or the account goes. */
+export interface ChatReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+  question: string;
+  answer: string;
+  reason: string | null;
+}
+
+/** One row (id 1): raised by every import and grant, so that servers rebuild their cached replies. */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   courses: CoursesTable;
   lessons: LessonsTable;
@@ -165,6 +194,9 @@ export interface Database {
   demo_accounts: DemoAccountsTable;
   sign_in_state: SignInStateTable;
   rate_limit_counters: RateLimitCountersTable;
+  chat_search: ChatSearchTable;
+  chat_reports: ChatReportsTable;
+  catalogue_version: CatalogueVersionTable;
 }
 
 export type CourseRow = Selectable<CoursesTable>;

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 
 import { forbidden, notFound } from '../http-errors';
 import { canonicalMediaPath } from '../media-signing';
+import { MemoryFiles, safeRelativePath, sendKeptFile } from './memory-files';
 import { isClosedMedia } from '../repositories/media';
 
 export interface WebPluginOptions {
@@ -18,12 +19,20 @@ export interface WebPluginOptions {
 /** Paths that never fall back to the web app: a missing file there is a plain 404. */
 const RESERVED_PREFIXES = ['/api', '/oidc', '/media', '/static', '/thumbnails', '/avatars'];
 
-const ASSET_FOLDERS = [
-  { prefix: '/media/', folder: 'media' },
+const ASSET_FOLDERS = [{ prefix: '/media/', folder: 'media' }] as const;
+
+/** Pictures: small, asked for on every page, and sent from memory (see servePictures). */
+const PICTURE_FOLDERS = [
   { prefix: '/thumbnails/', folder: 'thumbnails' },
   { prefix: '/avatars/', folder: 'avatars' },
   { prefix: '/static/', folder: 'static' },
 ] as const;
+
+/**
+ * Pictures are not named by their content, so a client keeps one for a week and then asks again
+ * with its tag; a replaced picture reaches everyone within that time.
+ */
+const PICTURE_CACHE_CONTROL = 'public, max-age=604800';
 
 const NOT_BUILT =
   "The Nerilo Academy web app isn't built yet. Build it with `npm run build:web -w app` (or start everything " +
@@ -87,6 +96,8 @@ export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, optio
     });
   }
 
+  servePictures(app, options.assetsDir);
+
   const webRoot = path.resolve(options.webRoot);
   // Only reply.sendFile, for the route below: the web root may not exist yet. The build writes
   // `name.br` and `name.gz` beside each text-like file; they are sent to clients that accept
@@ -102,16 +113,54 @@ export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, optio
     cacheControl: false,
   });
 
+  const webFiles = new MemoryFiles(webRoot, { compressedCopies: true });
   app.get('/*', async (request, reply) => {
     const pathname = request.url.split('?', 1)[0] ?? '/';
     if (RESERVED_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`))) {
       return reply.callNotFound();
     }
-    const file = await existingFile(webRoot, pathname);
-    if (file !== undefined) return sendWebFile(reply, webRoot, file);
-    return sendAppPage(reply, webRoot);
+    return sendWebAppFile(request, reply, webFiles, pathname);
   });
 };
+
+function servePictures(app: FastifyInstance, assetsDir: string): void {
+  for (const { prefix, folder } of PICTURE_FOLDERS) {
+    const files = new MemoryFiles(path.join(assetsDir, folder));
+    app.get(`${prefix}*`, async (request, reply) => {
+      const relative = safeRelativePath((request.url.split('?', 1)[0] ?? '').slice(prefix.length));
+      const found = relative === undefined ? ({ kind: 'missing' } as const) : await files.lookup(relative);
+      if (found.kind === 'missing') return reply.callNotFound();
+      // The app may show them under another host name than the one their links are built from.
+      void reply.header('cross-origin-resource-policy', 'cross-origin');
+      if (found.kind === 'kept') return sendKeptFile(request, reply, found.file, PICTURE_CACHE_CONTROL);
+      void reply.header('cache-control', PICTURE_CACHE_CONTROL);
+      return reply.sendFile(relative!, files.root);
+    });
+  }
+}
+
+/**
+ * A file of the web build from memory, or from disk when it is large; any other path is an app
+ * location, answered with the app's page.
+ */
+async function sendWebAppFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  files: MemoryFiles,
+  pathname: string,
+): Promise<FastifyReply> {
+  const relative = safeRelativePath(pathname);
+  let found = relative === undefined ? ({ kind: 'missing' } as const) : await files.lookup(relative);
+  let file = relative ?? '';
+  if (found.kind === 'missing') {
+    file = 'index.html';
+    found = await files.lookup(file);
+    if (found.kind === 'missing') return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
+  }
+  const cacheControl = isContentHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  if (found.kind === 'kept') return sendKeptFile(request, reply, found.file, cacheControl);
+  return sendWebFile(reply, files.root, file);
+}
 
 // What `expo export` names by content: `entry-<md5>.js`, `logo.<md5>.png`, `close-icon.<md5>@2x.png`.
 const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
@@ -139,36 +188,4 @@ async function hasCompressedCopy(root: string, file: string): Promise<boolean> {
     ),
   );
   return (await Promise.all(copies)).some(Boolean);
-}
-
-/** The file a path names inside the web root, or undefined; never a file outside it. */
-async function existingFile(root: string, pathname: string): Promise<string | undefined> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const segments = decoded.split(/[/\\]+/).filter(Boolean);
-  if (segments.some((segment) => segment === '..' || segment.startsWith('.'))) return undefined;
-  const relative = segments.join('/');
-  if (relative === '') return undefined;
-  const absolute = path.resolve(root, relative);
-  if (!absolute.startsWith(root + path.sep)) return undefined;
-  try {
-    return (await fs.stat(absolute)).isFile() ? relative : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Every app location (/courses/42, /learn/…) is the one page; the app's router takes over. */
-async function sendAppPage(reply: FastifyReply, root: string): Promise<FastifyReply> {
-  try {
-    await fs.access(path.join(root, 'index.html'));
-  } catch {
-    return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
-  }
-  return sendWebFile(reply, root, 'index.html');
 }

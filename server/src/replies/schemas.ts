@@ -89,5 +89,19 @@ export const UserReply = Type.Object({ name: Type.String(), email: Type.String()
 export type UserReply = Static<typeof UserReply>;
 
 /** One part of an answer; the app shows each text part as a line of the chat. */
-export const ChatPart = Type.Object({ type: Type.Literal('text'), content: Type.String() });
+export const ChatTextPart = Type.Object({ type: Type.Literal('text'), content: Type.String() });
+export type ChatTextPart = Static<typeof ChatTextPart>;
+
+/**
+ * A course or video an answer names, by id, for a client that links to it; clients that read
+ * only text parts pass over it. `content` is its title.
+ */
+export const ChatLinkPart = Type.Object({
+  type: Type.Union([Type.Literal('course'), Type.Literal('video')]),
+  content: Type.String(),
+  id: Type.String(),
+});
+export type ChatLinkPart = Static<typeof ChatLinkPart>;
+
+export const ChatPart = Type.Union([ChatTextPart, ChatLinkPart]);
 export type ChatPart = Static<typeof ChatPart>;

@@ -86,3 +86,22 @@ export async function deleteSession(db: Executor, tokenHash: string): Promise<vo
 export async function deleteExpiredSessions(db: Executor, userId: number, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
 }
+
+/**
+ * Every table holding what a learner did, by its user id column: all of it goes with the
+ * account. A new table of the learner's own data is one more entry here.
+ */
+const LEARNER_DATA_TABLES = ['sessions', 'enrolments', 'lesson_views', 'chat_reports'] as const;
+
+/**
+ * Deletes the learner's account: their sessions (every device is signed out), enrolments and
+ * progress, and the profile Google gave (name, e-mail, picture). The user row stays, reduced to
+ * the Google issuer and subject, because purchases are granted to it and must survive: signing
+ * in again with the same Google account finds them. Run it in a transaction.
+ */
+export async function deleteAccount(db: Executor, userId: number, now: number): Promise<void> {
+  for (const table of LEARNER_DATA_TABLES) {
+    await db.deleteFrom(table).where('user_id', '=', userId).execute();
+  }
+  await db.updateTable('users').set({ email: '', name: '', avatar: null, updated_at: now }).where('id', '=', userId).execute();
+}

@@ -65,6 +65,34 @@ export async function listCourses(db: Executor, kind: DatabaseKind, query: Cours
   return select.orderBy('courses.list_key').limit(query.limit).execute();
 }
 
+export interface CoursePageQuery {
+  readonly price?: PriceFilter | undefined;
+  /** The list key of the last course of the page before; none for the first page. */
+  readonly after?: number | undefined;
+  readonly limit: number;
+}
+
+export interface CoursePage {
+  readonly rows: CourseSummaryRow[];
+  /** The list key to continue after, or null when this page ends the list. */
+  readonly nextAfter: number | null;
+}
+
+/**
+ * One page of the published courses in list order. Pages start after a list key rather than at
+ * an offset, so each costs the same however deep it lies and none repeats or skips a course.
+ */
+export async function listCoursePage(db: Executor, query: CoursePageQuery): Promise<CoursePage> {
+  let select = summaryQuery(db).select('courses.list_key').where('courses.published', '=', 1);
+  if (query.price !== undefined) select = select.where('courses.is_free', '=', query.price === 'free' ? 1 : 0);
+  if (query.after !== undefined) select = select.where('courses.list_key', '>', query.after);
+  // One more than the page holds: whether it exists says if there is a next page.
+  const found = await select.orderBy('courses.list_key').limit(query.limit + 1).execute();
+  const rows = found.slice(0, query.limit).map(({ list_key: _key, ...row }) => row);
+  const last = found[query.limit - 1];
+  return { rows, nextAfter: found.length > query.limit && last !== undefined ? Number(last.list_key) : null };
+}
+
 function searchCondition(kind: DatabaseKind, query: CourseListQuery, limit: number): Expression<SqlBool> {
   if (kind === 'sqlite') {
     // Words hold letters, digits and marks only, so quoting them cannot change the expression.

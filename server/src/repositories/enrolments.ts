@@ -14,6 +14,18 @@ export async function enrolledCourseIds(db: Executor, userId: number, courseIds:
   return new Set(rows.map((row) => row.course_id));
 }
 
+/** Those of the given courses the learner has bought (enrolled in or not). */
+export async function purchasedCourseIds(db: Executor, userId: number, courseIds: readonly string[]): Promise<Set<string>> {
+  if (courseIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('purchases')
+    .select('course_id')
+    .where('user_id', '=', userId)
+    .where('course_id', 'in', courseIds)
+    .execute();
+  return new Set(rows.map((row) => row.course_id));
+}
+
 export async function enrol(db: Executor, userId: number, courseId: string, now: number): Promise<void> {
   await db
     .insertInto('enrolments')

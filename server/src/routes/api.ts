@@ -12,9 +12,10 @@ import { authenticationPlugin } from '../plugins/authentication';
 export interface RateLimits {
   readonly signInPerMinute: number;
   readonly chatPerMinute: number;
+  readonly chatReportsPerHour: number;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = { signInPerMinute: 10, chatPerMinute: 20 };
+export const DEFAULT_RATE_LIMITS: RateLimits = { signInPerMinute: 10, chatPerMinute: 20, chatReportsPerHour: 20 };
 
 /** Everything under /api/v1. */
 export const apiRoutes: FastifyPluginAsync<{ rateLimits: RateLimits }> = async (app, options) => {
@@ -25,5 +26,8 @@ export const apiRoutes: FastifyPluginAsync<{ rateLimits: RateLimits }> = async (
   await app.register(videoRoutes);
   await app.register(authRoutes, { signInPerMinute: options.rateLimits.signInPerMinute });
   await app.register(meRoutes);
-  await app.register(chatRoutes, { questionsPerMinute: options.rateLimits.chatPerMinute });
+  await app.register(chatRoutes, {
+    questionsPerMinute: options.rateLimits.chatPerMinute,
+    reportsPerHour: options.rateLimits.chatReportsPerHour,
+  });
 };

@@ -1,9 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { detailsFor, isVisibleTo, summariesFor, viewerOf } from '../course-views';
+import {
+  detailsFor,
+  isVisibleTo,
+  keptCourse,
+  keptCoursePage,
+  learnerCourseReply,
+  listCursorOf,
+  listKeyOf,
+  summariesFor,
+  viewerOf,
+  visitorCourseReply,
+  visitorPageReply,
+} from '../course-views';
 import { COURSE_NOT_AVAILABLE, PAID_COURSE, badRequest, notFound, paymentRequired } from '../http-errors';
 import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
+import { sendPrepared } from '../replies/prepared';
 import { CourseDetailsReply, CourseSummaryReply, errorReplies } from '../replies/schemas';
 import { findCourse, listCourses } from '../repositories/courses';
 import type { PriceFilter } from '../repositories/courses';
@@ -18,13 +31,18 @@ import { queryWords } from '../search-text';
 export const SEARCH_RESULT_LIMIT = 50;
 
 /**
- * The catalogue without a search text: the app has no paging, so this cap is set well above any
- * catalogue the academy publishes, and only guards a reply's size.
+ * A page of the catalogue without a search text. The app asks only for the first page, so this is
+ * set well above the catalogues the academy publishes; a larger one is walked page by page with
+ * the cursor of each reply's `Link: <…>; rel="next"` header.
  */
 export const CATALOGUE_LIST_LIMIT = 500;
 
 // Query values are texts as sent: the filter is checked below so that its refusal can name it.
-const ListQuery = Type.Object({ q: Type.Optional(Type.String()), filter: Type.Optional(Type.String()) });
+const ListQuery = Type.Object({
+  q: Type.Optional(Type.String()),
+  filter: Type.Optional(Type.String()),
+  cursor: Type.Optional(Type.String()),
+});
 const CourseParams = Type.Object({ id: Type.String() });
 
 function priceFilterOf(value: string | undefined): PriceFilter | undefined {
@@ -34,33 +52,50 @@ function priceFilterOf(value: string | undefined): PriceFilter | undefined {
   throw badRequest(`There is no course filter "${(value ?? '').slice(0, 40)}". Choose free, paid or all.`);
 }
 
+function afterOf(cursor: string | undefined): number | undefined {
+  if (cursor === undefined || cursor === '') return undefined;
+  const after = listKeyOf(cursor);
+  if (after === undefined) throw badRequest('This list position is not valid. Load the course list again.');
+  return after;
+}
+
 export const courseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const origin = app.settings.publicOrigin;
 
   app.get(
     '/courses',
     { schema: { querystring: ListQuery, response: { 200: Type.Array(CourseSummaryReply), ...errorReplies } } },
-    async (request) => {
+    async (request, reply) => {
+      const { db, kind } = app.database;
       const price = priceFilterOf(request.query.filter);
       const words = queryWords(request.query.q ?? '');
-      const rows = await listCourses(app.database.db, app.database.kind, {
-        words,
-        price,
-        limit: words.length > 0 ? SEARCH_RESULT_LIMIT : CATALOGUE_LIST_LIMIT,
-      });
-      return summariesFor(app.database.db, request.learner, rows, origin);
+      if (words.length > 0) {
+        const rows = await listCourses(db, kind, { words, price, limit: SEARCH_RESULT_LIMIT });
+        return summariesFor(db, request.learner, rows, origin);
+      }
+      const after = afterOf(request.query.cursor);
+      const page = await keptCoursePage(app.catalogueCache, db, { price, after, limit: CATALOGUE_LIST_LIMIT });
+      if (page.nextAfter !== null) {
+        const next = new URLSearchParams();
+        if (request.query.filter !== undefined) next.set('filter', request.query.filter);
+        next.set('cursor', listCursorOf(page.nextAfter));
+        void reply.header('link', `<${request.url.split('?', 1)[0]}?${next.toString()}>; rel="next"`);
+      }
+      if (request.learner !== null) return summariesFor(db, request.learner, page.rows, origin);
+      return sendPrepared(request, reply, await visitorPageReply(page, origin, (value) => reply.serialize(value)));
     },
   );
 
   app.get(
     '/courses/:id',
     { schema: { params: CourseParams, response: { 200: CourseDetailsReply, ...errorReplies } } },
-    async (request) => {
-      const course = await findCourse(app.database.db, request.params.id);
+    async (request, reply) => {
+      const course = await keptCourse(app.catalogueCache, app.database.db, request.params.id);
       if (course === undefined) throw notFound(COURSE_NOT_AVAILABLE);
-      const viewer = await viewerOf(app.database.db, request.learner, course.id);
-      if (!isVisibleTo(course, viewer)) throw notFound(COURSE_NOT_AVAILABLE);
-      return detailsFor(app.database.db, course, viewer, origin, app.mediaSigner);
+      const viewer = await viewerOf(app.database.db, request.learner, course.row.id);
+      if (!isVisibleTo(course.row, viewer)) throw notFound(COURSE_NOT_AVAILABLE);
+      if (request.learner !== null) return learnerCourseReply(course, viewer, origin, app.mediaSigner);
+      return sendPrepared(request, reply, await visitorCourseReply(course, origin, app.mediaSigner, (value) => reply.serialize(value)));
     },
   );
 

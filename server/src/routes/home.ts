@@ -2,9 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { summariesFor } from '../course-views';
+import { PreparedReply, sendPrepared } from '../replies/prepared';
 import { CourseSummaryReply, VideoReply, errorReplies } from '../replies/schemas';
 import { videoReply } from '../replies/videos';
 import { featuredCourses, listCourses } from '../repositories/courses';
+import type { CourseSummaryRow } from '../repositories/courses';
 import { enrolledCourses } from '../repositories/enrolments';
 import { latestVideos } from '../repositories/videos';
 
@@ -18,27 +20,37 @@ const HomeReply = Type.Object({
   videos: Type.Array(VideoReply),
 });
 
+interface KeptHome {
+  readonly featured: readonly CourseSummaryRow[];
+  readonly videos: VideoReply[];
+  visitorReply?: Promise<PreparedReply>;
+}
+
 export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const origin = app.settings.publicOrigin;
 
-  app.get('/home', { schema: { response: { 200: HomeReply, ...errorReplies } } }, async (request) => {
+  app.get('/home', { schema: { response: { 200: HomeReply, ...errorReplies } } }, async (request, reply) => {
     const db = app.database.db;
     const { learner } = request;
-    let featured = await featuredCourses(db, HOME_COURSES);
-    // A catalogue without featured courses still greets the learner with its first courses.
-    if (featured.length === 0) featured = await listCourses(db, app.database.kind, { words: [], limit: HOME_COURSES });
+    // The featured courses and the videos are the same for everyone until the catalogue changes.
+    const kept = await app.catalogueCache.get('home', async (): Promise<KeptHome> => {
+      let featured = await featuredCourses(db, HOME_COURSES);
+      // A catalogue without featured courses still greets the learner with its first courses.
+      if (featured.length === 0) featured = await listCourses(db, app.database.kind, { words: [], limit: HOME_COURSES });
+      const videos = (await latestVideos(db, HOME_VIDEOS)).map((video) => videoReply(video, origin));
+      return { featured, videos };
+    });
 
-    let inProgress: CourseSummaryReply[] = [];
-    if (learner !== null) {
-      inProgress = (await summariesFor(db, learner, await enrolledCourses(db, learner.user.id), origin))
-        .filter((course) => course.lessons_count > 0 && (course.completed_lessons ?? 0) < course.lessons_count)
-        .slice(0, HOME_IN_PROGRESS);
+    if (learner === null) {
+      kept.visitorReply ??= summariesFor(db, null, kept.featured, origin).then(
+        (courses) => new PreparedReply(reply.serialize({ courses, in_progress: [], videos: kept.videos })),
+      );
+      return sendPrepared(request, reply, await kept.visitorReply);
     }
 
-    return {
-      courses: await summariesFor(db, learner, featured, origin),
-      in_progress: inProgress,
-      videos: (await latestVideos(db, HOME_VIDEOS)).map((video) => videoReply(video, origin)),
-    };
+    const inProgress = (await summariesFor(db, learner, await enrolledCourses(db, learner.user.id), origin))
+      .filter((course) => course.lessons_count > 0 && (course.completed_lessons ?? 0) < course.lessons_count)
+      .slice(0, HOME_IN_PROGRESS);
+    return { courses: await summariesFor(db, learner, kept.featured, origin), in_progress: inProgress, videos: [...kept.videos] };
   });
 };

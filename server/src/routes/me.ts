@@ -5,6 +5,7 @@ import { summariesFor } from '../course-views';
 import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
 import { CourseSummaryReply, UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
+import { deleteAccount } from '../repositories/accounts';
 import { enrolledCourses } from '../repositories/enrolments';
 
 export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -23,6 +24,16 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const learner = requireLearner(request);
       const db = app.database.db;
       return summariesFor(db, learner, await enrolledCourses(db, learner.user.id), origin);
+    },
+  );
+
+  app.delete(
+    '/me',
+    { preValidation: requireLearnerFirst, schema: { response: { 204: Type.Null(), ...errorReplies } } },
+    async (request, reply) => {
+      const learner = requireLearner(request);
+      await app.database.db.transaction().execute((trx) => deleteAccount(trx, learner.user.id, app.clock()));
+      return reply.code(204).send(null);
     },
   );
 };

@@ -9,6 +9,7 @@ import { describe } from 'vitest';
 import { openDatabase } from '../../src/db/connection';
 import type { AcademyDatabase, DatabaseKind } from '../../src/db/connection';
 import { migrateToLatest } from '../../src/db/migrate';
+import type { DatabaseLocation } from '../../src/settings';
 
 export const postgresUrl = process.env.TEST_DATABASE_URL;
 
@@ -23,6 +24,8 @@ export function describeEachDatabase(title: string, suite: (kind: DatabaseKind) 
 
 export interface TestDatabase {
   readonly database: AcademyDatabase;
+  /** Where it is, for another process to open it. */
+  readonly location: DatabaseLocation;
   /** Closes the database and removes its file or schema. */
   readonly drop: () => Promise<void>;
 }
@@ -31,10 +34,12 @@ export interface TestDatabase {
 export async function createTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
   if (kind === 'sqlite') {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-test-'));
-    const database = openDatabase({ kind: 'sqlite', file: path.join(dir, 'academy.db') });
+    const location = { kind: 'sqlite', file: path.join(dir, 'academy.db') } as const;
+    const database = openDatabase(location);
     await migrateToLatest(database);
     return {
       database,
+      location,
       drop: async () => {
         await database.close();
         await fs.rm(dir, { recursive: true, force: true });
@@ -42,10 +47,11 @@ export async function createTestDatabase(kind: DatabaseKind): Promise<TestDataba
     };
   }
   const empty = await createEmptyPostgresDatabase();
-  const database = empty.open();
+  const database = openDatabase(empty.location);
   await migrateToLatest(database);
   return {
     database,
+    location: empty.location,
     drop: async () => {
       await database.close();
       await empty.drop();
@@ -54,6 +60,7 @@ export async function createTestDatabase(kind: DatabaseKind): Promise<TestDataba
 }
 
 export interface EmptyPostgresDatabase {
+  readonly location: Extract<DatabaseLocation, { kind: 'postgres' }>;
   /** A new connection pool on it; each is closed by whoever opened it. */
   readonly open: () => AcademyDatabase;
   readonly drop: () => Promise<void>;
@@ -68,8 +75,10 @@ export async function createEmptyPostgresDatabase(): Promise<EmptyPostgresDataba
   await adminQuery(`CREATE DATABASE ${name}`);
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
+  const location = { kind: 'postgres', url: url.href } as const;
   return {
-    open: () => openDatabase({ kind: 'postgres', url: url.href }),
+    location,
+    open: () => openDatabase(location),
     drop: () => adminQuery(`DROP DATABASE ${name} WITH (FORCE)`),
   };
 }

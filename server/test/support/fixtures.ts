@@ -25,7 +25,7 @@ function lessons(prefix: string): CatalogueLesson[] {
   }));
 }
 
-function course(overrides: Partial<CatalogueCourse> & Pick<CatalogueCourse, 'id' | 'title'>): CatalogueCourse {
+export function course(overrides: Partial<CatalogueCourse> & Pick<CatalogueCourse, 'id' | 'title'>): CatalogueCourse {
   return {
     description: null,
     instructor: { name: 'Nerilo Academy', role: null, avatar: null },
@@ -90,7 +90,7 @@ export const SEARCH_COURSES = [
   }),
 ];
 
-function video(overrides: Partial<CatalogueVideo> & Pick<CatalogueVideo, 'id' | 'title'>): CatalogueVideo {
+export function video(overrides: Partial<CatalogueVideo> & Pick<CatalogueVideo, 'id' | 'title'>): CatalogueVideo {
   return {
     instructor: 'Nerilo Academy',
     duration: '1:00',

@@ -9,6 +9,7 @@ import type { Catalogue } from '../../src/catalogue/catalogue-file';
 import { importCatalogue } from '../../src/catalogue/import';
 import type { AcademyDatabase, DatabaseKind } from '../../src/db/connection';
 import { loadSettings } from '../../src/settings';
+import type { DatabaseLocation } from '../../src/settings';
 
 export const TEST_ORIGIN = 'http://academy.test';
 export const START = Date.UTC(2025, 5, 1, 12);
@@ -38,6 +39,7 @@ export const trustingGoogle: GoogleVerifier = {
 export interface TestApp {
   readonly app: FastifyInstance;
   readonly database: AcademyDatabase;
+  readonly location: DatabaseLocation;
   /** The app's clock; move `now` to let time pass. */
   readonly clock: { now: number };
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
@@ -56,7 +58,7 @@ export interface TestAppOptions {
 }
 
 export async function startTestApp(kind: DatabaseKind, options: TestAppOptions = {}): Promise<TestApp> {
-  const { database, drop } = await createTestDatabase(kind);
+  const { database, location, drop } = await createTestDatabase(kind);
   const clock = { now: START };
   const settings = loadSettings({
     PUBLIC_ORIGIN: TEST_ORIGIN,
@@ -89,6 +91,7 @@ export async function startTestApp(kind: DatabaseKind, options: TestAppOptions =
   return {
     app,
     database,
+    location,
     clock,
     get: (url, token) => send('GET', url, undefined, token),
     post: (url, body, token) => send('POST', url, body, token),

@@ -8,6 +8,7 @@ import { useObservable } from '@/auth/use-observable';
 import { back, go, push, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
+import { CHAT_BUTTON_FOOTPRINT } from '@/widgets/ai-chat-overlay';
 import { FilledButton } from '@/widgets/buttons';
 import { Icon } from '@/widgets/icon';
 import { initialOf } from '@/widgets/initial';
@@ -370,7 +371,10 @@ const styles = StyleSheet.create({
   empty: { marginHorizontal: 16, color: palette.secondaryText },
   bar: {
     backgroundColor: palette.surface,
-    paddingHorizontal: 16,
+    paddingLeft: 16,
+    // The chat button floats at the right of this bar on detail pages; the primary button
+    // keeps clear of it instead of running under it.
+    paddingRight: CHAT_BUTTON_FOOTPRINT + 8,
     paddingTop: 12,
     // A soft shadow cast upwards over the page.
     boxShadow: '0px -6px 18px rgba(15, 23, 42, 0.06)',

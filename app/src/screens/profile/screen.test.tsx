@@ -9,6 +9,7 @@ import { iconGlyphs } from '@/widgets/icon-glyphs';
 import { SnackBarHost } from '@/widgets/snack-bar';
 
 import { ProfileScreen } from './screen';
+import { DELETE_ACCOUNT_QUESTION } from './signed-in-screen';
 
 jest.mock('@/navigation/location', () => ({ go: jest.fn(), push: jest.fn() }));
 
@@ -143,5 +144,61 @@ describe('signed in', () => {
     });
     await act(async () => reply.resolve([course]));
     expect(purchasedCourseIds.value.size).toBe(0);
+  });
+});
+
+describe('deleting the account', () => {
+  async function openDialog() {
+    jest.spyOn(Api, 'myCourses').mockResolvedValue([course]);
+    renderProfile();
+    signIn(abeba);
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('delete-account'));
+  }
+
+  it('asks first, in the words of the account page, and cancelling deletes nothing', async () => {
+    const deleteAccount = jest.spyOn(AuthSession, 'deleteAccount');
+    await openDialog();
+    expect(screen.getByText(DELETE_ACCOUNT_QUESTION)).toBeTruthy();
+    expect(DELETE_ACCOUNT_QUESTION).toBe(
+      'Delete your Nerilo Academy account? Your enrolments and progress will be removed. Purchases made on the ' +
+        'website stay with your Google account and can be restored by signing in again.',
+    );
+    fireEvent.press(screen.getByTestId('delete-account-dialog-cancel'));
+    expect(screen.queryByText(DELETE_ACCOUNT_QUESTION)).toBeNull();
+    expect(deleteAccount).not.toHaveBeenCalled();
+  });
+
+  it('deletes once, shows it working, and lands on the signed-out page when the session ends', async () => {
+    const running = deferred<void>();
+    const deleteAccount = jest.spyOn(AuthSession, 'deleteAccount').mockReturnValue(running.promise);
+    await openDialog();
+    fireEvent.press(screen.getByTestId('delete-account-dialog-confirm'));
+    fireEvent.press(screen.getByTestId('delete-account-dialog-confirm'));
+    expect(deleteAccount).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Deleting…')).toBeTruthy();
+    expect(screen.getByTestId('delete-account-dialog-confirm')).toBeDisabled();
+    expect(screen.getByTestId('delete-account-dialog-cancel')).toBeDisabled();
+
+    await act(async () => {
+      authToken.value = null;
+      authState.value = null;
+      running.resolve();
+    });
+    expect(screen.getByText('Continue with Google')).toBeTruthy();
+    expect(screen.queryByText(DELETE_ACCOUNT_QUESTION)).toBeNull();
+  });
+
+  it('closes the dialog and shows why when the backend refuses, still signed in', async () => {
+    jest.spyOn(AuthSession, 'deleteAccount').mockRejectedValue(new ApiException('Could not reach Nerilo Academy. Check your connection.'));
+    await openDialog();
+    await act(async () => fireEvent.press(screen.getByTestId('delete-account-dialog-confirm')));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent('Could not reach Nerilo Academy. Check your connection.');
+    expect(screen.queryByText(DELETE_ACCOUNT_QUESTION)).toBeNull();
+    expect(screen.getByText('Intro to Tigrinya')).toBeTruthy();
+    // Asking again is possible.
+    fireEvent.press(screen.getByTestId('delete-account'));
+    expect(screen.getByText('Delete')).toBeTruthy();
   });
 });

@@ -1,8 +1,9 @@
 import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Api, type AuthUser, type CourseItem } from '@/api/api-client';
+import { Api, errorText, type AuthUser, type CourseItem } from '@/api/api-client';
 import { authToken, purchasedCourseIds } from '@/auth/auth-state';
 import { AuthSession } from '@/auth/session';
 import { push } from '@/navigation/location';
@@ -10,13 +11,19 @@ import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 import { TextButton } from '@/widgets/buttons';
+import { ConfirmDialog } from '@/widgets/confirm-dialog';
 import { CourseCard } from '@/widgets/course-card';
 import { Icon } from '@/widgets/icon';
 import { initialOf } from '@/widgets/initial';
+import { useSnackBar } from '@/widgets/snack-bar';
 import { AppText } from '@/widgets/text';
 import { AppCard, AppHeader, LoadState, SectionHeader } from '@/widgets/ui';
 
 const AVATAR_RADIUS = 34;
+
+export const DELETE_ACCOUNT_QUESTION =
+  'Delete your Nerilo Academy account? Your enrolments and progress will be removed. Purchases made on the website ' +
+  'stay with your Google account and can be restored by signing in again.';
 
 /**
  * The owned courses, for the profile's list; the owned-course set follows them. A reply that
@@ -86,9 +93,63 @@ export function SignedInScreen({ user }: { user: AuthUser }) {
               ))}
             </View>
           )}
+          <DeleteAccount />
         </ScrollView>
       </LoadState>
     </SafeAreaView>
+  );
+}
+
+/**
+ * "Delete account" and its confirmation. Once the backend has deleted the account the session
+ * ends, and the profile shows the signed-out page in place of this one; a refusal closes the
+ * dialog and shows its text in a snack bar, the account and the session as they were.
+ */
+function DeleteAccount() {
+  const [asking, setAsking] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const showSnackBar = useSnackBar();
+  const shown = useRef(true);
+  // The flag itself, not the rendered state, guards a second tap that lands before the redraw.
+  const running = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const _delete = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await AuthSession.deleteAccount();
+    } catch (error) {
+      running.current = false;
+      if (!shown.current) return;
+      setBusy(false);
+      setAsking(false);
+      showSnackBar({ message: errorText(error) });
+    }
+  };
+
+  return (
+    <View style={styles.deleteRow}>
+      <TextButton label="Delete account" onPress={() => setAsking(true)} testID="delete-account" />
+      <ConfirmDialog
+        visible={asking}
+        message={DELETE_ACCOUNT_QUESTION}
+        confirmLabel="Delete"
+        busyLabel="Deleting…"
+        destructive
+        busy={busy}
+        onConfirm={() => void _delete()}
+        onCancel={() => setAsking(false)}
+        testID="delete-account-dialog"
+      />
+    </View>
   );
 }
 
@@ -139,4 +200,5 @@ const styles = StyleSheet.create({
   pillText: { fontSize: 12, fontWeight: '600', color: palette.accentText },
   empty: { textAlign: 'center', color: palette.secondaryText, lineHeight: 20 },
   list: { marginHorizontal: 16, marginTop: 4, gap: 16 },
+  deleteRow: { marginTop: 24, alignItems: 'center' },
 });

@@ -1,0 +1,195 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Api, ApiException, CourseItem, CourseLesson, type LessonResult } from '@/api/api-client';
+import { purchasedCourseIds } from '@/auth/auth-state';
+import { back, replace, useSystemBack } from '@/navigation/location';
+import { FakeVideoPlayer } from '@/testing/fake-video-player';
+
+import { _canPlay, _neighbor, CoursePlayerScreen } from './player-screen';
+
+jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
+jest.mock('@/navigation/location', () => ({
+  back: jest.fn(),
+  replace: jest.fn(),
+  useSystemBack: jest.fn(),
+}));
+
+const lessons = (json: object[]) => json.map((lesson) => CourseLesson.fromJson(lesson));
+
+/** A preview, a locked lesson and a plain lesson, as the course's edge cases put them. */
+const curriculum = lessons([
+  { id: 'intro', title: 'Welcome', duration: '4:10', is_preview: true, video_url: 'https://x.example/1.mp4' },
+  { id: 'setup', title: 'Setting up', duration: '9:30', locked: true },
+  { id: 'loops', title: 'Loops', duration: '12:00', video_url: 'https://x.example/3.mp4' },
+]);
+
+const ids = (lesson: CourseLesson | null) => lesson?.id ?? null;
+
+describe('_canPlay', () => {
+  it.each([
+    ['a preview', { is_preview: true }, false, true],
+    ['a preview marked locked', { is_preview: true, locked: true }, false, true],
+    ['a lesson not marked locked', {}, false, true],
+    ['a locked lesson', { locked: true }, false, false],
+    ['a locked lesson of an owned course', { locked: true }, true, true],
+  ])('%s (owned: %s) → %s', (_name, json, owned, playable) => {
+    expect(_canPlay(CourseLesson.fromJson(json), owned)).toBe(playable);
+  });
+});
+
+describe('_neighbor', () => {
+  it.each([
+    ['next skips the locked lesson', curriculum, 'intro', 1, false, 'loops'],
+    ['previous skips it back', curriculum, 'loops', -1, false, 'intro'],
+    ['owned, next is the lesson after', curriculum, 'intro', 1, true, 'setup'],
+    ['none before the first playable lesson', curriculum, 'intro', -1, false, null],
+    ['none after the last playable lesson', curriculum, 'loops', 1, false, null],
+    ['none from a lesson that is not playable', curriculum, 'setup', 1, false, null],
+    ['none from a lesson not in the curriculum', curriculum, 'gone', 1, false, null],
+    ['one playable lesson has no neighbours', lessons([{ id: 'a' }, { id: 'b', locked: true }]), 'a', 1, false, null],
+    [
+      'a repeated id counts at its first place',
+      lessons([{ id: 'a' }, { id: 'b' }, { id: 'a' }, { id: 'c' }]),
+      'a',
+      1,
+      false,
+      'b',
+    ],
+  ])('%s', (_name, list, current, offset, owned, expected) => {
+    expect(ids(_neighbor(list, current, offset, owned))).toBe(expected);
+  });
+});
+
+async function settle() {
+  await act(async () => {});
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 24, right: 0, bottom: 16, left: 0 },
+};
+
+function result(lessonId: string, course: CourseItem | null = courseItem()): LessonResult {
+  return { course, curriculum, lesson: curriculum.find((lesson) => lesson.id === lessonId)! };
+}
+
+function courseItem() {
+  return CourseItem.fromJson({ id: 'py', title: 'Python Foundations', instructor: 'Ada Lovelace' });
+}
+
+async function renderPlayer(lessonId: string, reply: Promise<LessonResult> | LessonResult = result(lessonId)) {
+  const load = jest.spyOn(Api, 'lesson').mockImplementation(() => Promise.resolve(reply));
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <CoursePlayerScreen courseId="py" lessonId={lessonId} />
+    </SafeAreaProvider>,
+  );
+  await settle();
+  return { load, view };
+}
+
+const enabled = (label: string) => !screen.getByLabelText(label).props.accessibilityState?.disabled;
+
+beforeEach(() => {
+  FakeVideoPlayer.created = [];
+  purchasedCourseIds.value = new Set();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.clearAllMocks();
+});
+
+describe('CoursePlayerScreen', () => {
+  it('plays the lesson and lists the curriculum with the current one playing and padlocks', async () => {
+    await renderPlayer('intro');
+    expect(FakeVideoPlayer.created.map((p) => p.source.uri)).toEqual(['https://x.example/1.mp4']);
+    expect(screen.getByText('Python Foundations')).toBeTruthy();
+    expect(screen.getByText('4:10  ·  Ada Lovelace')).toBeTruthy();
+    expect(screen.getByText('4:10  ·  Playing')).toBeTruthy();
+    expect(screen.getByLabelText('Setting up, 9:30, locked')).toBeTruthy();
+    expect(enabled('Previous')).toBe(false);
+    expect(enabled('Next')).toBe(true);
+  });
+
+  it('moves to the next playable lesson by replacing the route', async () => {
+    await renderPlayer('intro');
+    fireEvent.press(screen.getByLabelText('Next'));
+    expect(replace).toHaveBeenCalledWith('/learn/py/loops');
+  });
+
+  it('opens a playable row, and ignores the current and the locked ones', async () => {
+    await renderPlayer('intro');
+    for (const id of ['loops', 'intro', 'setup']) fireEvent.press(screen.getByTestId(`player-lesson-${id}`));
+    expect(jest.mocked(replace).mock.calls).toEqual([['/learn/py/loops']]);
+  });
+
+  it('reads ownership when it builds: every lesson plays for an owner', async () => {
+    purchasedCourseIds.value = new Set(['py']);
+    await renderPlayer('intro');
+    expect(screen.queryByLabelText(/locked$/)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Next'));
+    expect(replace).toHaveBeenCalledWith('/learn/py/setup');
+  });
+
+  it('plays a lesson opened by a link even if it is locked, with both moves disabled', async () => {
+    await renderPlayer('setup');
+    expect(screen.getByLabelText('Setting up, 9:30  ·  Playing, locked')).toBeTruthy();
+    expect(enabled('Previous')).toBe(false);
+    expect(enabled('Next')).toBe(false);
+    expect(screen.getByText('This video cannot be played in the app yet.')).toBeTruthy();
+  });
+
+  it('names the academy when the reply brings no course', async () => {
+    await renderPlayer('loops', result('loops', null));
+    expect(screen.getByText('Course')).toBeTruthy();
+    expect(screen.getByText('12:00  ·  Nerilo Academy')).toBeTruthy();
+  });
+
+  it('leaves for the course details when there is nothing to go back to', async () => {
+    await renderPlayer('intro');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(back).toHaveBeenCalledWith('/courses/py');
+  });
+
+  it('turns the system back into leaving the player, in every state', async () => {
+    await renderPlayer('intro', new Promise<LessonResult>(() => {}));
+    const onBack = jest.mocked(useSystemBack).mock.calls.at(-1)![0];
+    onBack();
+    expect(back).toHaveBeenCalledWith('/courses/py');
+  });
+
+  it('shows only a spinner while loading, so no player plays yet', async () => {
+    await renderPlayer('intro', new Promise<LessonResult>(() => {}));
+    expect(screen.getByTestId('player-loading')).toBeTruthy();
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(FakeVideoPlayer.created).toHaveLength(0);
+  });
+
+  it('shows a failed load with a back button and "Try again"', async () => {
+    const { load } = await renderPlayer('intro', Promise.reject(new ApiException('No connection.')));
+    expect(screen.getByText('No connection.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(back).toHaveBeenCalledWith('/courses/py');
+    load.mockResolvedValue(result('intro'));
+    fireEvent.press(screen.getByText('Try again'));
+    await settle();
+    expect(screen.getByText('4:10  ·  Playing')).toBeTruthy();
+  });
+
+  it('loads again when the lesson changes, releasing the old stream', async () => {
+    const { load, view } = await renderPlayer('intro');
+    const first = FakeVideoPlayer.created[0];
+    load.mockResolvedValue(result('loops'));
+    view.rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <CoursePlayerScreen courseId="py" lessonId="loops" />
+      </SafeAreaProvider>,
+    );
+    await settle();
+    expect(load).toHaveBeenLastCalledWith('py', 'loops');
+    expect(first.released).toBe(true);
+    expect(FakeVideoPlayer.created.at(-1)!.source.uri).toBe('https://x.example/3.mp4');
+  });
+});

@@ -1,0 +1,64 @@
+// A stand-in for the platform's media player in view tests: it does what the component asks and
+// reports status changes only when the test says so, so each step of a set-up can be held back.
+import { View } from 'react-native';
+
+type Listener = (payload: unknown) => void;
+
+export class FakeVideoPlayer {
+  static created: FakeVideoPlayer[] = [];
+
+  status: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'loading';
+  playing = false;
+  currentTime = 0;
+  duration = 0;
+  volume = 1;
+  muted = false;
+  loop = true;
+  timeUpdateEventInterval = 0;
+  videoTrack: { size: { width: number; height: number } } | null = null;
+  released = false;
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  constructor(readonly source: { uri: string }) {
+    FakeVideoPlayer.created.push(this);
+  }
+
+  addListener(event: string, listener: Listener) {
+    const set = this.listeners.get(event) ?? new Set<Listener>();
+    set.add(listener);
+    this.listeners.set(event, set);
+    return { remove: () => set.delete(listener) };
+  }
+
+  emit(event: string, payload: unknown = {}): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
+  }
+
+  /** The player reports a new status, as the platform's would. */
+  become(status: FakeVideoPlayer['status'], errorMessage?: string): void {
+    this.status = status;
+    this.emit('statusChange', { status, error: errorMessage ? { message: errorMessage } : undefined });
+  }
+
+  play(): void {
+    this.playing = true;
+    this.emit('playingChange', { isPlaying: true });
+  }
+
+  pause(): void {
+    this.playing = false;
+    this.emit('playingChange', { isPlaying: false });
+  }
+
+  release(): void {
+    this.released = true;
+  }
+}
+
+/** The module's stand-in; `jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo)`. */
+export const expoVideo = {
+  createVideoPlayer: (source: { uri: string }) => new FakeVideoPlayer(source),
+  VideoView: ({ player }: { player: FakeVideoPlayer }) => (
+    <View testID="video-view" accessibilityHint={player.source.uri} />
+  ),
+};

@@ -1,0 +1,76 @@
+import { embedNavigation, embedPage, escapedEmbedAddress, isEmbeddableAddress } from './embed-page';
+
+describe('embedPage', () => {
+  it('is the 13-line page with the address as the frame source', () => {
+    expect(embedPage('https://www.youtube.com/embed/abc')).toBe(
+      '<!DOCTYPE html>\n' +
+        '<html>\n' +
+        '  <head>\n' +
+        '    <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">\n' +
+        '    <style>\n' +
+        '      html, body { margin: 0; padding: 0; background: #000; height: 100%; }\n' +
+        '      iframe { position: absolute; inset: 0; width: 100%; height: 100%; border: 0; }\n' +
+        '    </style>\n' +
+        '  </head>\n' +
+        '  <body>\n' +
+        '    <iframe src="https://www.youtube.com/embed/abc" allow="autoplay; encrypted-media; picture-in-picture" allowfullscreen></iframe>\n' +
+        '  </body>\n' +
+        '</html>\n',
+    );
+  });
+});
+
+describe('escapedEmbedAddress', () => {
+  it.each([
+    ['a space, a double quote and an existing escape', 'https://x.example/v?a b"c%20', 'https://x.example/v?a%20b%22c%2520'],
+    ['markup characters', 'https://x.example/<b>[1]', 'https://x.example/%3Cb%3E%5B1%5D'],
+    ['reserved characters stay', "https://x.example/a;b,c/?d:e@f&g=h+i$j-_.!~*'()#k", "https://x.example/a;b,c/?d:e@f&g=h+i$j-_.!~*'()#k"],
+    ['non-ASCII text as UTF-8 bytes', 'https://x.example/ሰላም', 'https://x.example/%E1%88%B0%E1%88%8B%E1%88%9D'],
+    ['a lone surrogate', 'https://x.example/\uD800', null],
+  ])('%s', (_name, address, escaped) => {
+    expect(escapedEmbedAddress(address)).toBe(escaped);
+  });
+
+  it('cannot break out of the frame attribute', () => {
+    const page = embedPage(escapedEmbedAddress('https://x.example/"></iframe><script>alert(1)</script>')!);
+    expect(page).not.toContain('<script>');
+    expect(page.match(/"/g)).toHaveLength(embedPage('x').match(/"/g)!.length);
+  });
+});
+
+describe('isEmbeddableAddress', () => {
+  it.each([
+    ['https://www.youtube.com/embed/abc', true],
+    ['http://player.vimeo.com/video/1', true],
+    ['javascript:alert(1)//youtube.com', false],
+    ['file:///sdcard/embed/x.html', false],
+    ['intent://youtube.com/embed/x#Intent;end', false],
+    ['/embed/relative', false],
+  ])('%s → %s', (address, embeddable) => {
+    expect(isEmbeddableAddress(address)).toBe(embeddable);
+  });
+});
+
+describe('embedNavigation', () => {
+  const page = 'https://nerilo.academy/';
+  it.each([
+    ['the page itself', { url: 'https://nerilo.academy/', isTopFrame: true }, 'load'],
+    ['the blank start page', { url: 'about:blank', isTopFrame: true }, 'load'],
+    ['the frame moving within the video site', { url: 'https://www.youtube.com/embed/abc?autoplay=1', isTopFrame: false }, 'load'],
+    ['the frame moving to another site', { url: 'https://accounts.google.com/consent', isTopFrame: false }, 'load'],
+    ['the page leaving for the video site', { url: 'https://www.youtube.com/watch?v=abc', isTopFrame: true }, 'browser'],
+    ['another page of the site', { url: 'https://nerilo.academy/courses', isTopFrame: true }, 'browser'],
+    ['a host that only starts like the site', { url: 'https://nerilo.academy.evil.example/', isTopFrame: true }, 'browser'],
+    ['a subdomain of the site', { url: 'https://www.nerilo.academy/', isTopFrame: true }, 'browser'],
+    ['the site over plain HTTP', { url: 'http://nerilo.academy/', isTopFrame: true }, 'browser'],
+    ['a new window', { url: 'https://www.youtube.com/watch?v=abc', isTopFrame: true, newWindow: true }, 'browser'],
+    ['a new window of the page itself', { url: 'https://nerilo.academy/', isTopFrame: true, newWindow: true }, 'browser'],
+    ['a script link', { url: 'javascript:alert(1)', isTopFrame: false }, 'block'],
+    ['an app link in the frame', { url: 'intent://watch#Intent;scheme=vnd.youtube;end', isTopFrame: false }, 'block'],
+    ['a file', { url: 'file:///data/data/app/secret', isTopFrame: true }, 'block'],
+    ['a script in a new window', { url: 'javascript:alert(1)', isTopFrame: true, newWindow: true }, 'block'],
+    ['text that is no address', { url: 'not a url', isTopFrame: true }, 'block'],
+  ] as const)('%s → %s', (_name, request, decision) => {
+    expect(embedNavigation(request, page)).toBe(decision);
+  });
+});

@@ -1,0 +1,50 @@
+import { expect, test } from '@playwright/test';
+
+import { expectPath, screenshot, signIn, skipIntroduction } from '../support/app';
+
+const QUESTION =
+  'Delete your Nerilo Academy account? Your enrolments and progress will be removed. Purchases made on the website ' +
+  'stay with your Google account and can be restored by signing in again.';
+
+// The owner's account: the learner's is what the sign-in tests enrol with while this runs.
+const ACCOUNT = 'Demo Owner';
+
+test.describe('deleting the account', () => {
+  test.beforeEach(async ({ page }) => skipIntroduction(page));
+
+  test('asks first, signs out, and a new sign-in starts with no enrolments', async ({ page }, testInfo) => {
+    await signIn(page, ACCOUNT);
+    await page.goto('/courses/python-foundations');
+    await page.getByRole('button', { name: 'Enroll for free' }).click();
+    await expectPath(page, '/learn/python-foundations/welcome');
+    await page.goto('/profile');
+    await expect(page.getByText('Python Foundations')).toBeVisible();
+
+    // Cancelling keeps everything.
+    await page.getByRole('button', { name: 'Delete account' }).click();
+    await expect(page.getByText(QUESTION)).toBeVisible();
+    await screenshot(page, testInfo, 'delete-account-dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByText(QUESTION)).toBeHidden();
+    await expect(page.getByText('Python Foundations')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Delete account' }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(page.getByTestId('continue-with-google')).toBeVisible();
+    expect(await page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
+    await screenshot(page, testInfo, 'deleted-signed-out');
+
+    // The provider remembers the account chosen before and may answer without its picker.
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId('continue-with-google').click();
+    const picker = await popup;
+    await Promise.race([
+      picker.waitForEvent('close'),
+      picker.getByText(ACCOUNT, { exact: true }).click().catch(() => undefined),
+    ]);
+    await expect(page.getByText(ACCOUNT, { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('0 courses purchased')).toBeVisible();
+    await expect(page.getByText(/You have not purchased any courses yet/)).toBeVisible();
+    await screenshot(page, testInfo, 'signed-in-again');
+  });
+});

@@ -1,0 +1,127 @@
+import { sql } from 'kysely';
+
+import type { DatabaseKind, Executor } from '../db/connection';
+
+export type PassageKind = 'course' | 'lesson' | 'video';
+
+export interface PassageHit {
+  readonly kind: PassageKind;
+  /** The course of a course or lesson; null for a video. */
+  readonly courseId: string | null;
+  readonly itemId: string;
+  readonly title: string;
+  /** Higher is more relevant; comparable only within one search. */
+  readonly score: number;
+}
+
+/**
+ * Replaces every passage with the catalogue as it now is. Run inside the import's transaction,
+ * so a search sees either the old catalogue or the new one. Its cost follows the catalogue's
+ * size, which an import pays anyway.
+ */
+export async function rebuildChatSearch(db: Executor, kind: DatabaseKind): Promise<void> {
+  await db.deleteFrom('chat_search').execute();
+  await db
+    .insertInto('chat_search')
+    .columns(['kind', 'course_id', 'item_id', 'title', 'instructor', 'about'])
+    .expression((eb) =>
+      eb
+        .selectFrom('courses')
+        .select((s) => [
+          sql.lit('course').as('kind'),
+          'id as course_id',
+          'id as item_id',
+          'title',
+          'instructor_name as instructor',
+          s.fn.coalesce('description', sql.lit('')).as('about'),
+        ])
+        .where('published', '=', 1),
+    )
+    .execute();
+  await db
+    .insertInto('chat_search')
+    .columns(['kind', 'course_id', 'item_id', 'title', 'instructor', 'about'])
+    .expression((eb) =>
+      eb
+        .selectFrom('lessons')
+        .innerJoin('courses', 'courses.id', 'lessons.course_id')
+        .select([
+          sql.lit('lesson').as('kind'),
+          'lessons.course_id as course_id',
+          'lessons.id as item_id',
+          'lessons.title as title',
+          sql.lit('').as('instructor'),
+          sql.lit('').as('about'),
+        ])
+        .where('courses.published', '=', 1),
+    )
+    .execute();
+  await db
+    .insertInto('chat_search')
+    .columns(['kind', 'course_id', 'item_id', 'title', 'instructor', 'about'])
+    .expression((eb) =>
+      eb
+        .selectFrom('videos')
+        .select((s) => [
+          sql.lit('video').as('kind'),
+          sql.lit(null).as('course_id'),
+          'id as item_id',
+          'title',
+          'instructor',
+          s.fn.coalesce('description', sql.lit('')).as('about'),
+        ]),
+    )
+    .execute();
+  // Every row was deleted and written again: merge the index into one segment without them.
+  if (kind === 'sqlite') await sql`INSERT INTO chat_search (chat_search) VALUES ('optimize')`.execute(db);
+}
+
+/** FTS5 query syntax treats quotes, `*`, `NEAR(`, `AND` … as operators; a quoted term is plain text. */
+export function fts5Term(word: string): string {
+  return `"${word.replaceAll('"', '""')}"`;
+}
+
+/**
+ * The passages that hold any of the words, most relevant first. Titles and instructors weigh
+ * more than descriptions. The words are passed as data on both databases: as quoted FTS5 terms
+ * (one bound parameter) and as parameters of `plainto_tsquery`.
+ */
+export async function searchPassages(
+  db: Executor,
+  kind: DatabaseKind,
+  words: readonly string[],
+  limit: number,
+): Promise<PassageHit[]> {
+  if (words.length === 0) return [];
+  type Row = { kind: PassageKind; course_id: string | null; item_id: string; title: string; score: number };
+  let rows: readonly Row[];
+  if (kind === 'sqlite') {
+    const match = words.map(fts5Term).join(' OR ');
+    // bm25 takes a weight per column, the unindexed ones included; lower is better.
+    const result = await sql<Row>`
+      SELECT kind, course_id, item_id, title, -bm25(chat_search, 0, 0, 0, 10.0, 8.0, 1.0) AS score
+      FROM chat_search WHERE chat_search MATCH ${match}
+      ORDER BY score DESC, rowid LIMIT ${limit}
+    `.execute(db);
+    rows = result.rows;
+  } else {
+    const query = sql.join(
+      words.map((word) => sql`plainto_tsquery('english'::regconfig, ${word})`),
+      sql` || `,
+    );
+    const result = await sql<Row>`
+      SELECT kind, course_id, item_id, title, ts_rank(document, query) AS score
+      FROM chat_search, (SELECT ${query} AS query) AS question
+      WHERE document @@ query
+      ORDER BY score DESC, kind, item_id LIMIT ${limit}
+    `.execute(db);
+    rows = result.rows;
+  }
+  return rows.map((row) => ({
+    kind: row.kind,
+    courseId: row.course_id,
+    itemId: row.item_id,
+    title: row.title,
+    score: Number(row.score),
+  }));
+}
