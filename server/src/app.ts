@@ -13,7 +13,7 @@ import type { AcademyDatabase } from './db/connection';
 import { bundledSignInPlugin } from './plugins/bundled-sign-in';
 import { catalogueCachePlugin } from './plugins/catalogue-cache';
 import { databasePlugin } from './plugins/database';
-import { errorsPlugin } from './plugins/errors';
+import { errorsPlugin, rewriteMalformedAddress } from './plugins/errors';
 import { mediaSigningPlugin } from './plugins/media-signing';
 import { operationsPlugin, requestIdOf } from './plugins/operations';
 import { securityPlugin } from './plugins/security';
@@ -87,6 +87,10 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     // While closing, requests already on an open connection are answered, not refused: the proxy
     // in front may not retry a refused POST. Replies then say Connection: close.
     return503OnClosing: false,
+    // Fastify answers an address it cannot decode itself, before any hook, with a body that
+    // repeats the address and without the security headers; sent to a route of ours instead, it
+    // gets the same headers and message shape as every other refusal.
+    rewriteUrl: (request) => rewriteMalformedAddress(request.url ?? '/'),
   });
 
   // A POST without a body (enrolment, sign-out) still says Content-Type: application/json.

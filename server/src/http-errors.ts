@@ -10,6 +10,7 @@ export class HttpError extends Error {
   }
 }
 
+export const NOTHING_HERE = 'There is nothing at this address.';
 export const SIGN_IN_AGAIN = 'Please sign in again.';
 export const COURSE_NOT_AVAILABLE = 'This course is not available.';
 export const PAID_COURSE = 'This course is paid. Purchase it on the Nerilo Academy website, then come back.';
@@ -20,5 +21,6 @@ export const unauthorized = (message: string = SIGN_IN_AGAIN): HttpError =>
 export const paymentRequired = (message: string): HttpError => new HttpError(402, message);
 export const forbidden = (message: string): HttpError => new HttpError(403, message);
 export const notFound = (message: string): HttpError => new HttpError(404, message);
-export const tooManyRequests = (message: string): HttpError => new HttpError(429, message);
+export const tooManyRequests = (message: string, headers: Readonly<Record<string, string>> = {}): HttpError =>
+  new HttpError(429, message, headers);
 export const serviceUnavailable = (message: string): HttpError => new HttpError(503, message);

@@ -19,18 +19,36 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit();
+
+/**
+ * Start-up failures go to standard error whatever the log level: with LOG_LEVEL=silent the
+ * logger would swallow them and the server would end without a word.
+ */
+function startFailed(error: unknown, what?: string): never {
+  const message = error instanceof Error ? error.message : String(error);
+  // The database error already carries its cause; others may hide it one level down.
+  const cause =
+    error instanceof Error && error.cause instanceof Error && !message.includes(error.cause.message)
+      ? `: ${error.cause.message}`
+      : '';
+  console.error(`Nerilo Academy could not start: ${what === undefined ? '' : `${what}: `}${message}${cause}`);
+  process.exit(1);
+}
+
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(settings);
 } catch (error) {
-  // Mostly an unreachable or unwritable database; the cause names it.
-  const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
-  console.error(`Nerilo Academy could not start: ${error instanceof Error ? error.message : String(error)}${cause}`);
-  process.exit(1);
+  startFailed(error);
 }
 
-const seeded = await seedIfEmpty(app.database);
-if (seeded !== null) app.log.info(`Loaded the demo catalogue: ${seeded.courses} courses, ${seeded.videos} videos`);
+try {
+  const seeded = await seedIfEmpty(app.database);
+  if (seeded !== null) app.log.info(`Loaded the demo catalogue: ${seeded.courses} courses, ${seeded.videos} videos`);
+} catch (error) {
+  await app.close().catch(() => undefined);
+  startFailed(error, 'the demo catalogue could not be loaded');
+}
 if (settings.bundledSignIn !== null) {
   app.log.warn(
     `SIGN_IN_PROVIDER=bundled: anyone can sign in as a demo account at ${settings.publicOrigin}/oidc; never use it in production`,
@@ -44,10 +62,10 @@ if (settings.bundledSignIn !== null) {
 // rolling restart.
 const DRAIN_BOUND_MS = 10_000;
 // Node's HTTP close resets every connection it holds as idle, and under load that includes those
-// accepted whose request it has not read yet: a proxy cannot retry such a POST. So the listening
-// socket is closed first (the proxy's next connection is refused, and it goes to another server);
-// once the requests already sent have been read, idle connections are closed as they fall idle,
-// and the app closes when the last connection has ended.
+// accepted whose request it has not read yet, which a proxy may retry only where a POST may be
+// sent twice. So the listening socket is closed first (the proxy's next connection is refused,
+// and it goes to another server); once the requests already sent have been read, idle
+// connections are closed as they fall idle, and the app closes when the last connection has ended.
 const READ_GRACE_MS = 1000;
 const IDLE_SWEEP_MS = 100;
 
@@ -90,9 +108,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
-  app.log.error({ err: error }, `cannot listen on ${settings.host}:${settings.port}`);
-  await app.close();
-  process.exit(1);
+  await app.close().catch(() => undefined);
+  startFailed(error, `cannot listen on ${settings.host}:${settings.port}`);
 }
 
 const loopback = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'].includes(settings.host);

@@ -132,6 +132,17 @@ describeEachDatabase('Google sign-in', (kind) => {
     ['an expired token', async () => idToken(claims({ exp: NOW() - 60, iat: NOW() - 3600 })), NOT_CONFIRMED],
     ['an authorised party we do not know', async () => idToken(claims({ azp: 'stranger-app' })), NOT_CONFIRMED],
     ['no subject', async () => idToken(claims({ sub: undefined })), NOT_CONFIRMED],
+    ['an issue time more than a minute ahead', async () => idToken(claims({ iat: NOW() + 90 })), NOT_CONFIRMED],
+    [
+      'several audiences and no authorised party',
+      async () => idToken(claims({ aud: [CLIENT_ID, 'other-app'], azp: undefined })),
+      NOT_CONFIRMED,
+    ],
+    [
+      'several audiences and an authorised party we do not know',
+      async () => idToken(claims({ aud: [CLIENT_ID, 'other-app'], azp: 'other-app' })),
+      NOT_CONFIRMED,
+    ],
     ['a signature by another key', async () => idToken(claims(), strangerKeys.privateKey), NOT_CONFIRMED],
     ['a symmetric signature', async () => idToken(claims(), new TextEncoder().encode('x'.repeat(32)), 'HS256'), NOT_CONFIRMED],
     ['garbage', async () => Promise.resolve('not.a.token'), NOT_CONFIRMED],
@@ -144,6 +155,14 @@ describeEachDatabase('Google sign-in', (kind) => {
     const reply = await signIn({ id_token: await makeToken() });
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ message });
+  });
+
+  it.each([
+    ['an issue time within the minute of clock skew', () => claims({ iat: NOW() + 30 })],
+    ['several audiences with our client as the authorised party', () => claims({ aud: [CLIENT_ID, 'other-app'] })],
+    ['our client as its only audience and no authorised party', () => claims({ azp: undefined })],
+  ])('accepts an ID token with %s', async (_case, payload) => {
+    expect((await signIn({ id_token: await idToken(payload()) })).statusCode).toBe(200);
   });
 
   it('identifies learners by issuer and subject, not by e-mail', async () => {

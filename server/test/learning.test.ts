@@ -176,6 +176,22 @@ describeEachDatabase('learning', (kind) => {
       ]);
     });
 
+    it('counts a lesson opened with GET, not one only asked about with HEAD', async () => {
+      const token = await t.signIn('header-reader');
+      await t.post('/api/v1/courses/free-course/enroll', undefined, token);
+      const head = await t.app.inject({
+        method: 'HEAD',
+        url: '/api/v1/courses/free-course/lessons/plain',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(head.statusCode).toBe(200);
+      const completed = async () =>
+        (await t.get('/api/v1/courses/free-course', token)).json<CourseJson>().completed_lessons;
+      expect(await completed()).toBe(0);
+      await t.get('/api/v1/courses/free-course/lessons/plain', token);
+      expect(await completed()).toBe(1);
+    });
+
     it('does not count a lesson that was refused', async () => {
       const token = await t.signIn('curious');
       await t.get('/api/v1/courses/paid-course/lessons/plain', token);

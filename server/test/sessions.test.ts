@@ -89,3 +89,38 @@ describeEachDatabase('sessions without Google set up', (kind) => {
     expect(reply.json()).toEqual({ message: 'Google sign-in is not set up on this server yet.' });
   });
 });
+
+describeEachDatabase('sessions per learner', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(kind, { deps: { rateLimits: { signInPerMinute: 1000 } } });
+  });
+  afterAll(() => t.close());
+
+  const live = async (tokens: readonly string[]) =>
+    (await Promise.all(tokens.map((token) => t.get('/api/v1/me', token)))).map((reply) => reply.statusCode === 200);
+
+  it('keeps the 20 newest sessions: each sign-in beyond them revokes the oldest', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 23; i++) {
+      t.clock.now += 1000;
+      tokens.push(await t.signIn('collector'));
+    }
+    expect(await live(tokens)).toEqual([...Array<boolean>(3).fill(false), ...Array<boolean>(20).fill(true)]);
+    // Another learner's sessions are not counted against this one.
+    expect(await live([await t.signIn('bystander')])).toEqual([true]);
+    t.clock.now = START;
+  });
+
+  it('leaves 20 live sessions after 40 parallel sign-ins', async () => {
+    const tokens = await Promise.all(Array.from({ length: 40 }, () => t.signIn('crowd')));
+    const stored = await t.database.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('token_hash')
+      .where('users.email', '=', 'crowd@example.org')
+      .execute();
+    expect(stored).toHaveLength(20);
+    expect((await live(tokens)).filter(Boolean)).toHaveLength(20);
+  });
+});

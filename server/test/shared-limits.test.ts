@@ -7,14 +7,15 @@ import { START, TEST_ORIGIN, startTestApp, trustingGoogle } from './support/test
 import type { TestApp } from './support/test-app';
 
 const LIMITS = { signInPerMinute: 3, chatPerMinute: 3 };
+const SERVERS = ['first', 'second', 'first', 'second'] as const;
 
-// Two servers on one PostgreSQL database, as behind a load balancer: each learner's budget is one.
+// Two servers on one PostgreSQL database, as behind a load balancer: each budget is one.
 describe.skipIf(postgresUrl === undefined)('Rate limits shared by the servers of one database', () => {
   let first: TestApp;
   let second: Awaited<ReturnType<typeof buildApp>>;
   beforeAll(async () => {
     first = await startTestApp('postgres', { deps: { rateLimits: LIMITS } });
-    const settings = loadSettings({ PUBLIC_ORIGIN: TEST_ORIGIN, LOG_LEVEL: 'silent', GOOGLE_CLIENT_ID: 'academy-test-client', WEB_ROOT: '/nonexistent-web-root' });
+    const settings = loadSettings({ PUBLIC_ORIGIN: TEST_ORIGIN, LOG_LEVEL: 'silent', GOOGLE_CLIENT_ID: 'academy-test-client', WEB_ROOT: '/nonexistent-web-root', MEDIA_SIGNING_KEY: 'k'.repeat(32) });
     second = await buildApp(settings, { database: first.database, clock: () => first.clock.now, google: trustingGoogle, rateLimits: LIMITS });
   });
   afterAll(async () => {
@@ -22,26 +23,41 @@ describe.skipIf(postgresUrl === undefined)('Rate limits shared by the servers of
     await first.close();
   });
 
-  const signInThrough = (server: 'first' | 'second', name: string, address: string) =>
+  const send = (server: 'first' | 'second', url: string, payload: unknown, headers: Record<string, string> = {}, address = '203.0.113.9') =>
     (server === 'first' ? first.app : second).inject({
       method: 'POST',
-      url: '/api/v1/auth/google',
-      headers: { 'content-type': 'application/json' },
-      payload: { id_token: `learner:${name}` },
+      url,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify(payload),
       remoteAddress: address,
     });
+  const signIn = (server: 'first' | 'second', idToken: string, address?: string) =>
+    send(server, '/api/v1/auth/google', { id_token: idToken }, {}, address);
 
-  it('counts sign-ins through either server against one budget, and starts again after the minute', async () => {
-    const through = ['first', 'second', 'first', 'second'] as const;
-    const statuses = [];
-    for (const [index, server] of through.entries()) statuses.push((await signInThrough(server, `shared-${index}`, '203.0.113.9')).statusCode);
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    // Another address has a budget of its own.
-    expect((await signInThrough('second', 'elsewhere', '198.51.100.20')).statusCode).toBe(200);
+  it.each([
+    ['one learner\'s sign-ins', (server: 'first' | 'second') => signIn(server, 'learner:shared'), [200, 200, 200, 429]],
+    ['one address\'s refused sign-ins', (server: 'first' | 'second') => signIn(server, 'not-a-token', '198.51.100.7'), [401, 401, 401, 429]],
+  ])('counts %s through either server against one budget', async (_case, attempt, statuses) => {
+    const seen = [];
+    for (const server of SERVERS) seen.push((await attempt(server)).statusCode);
+    expect(seen).toEqual(statuses);
+  });
 
+  it('counts chat questions through either server against the learner\'s one budget', async () => {
+    const token = (await signIn('first', 'learner:asker')).json<{ token: string }>().token;
+    const seen = [];
+    for (const server of SERVERS) {
+      seen.push((await send(server, '/api/v1/chat', { message: 'python' }, { authorization: `Bearer ${token}` })).statusCode);
+    }
+    expect(seen).toEqual([200, 200, 200, 429]);
+  });
+
+  it('starts a budget again once its minute has passed', async () => {
+    for (const server of SERVERS) await signIn(server, 'learner:patient');
+    expect((await signIn('second', 'learner:patient')).statusCode).toBe(429);
     first.clock.now += 61_000;
     try {
-      expect((await signInThrough('second', 'later', '203.0.113.9')).statusCode).toBe(200);
+      expect((await signIn('second', 'learner:patient')).statusCode).toBe(200);
     } finally {
       first.clock.now = START;
     }
@@ -49,9 +65,8 @@ describe.skipIf(postgresUrl === undefined)('Rate limits shared by the servers of
 
   it('loses no hit when both servers count the same key at the same moment', async () => {
     const replies = await Promise.all(
-      Array.from({ length: 8 }, (_unused, index) => signInThrough(index % 2 === 0 ? 'first' : 'second', `burst-${index}`, '192.0.2.44')),
+      Array.from({ length: 8 }, (_unused, index) => signIn(index % 2 === 0 ? 'first' : 'second', 'learner:burst')),
     );
-    const statuses = replies.map((reply) => reply.statusCode).sort();
-    expect(statuses).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
   });
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 
 import { rawGet } from './support/raw-http';
@@ -317,28 +317,65 @@ describe('limits', () => {
     }
   });
 
-  it.each([
-    ['behind a trusted proxy, each forwarded client has its own limit', { TRUST_PROXY: '127.0.0.1' }, [200, 200, 200]],
-    ['without one, a forwarded address is not believed', {}, [200, 200, 429]],
-  ])('%s', async (_case, env, statuses) => {
-    const t = await startTestApp('sqlite', { env, deps: { rateLimits: { signInPerMinute: 2 } } });
-    try {
-      const signInFrom = (client: string, name: string) =>
-        t.app.inject({
-          method: 'POST',
-          url: '/api/v1/auth/google',
-          headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
-          payload: { id_token: `learner:${name}` },
-        });
-      const replies = [
-        await signInFrom('203.0.113.7', 'first'),
-        await signInFrom('203.0.113.7', 'second'),
-        await signInFrom('198.51.100.4', 'third'),
-      ];
-      expect(replies.map((reply) => reply.statusCode)).toEqual(statuses);
-    } finally {
-      await t.close();
-    }
+  describe('the sign-in limit', () => {
+    let t: TestApp;
+    afterEach(() => t.close());
+
+    const signInFrom = (client: string, idToken: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/google',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+        payload: { id_token: idToken },
+      });
+    const statuses = async (attempts: readonly [string, string][]) => {
+      const codes: number[] = [];
+      for (const [client, idToken] of attempts) codes.push((await signInFrom(client, idToken)).statusCode);
+      return codes;
+    };
+
+    it.each([
+      ['behind a trusted proxy, each forwarded client has its own count of refusals', { TRUST_PROXY: '127.0.0.1' }, [401, 401, 429, 401]],
+      ['without one, a forwarded address is not believed', {}, [401, 401, 429, 429]],
+    ])('%s', async (_case, env, expected) => {
+      t = await startTestApp('sqlite', { env, deps: { rateLimits: { signInPerMinute: 2 } } });
+      const forged = 'forged';
+      expect(
+        await statuses([
+          ['203.0.113.7', forged],
+          ['203.0.113.7', forged],
+          ['203.0.113.7', forged],
+          ['198.51.100.4', forged],
+        ]),
+      ).toEqual(expected);
+    });
+
+    it('lets the learners of a shared address sign in after its refusals are used up', async () => {
+      t = await startTestApp('sqlite', { deps: { rateLimits: { signInPerMinute: 2 } } });
+      expect(
+        await statuses([
+          ['203.0.113.7', 'forged'],
+          ['203.0.113.7', 'forged'],
+          ['203.0.113.7', 'learner:first'],
+          ['203.0.113.7', 'learner:second'],
+          ['203.0.113.7', 'learner:third'],
+          ['203.0.113.7', 'forged'],
+        ]),
+      ).toEqual([401, 401, 200, 200, 200, 429]);
+    });
+
+    it('counts confirmed sign-ins per learner, from whichever address, and lets the window pass', async () => {
+      t = await startTestApp('sqlite', { env: { TRUST_PROXY: '127.0.0.1' }, deps: { rateLimits: { signInPerMinute: 2 } } });
+      expect(
+        await statuses([
+          ['203.0.113.7', 'learner:roamer'],
+          ['198.51.100.4', 'learner:roamer'],
+          ['192.0.2.1', 'learner:roamer'],
+          ['192.0.2.1', 'learner:homebody'],
+        ]),
+      ).toEqual([200, 200, 429, 200]);
+      t.clock.now += 60_000;
+      expect(await statuses([['192.0.2.1', 'learner:roamer']])).toEqual([200]);
+    });
   });
 });
-

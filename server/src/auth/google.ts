@@ -40,6 +40,8 @@ const TOKEN_FAULTS: ReadonlySet<string> = new Set([
   joseErrors.JWKSMultipleMatchingKeys.code,
 ]);
 
+const CLOCK_SKEW_S = 60;
+
 /** Google issues the same accounts under "accounts.google.com" and its https:// form. */
 function canonicalIssuer(issuer: string): string {
   return /^https?:\/\//i.test(issuer) ? issuer : `https://${issuer}`;
@@ -51,6 +53,14 @@ export function createGoogleVerifier(settings: GoogleSettings): GoogleVerifier {
 
   const verdictFromClaims = (payload: JWTPayload & Record<string, unknown>): GoogleVerdict => {
     const audience = settings.clientId;
+    // A token from the future is forged or comes from a badly wrong clock; a minute is allowed.
+    if (typeof payload.iat === 'number' && payload.iat > Date.now() / 1000 + CLOCK_SKEW_S) {
+      return { ok: false, reason: 'rejected', detail: `issued in the future (iat ${payload.iat})` };
+    }
+    // A token for several audiences is ours only if it says which client asked for it.
+    if (Array.isArray(payload.aud) && typeof payload.azp !== 'string') {
+      return { ok: false, reason: 'rejected', detail: 'several audiences and no azp' };
+    }
     // An ID token names the client that asked for it in azp; without azp, that is its audience.
     const authorisedParty = typeof payload.azp === 'string' ? payload.azp : audience;
     if (!allowedClients.has(authorisedParty)) {

@@ -5,13 +5,14 @@ import { formatProblems, readCatalogue } from './catalogue-file';
 import type { Catalogue, CatalogueCourse, CatalogueVideo } from './catalogue-file';
 import type { AcademyDatabase } from '../db/connection';
 import { withSchemaLock } from '../db/migrate';
-import type { VideoRow } from '../db/schema';
+import { clearStaging, moveStagedLive, stageCourses, stageVideos } from '../repositories/catalogue-import';
+import type { StagedCourse, StagedVideo } from '../repositories/catalogue-import';
 import { bumpCatalogueVersion } from '../repositories/catalogue-version';
 import { rebuildChatSearch } from '../repositories/chat-search';
-import { compactSearchIndex, countCourses, saveCourse } from '../repositories/courses';
-import type { CourseRecord } from '../repositories/courses';
+import { compactSearchIndex, countCourses } from '../repositories/courses';
 import { replaceDemoAccounts } from '../repositories/sign-in';
-import { countVideos, replaceRelatedVideos, saveVideo, videoIds } from '../repositories/videos';
+import { countVideos, videoIds } from '../repositories/videos';
+import { searchTextOf } from '../search-text';
 import { serverDir } from '../settings';
 
 export const DEMO_CATALOGUE_FILE = path.join(serverDir, 'catalogue', 'demo-catalogue.json');
@@ -30,11 +31,12 @@ export interface ImportSummary {
 
 const flag = (value: boolean) => (value ? 1 : 0);
 
-/** A catalogue course as the database stores it. */
-function courseRecordOf(course: CatalogueCourse): CourseRecord {
+/** A catalogue course as the import stages it, at its place in the file. */
+function stagedCourseOf(course: CatalogueCourse, position: number): StagedCourse {
   return {
     course: {
       id: course.id,
+      position,
       title: course.title,
       description: course.description,
       instructor_name: course.instructor.name,
@@ -45,54 +47,94 @@ function courseRecordOf(course: CatalogueCourse): CourseRecord {
       thumbnail: course.thumbnail,
       published: flag(course.published),
       featured: flag(course.featured),
+      lessons_count: course.curriculum.length,
+      search_text: searchTextOf([course.title, course.description, course.instructor.name]),
     },
-    lessons: course.curriculum.map((lesson) => ({
+    lessons: course.curriculum.map((lesson, index) => ({
+      course_id: course.id,
       id: lesson.id,
+      position: index,
       title: lesson.title,
       duration: lesson.duration,
       video_url: lesson.videoUrl,
       is_preview: flag(lesson.isPreview),
       locked: flag(lesson.locked),
     })),
-    resources: course.resources.map((resource) => ({ title: resource.title, url: resource.url })),
+    resources: course.resources.map((resource, index) => ({
+      course_id: course.id,
+      position: index,
+      title: resource.title,
+      url: resource.url,
+    })),
   };
 }
 
-/** A catalogue video as the database stores it; its related list is written on its own. */
-function videoRowOf(video: CatalogueVideo): Omit<VideoRow, 'seq'> {
+/** A catalogue video as the import stages it, with its related list. */
+function stagedVideoOf(video: CatalogueVideo, position: number): StagedVideo {
   return {
-    id: video.id,
-    title: video.title,
-    instructor: video.instructor,
-    duration: video.duration,
-    thumbnail: video.thumbnail,
-    video_url: video.videoUrl,
-    embed_url: video.embedUrl,
-    description: video.description,
-    provider: video.provider,
-    source_type: video.sourceType,
-    published_at: video.publishedAt,
+    video: {
+      id: video.id,
+      position,
+      title: video.title,
+      instructor: video.instructor,
+      duration: video.duration,
+      thumbnail: video.thumbnail,
+      video_url: video.videoUrl,
+      embed_url: video.embedUrl,
+      description: video.description,
+      provider: video.provider,
+      source_type: video.sourceType,
+      published_at: video.publishedAt,
+    },
+    related: video.related.map((relatedId, index) => ({ video_id: video.id, position: index, related_id: relatedId })),
   };
 }
 
-/** Writes a checked catalogue in one transaction: all of it or, on any failure, none of it. */
+// Each staging transaction holds SQLite's single write lock for a few milliseconds; between
+// them, the server's writes (a lesson opened, an enrolment) get their turn.
+const COURSES_PER_BATCH = 200;
+const VIDEOS_PER_BATCH = 500;
+const PAUSE_BETWEEN_BATCHES_MS = 10;
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, PAUSE_BETWEEN_BATCHES_MS));
+
+/**
+ * Writes a checked catalogue: all of it or, on any failure (the process killed included), none
+ * of it. The catalogue is staged in small transactions and goes live in one short one, so that
+ * the server's writes never wait for the whole import and its reads never wait at all.
+ * Imports run one at a time: two at once would mix their staged rows.
+ */
 export async function importCatalogue(
   database: AcademyDatabase,
   catalogue: Catalogue,
   now: number = Date.now(),
 ): Promise<ImportSummary> {
-  await database.db.transaction().execute(async (trx) => {
-    for (const course of catalogue.courses) await saveCourse(trx, courseRecordOf(course), now);
-    for (const video of catalogue.videos) await saveVideo(trx, videoRowOf(video));
-    // After all videos exist, so that a video may name one that comes later in the file.
-    for (const video of catalogue.videos) await replaceRelatedVideos(trx, video.id, video.related);
-    if (catalogue.accounts !== undefined) await replaceDemoAccounts(trx, catalogue.accounts);
-    if (catalogue.courses.length > 0) await compactSearchIndex(trx, database.kind);
-    // The assistant's index is a copy of the catalogue's texts: replaced with them, in step.
-    await rebuildChatSearch(trx, database.kind);
-    // In the same transaction: servers rebuild their cached catalogue replies once it commits.
-    await bumpCatalogueVersion(trx);
-  });
+  const { db } = database;
+  await clearStaging(db);
+  try {
+    for (let start = 0; start < catalogue.courses.length; start += COURSES_PER_BATCH) {
+      const part = catalogue.courses.slice(start, start + COURSES_PER_BATCH);
+      await db.transaction().execute((trx) => stageCourses(trx, part.map((course, i) => stagedCourseOf(course, start + i))));
+      await pause();
+    }
+    for (let start = 0; start < catalogue.videos.length; start += VIDEOS_PER_BATCH) {
+      const part = catalogue.videos.slice(start, start + VIDEOS_PER_BATCH);
+      await db.transaction().execute((trx) => stageVideos(trx, part.map((video, i) => stagedVideoOf(video, start + i))));
+      await pause();
+    }
+    await db.transaction().execute(async (trx) => {
+      await moveStagedLive(trx, now);
+      if (catalogue.accounts !== undefined) await replaceDemoAccounts(trx, catalogue.accounts);
+      // The assistant's index is a copy of the catalogue's texts: replaced with them, in step.
+      await rebuildChatSearch(trx, database.kind);
+      // In the same transaction: servers rebuild their kept catalogue replies once it commits.
+      await bumpCatalogueVersion(trx);
+    });
+  } finally {
+    await clearStaging(db);
+  }
+  // Merging the search index's pieces changes no result, so it need not be part of the import.
+  if (catalogue.courses.length > 0) await compactSearchIndex(db, database.kind);
   return { courses: catalogue.courses.length, videos: catalogue.videos.length };
 }
 

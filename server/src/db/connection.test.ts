@@ -1,48 +1,50 @@
-import SQLite from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 
-import { withStatementCache } from './connection';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 
-describe('the SQLite statement cache', () => {
-  const open = (size?: number) => {
-    const sqlite = new SQLite(':memory:');
-    sqlite.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)');
-    return { sqlite, cached: withStatementCache(sqlite, size) };
-  };
+import { checkWritable, openDatabase } from './connection';
+import { migrateToLatest } from './migrate';
 
-  it('prepares a text once and runs the same statement with new parameters', () => {
-    const { cached } = open();
-    cached.prepare('INSERT INTO t (name) VALUES (?)').run(['a']);
-    cached.prepare('INSERT INTO t (name) VALUES (?)').run(['b']);
-    const select = cached.prepare('SELECT name FROM t WHERE id = ?');
-    expect(cached.prepare('SELECT name FROM t WHERE id = ?')).toBe(select);
-    expect([select.all([1]), select.all([2])]).toEqual([[{ name: 'a' }], [{ name: 'b' }]]);
-  });
+let dir: string;
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-connection-'));
+});
+afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 
-  it('keeps answering right after the table it reads is swapped for a new one', () => {
-    const { sqlite, cached } = open();
-    sqlite.exec("INSERT INTO t (name) VALUES ('old')");
-    const select = 'SELECT * FROM t ORDER BY id';
-    expect(cached.prepare(select).all([])).toEqual([{ id: 1, name: 'old' }]);
-    // What an import that stages a new table and renames it into place does.
-    sqlite.exec(`CREATE TABLE t_new (id INTEGER PRIMARY KEY, name TEXT, extra TEXT);
-      INSERT INTO t_new VALUES (7, 'new', 'x'); DROP TABLE t; ALTER TABLE t_new RENAME TO t;`);
-    expect(cached.prepare(select).all([])).toEqual([{ id: 7, name: 'new', extra: 'x' }]);
-  });
+async function migrated(name: string) {
+  const file = path.join(dir, name);
+  const database = openDatabase({ kind: 'sqlite', file });
+  await migrateToLatest(database);
+  return { file, database };
+}
 
-  it('drops the oldest statement beyond its bound', () => {
-    const { cached } = open(2);
-    const first = cached.prepare('SELECT 1');
-    cached.prepare('SELECT 2');
-    cached.prepare('SELECT 3');
-    expect(cached.prepare('SELECT 1')).not.toBe(first);
-  });
+it('keeps acknowledged writes through a power cut: write-ahead log, synced on every commit', async () => {
+  const { database } = await migrated('durable.db');
+  const pragma = async (name: string) =>
+    Object.values((await sql.raw<Record<string, unknown>>(`PRAGMA ${name}`).execute(database.db)).rows[0] ?? {})[0];
+  expect(await pragma('journal_mode')).toBe('wal');
+  // 2 is FULL.
+  expect(await pragma('synchronous')).toBe(2);
+  await database.close();
+});
 
-  it('reports the transaction state of the connection', () => {
-    const { sqlite, cached } = open();
-    sqlite.exec('BEGIN');
-    expect(cached.inTransaction).toBe(true);
-    sqlite.exec('COMMIT');
-    expect(cached.inTransaction).toBe(false);
-  });
+it('finds a writable database writable and leaves nothing behind', async () => {
+  const { database } = await migrated('writable.db');
+  await checkWritable(database.db);
+  expect(await database.db.selectFrom('server_secrets').selectAll().execute()).toEqual([]);
+  await database.close();
+});
+
+it('finds a database that SQLite may only read not writable', async () => {
+  const { file, database } = await migrated('read-only.db');
+  await database.close();
+  // A folder where the shared-memory file belongs makes SQLite open the file read-only, for
+  // root as for anyone.
+  await fs.mkdir(`${file}-shm`);
+  const reopened = openDatabase({ kind: 'sqlite', file });
+  await expect(checkWritable(reopened.db)).rejects.toThrow(/readonly/);
+  await reopened.close();
 });

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 import pg from 'pg';
 
 import type { DatabaseLocation } from '../settings';
+import { DEFAULT_BUSY_RETRY, RetryingSqliteDialect } from './busy-retry';
+import type { BusyRetryPolicy } from './busy-retry';
 import type { Database } from './schema';
 
 export type DatabaseKind = DatabaseLocation['kind'];
@@ -42,7 +44,7 @@ function typeParser(oid: number, format?: 'text' | 'binary'): (value: string) =>
 }
 
 /** The one place where the dialect is chosen. */
-export function openDatabase(location: DatabaseLocation): AcademyDatabase {
+export function openDatabase(location: DatabaseLocation, busyRetry: BusyRetryPolicy = DEFAULT_BUSY_RETRY): AcademyDatabase {
   if (location.kind === 'postgres') {
     const max = 10;
     const pool = new pg.Pool({
@@ -58,12 +60,8 @@ export function openDatabase(location: DatabaseLocation): AcademyDatabase {
 
   if (location.file !== ':memory:') fs.mkdirSync(path.dirname(location.file), { recursive: true });
   const sqlite = new SQLite(location.file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  // The operator's command line may write while the server runs.
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  applySqliteDurability(sqlite, busyRetry);
+  const db = new Kysely<Database>({ dialect: new RetryingSqliteDialect(withStatementCache(sqlite), busyRetry) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
 
@@ -95,4 +93,49 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
       return statement;
     },
   };
+}
+
+/**
+ * WAL lets reads go on while the operator's import writes. With synchronous = FULL every commit
+ * is on the disk before it is acknowledged, so an answered write survives a power cut, not only
+ * a killed process. The busy timeout is short because SQLite's wait blocks the event loop; the
+ * dialect waits longer between tries without blocking.
+ */
+function applySqliteDurability(sqlite: SQLite.Database, busyRetry: BusyRetryPolicy): void {
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`busy_timeout = ${Math.max(0, Math.round(busyRetry.busyTimeoutMs))}`);
+}
+
+/** Where the database is, for an operator's message, without a password. */
+export function describeLocation(location: DatabaseLocation): string {
+  if (location.kind === 'sqlite') return location.file;
+  try {
+    const url = new URL(location.url);
+    url.password = '';
+    return url.href;
+  } catch {
+    return 'the PostgreSQL database';
+  }
+}
+
+/**
+ * Proves that the database takes writes: one write, rolled back. A database that opens but
+ * cannot be written would otherwise start and then fail every enrolment and sign-in.
+ */
+export async function checkWritable(db: Executor): Promise<void> {
+  const rolledBack = new Error('rolled back on purpose');
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('server_secrets')
+        .values({ name: 'writability-probe', value: '', created_at: 0 })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute();
+      throw rolledBack;
+    });
+  } catch (error) {
+    if (error !== rolledBack) throw error;
+  }
 }

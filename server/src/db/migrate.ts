@@ -9,7 +9,8 @@ import * as signIn from './migrations/0004-sign-in';
 import * as catalogueVersion from './migrations/0005-catalogue-version';
 import * as chatSearch from './migrations/0006-chat-search';
 import * as chatReports from './migrations/0007-chat-reports';
-import * as clusterState from './migrations/0008-cluster-state';
+import * as importStaging from './migrations/0008-import-staging';
+import * as clusterState from './migrations/0009-cluster-state';
 
 // Listed in code rather than read from a folder, so they work the same under tsx, vitest and a
 // bundle. Names sort in the order they must run.
@@ -22,7 +23,8 @@ function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
     '0005-catalogue-version': { up: (db) => catalogueVersion.up(db, database.kind) },
     '0006-chat-search': { up: (db) => chatSearch.up(db, database.kind) },
     '0007-chat-reports': { up: (db) => chatReports.up(db, database.kind) },
-    '0008-cluster-state': { up: (db) => clusterState.up(db, database.kind) },
+    '0008-import-staging': { up: (db) => importStaging.up(db, database.kind) },
+    '0009-cluster-state': { up: (db) => clusterState.up(db, database.kind) },
   };
 }
 

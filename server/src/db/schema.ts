@@ -178,6 +178,11 @@ export interface CatalogueVersionTable {
   id: number;
   version: number;
 }
+/** An import's courses before they go live, in catalogue order. */
+export type ImportCoursesTable = Omit<CoursesTable, 'seq' | 'list_key' | 'created_at' | 'updated_at'> & {
+  position: number;
+};
+export type ImportVideosTable = Omit<VideosTable, 'seq'> & { position: number };
 
 export interface Database {
   courses: CoursesTable;
@@ -197,6 +202,11 @@ export interface Database {
   chat_search: ChatSearchTable;
   chat_reports: ChatReportsTable;
   catalogue_version: CatalogueVersionTable;
+  import_courses: ImportCoursesTable;
+  import_lessons: LessonsTable;
+  import_resources: ResourcesTable;
+  import_videos: ImportVideosTable;
+  import_related_videos: RelatedVideosTable;
 }
 
 export type CourseRow = Selectable<CoursesTable>;

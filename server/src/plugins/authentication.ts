@@ -13,10 +13,7 @@ import { findSessionUser } from '../repositories/accounts';
 export const authenticationPlugin = fp(
   async (app) => {
     app.decorateRequest('learner', null);
-    app.addHook('onRequest', async (request, reply) => {
-      // API replies depend on who asks (enrolment, progress, hidden links) and carry tokens:
-      // no cache may keep one and hand it to someone else.
-      void reply.header('cache-control', 'no-store');
+    app.addHook('onRequest', async (request) => {
       const token = bearerTokenOf(request.headers.authorization);
       if (token === undefined) return;
       const tokenHash = hashToken(token);

@@ -1,8 +1,16 @@
 import fp from 'fastify-plugin';
 
-import { openDatabase } from '../db/connection';
+import { checkWritable, describeLocation, openDatabase } from '../db/connection';
 import type { AcademyDatabase } from '../db/connection';
 import { migrateToLatest } from '../db/migrate';
+
+/** The database cannot serve the app; the message names it, the cause says why. */
+export class DatabaseUnusableError extends Error {
+  constructor(message: string, cause: unknown) {
+    super(`${message}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'DatabaseUnusableError';
+  }
+}
 
 export interface DatabasePluginOptions {
   /** An open database to use; its owner closes it. Without one, the settings' database is opened. */
@@ -11,12 +19,30 @@ export interface DatabasePluginOptions {
 
 export const databasePlugin = fp<DatabasePluginOptions>(
   async (app, options) => {
-    const database = options.database ?? openDatabase(app.settings.database);
+    const where = describeLocation(app.settings.database);
+    let database: AcademyDatabase;
+    try {
+      database = options.database ?? openDatabase(app.settings.database);
+    } catch (error) {
+      throw new DatabaseUnusableError(`The database ${where} cannot be opened`, error);
+    }
     if (options.database === undefined) app.addHook('onClose', () => database.close());
-    const applied = await migrateToLatest(database);
+    let applied: string[];
+    try {
+      applied = await migrateToLatest(database);
+    } catch (error) {
+      // A migration's own error names the migration; the operator needs the cause underneath.
+      const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+      throw new DatabaseUnusableError(`The database ${where} cannot be used`, cause);
+    }
     // Read by the operator (and the cluster tests) to see which of several servers migrated.
     if (applied.length > 0) app.log.info({ migrations: applied }, `Migrated the database: ${applied.join(', ')}`);
     else app.log.info('The database schema is up to date');
+    try {
+      await checkWritable(database.db);
+    } catch (error) {
+      throw new DatabaseUnusableError(`The database ${where} cannot be written`, error);
+    }
     app.decorate('database', database);
   },
   { name: 'database' },

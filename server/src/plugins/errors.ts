@@ -1,9 +1,11 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { HttpError } from '../http-errors';
+import { DatabaseBusyError } from '../db/busy-retry';
+import { HttpError, NOTHING_HERE, badRequest } from '../http-errors';
 
 const SERVER_FAULT = 'Something went wrong on our side. Please try again in a moment.';
+const BUSY = 'The academy is busy right now. Please try again in a moment.';
 
 // Fastify's own refusals, reworded for the learner.
 const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
@@ -15,11 +17,32 @@ const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
   FST_ERR_VALIDATION: 'This request is not valid.',
 };
 
+/** Where an address with a malformed escape (`%ff`) is answered; see `rewriteMalformedAddress`. */
+export const MALFORMED_ADDRESS_PATH = '/__malformed-address';
+
+/** The address itself, or MALFORMED_ADDRESS_PATH when its path has an escape that decodes to nothing. */
+export function rewriteMalformedAddress(url: string): string {
+  const query = url.indexOf('?');
+  const path = query === -1 ? url : url.slice(0, query);
+  if (!path.includes('%')) return url;
+  try {
+    decodeURIComponent(path);
+    return url;
+  } catch {
+    return MALFORMED_ADDRESS_PATH;
+  }
+}
+
 export const errorsPlugin = fp(
   async (app) => {
-    app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    app.setErrorHandler((error: FastifyError | HttpError | DatabaseBusyError, request, reply) => {
       if (error instanceof HttpError) {
         return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
+      }
+      if (error instanceof DatabaseBusyError) {
+        // An import holds the database longer than a write may wait; the app tries again later.
+        request.log.warn({ waitedMs: error.waitedMs }, 'database busy, write refused');
+        return reply.code(503).header('retry-after', '1').send({ message: BUSY });
       }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
@@ -34,8 +57,12 @@ export const errorsPlugin = fp(
       return reply.code(500).send({ message: SERVER_FAULT });
     });
 
+    app.all(MALFORMED_ADDRESS_PATH, { logLevel: 'warn' }, () => {
+      throw badRequest('This address is not valid.');
+    });
+
     app.setNotFoundHandler((request, reply) => {
-      return reply.code(404).send({ message: 'There is nothing at this address.' });
+      return reply.code(404).send({ message: NOTHING_HERE });
     });
   },
   { name: 'errors' },

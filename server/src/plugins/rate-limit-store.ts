@@ -1,10 +1,7 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 import type { Executor } from '../db/connection';
-import { countHit, deleteExpiredCounters } from '../repositories/rate-limits';
-
-// Ended windows are swept now and then, not on every hit.
-const SWEEP_INTERVAL_MS = 60_000;
+import { countHit } from '../repositories/rate-limits';
 
 interface RouteLimit {
   readonly routeInfo?: { readonly method?: string | string[]; readonly url?: string };
@@ -17,8 +14,6 @@ interface RouteLimit {
  * gets it. Each limited route counts under keys of its own.
  */
 export function databaseRateLimitStore(db: Executor, clock: () => number): FastifyRateLimitStoreCtor {
-  let lastSweep = 0;
-
   class DatabaseRateLimitStore implements FastifyRateLimitStore {
     constructor(
       _options: FastifyRateLimitOptions,
@@ -27,16 +22,10 @@ export function databaseRateLimitStore(db: Executor, clock: () => number): Fasti
 
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow?: number): void {
       const now = clock();
-      const sweep = now - lastSweep >= SWEEP_INTERVAL_MS ? ((lastSweep = now), deleteExpiredCounters(db, now)) : Promise.resolve();
       countHit(db, `${this.prefix}${key}`, timeWindow ?? 60_000, now).then(
-        (state) => {
-          callback(null, { current: state.count, ttl: Math.max(0, state.expiresAt - now) });
-          return sweep;
-        },
+        (state) => callback(null, { current: state.count, ttl: Math.max(0, state.expiresAt - now) }),
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-      ).catch(() => {
-        // A failed sweep is retried at the next interval; the counts stay right meanwhile.
-      });
+      );
     }
 
     child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]): FastifyRateLimitStore {

@@ -5,8 +5,14 @@ import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import type { HelmetOptions } from 'helmet';
 
-import { tooManyRequests } from '../http-errors';
+import { NOTHING_HERE, notFound, tooManyRequests } from '../http-errors';
+import { MALFORMED_ADDRESS_PATH } from './errors';
 import { databaseRateLimitStore } from './rate-limit-store';
+
+function hasNulParameter(params: unknown): boolean {
+  if (typeof params !== 'object' || params === null) return false;
+  return Object.values(params).some((value) => typeof value === 'string' && value.includes('\0'));
+}
 
 export const securityPlugin = fp(
   async (app) => {
@@ -39,11 +45,18 @@ export const securityPlugin = fp(
       hsts: https ? { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false } : false,
     });
     const entries = Object.entries(headers);
-    // On the raw response, as helmet itself does: a reply may still replace one (the public
-    // files' cross-origin policy).
-    app.addHook('onRequest', (_request, reply, done) => {
+    // API replies depend on who asks (enrolment, progress, hidden links) and carry tokens: no
+    // cache may keep one and hand it to someone else. Set before routing, so that refusals of
+    // unknown paths and methods, and of undecodable addresses, carry it too.
+    app.addHook('onRequest', (request, reply, done) => {
+      // On the raw response, as helmet itself does: a reply may still replace one (the public
+      // files' cross-origin policy).
       for (const [name, value] of entries) reply.raw.setHeader(name, value);
-      done();
+      if (request.originalUrl.startsWith('/api/') || request.url === MALFORMED_ADDRESS_PATH) {
+        void reply.header('cache-control', 'no-store');
+      }
+      // No id holds a NUL, and PostgreSQL refuses one in any text it is asked to compare.
+      done(hasNulParameter(request.params) ? notFound(NOTHING_HERE) : undefined);
     });
     // Limits are set per route (sign-in, chat); nothing else is limited. On PostgreSQL, several
     // servers share the counts through the database; one machine keeps them in memory.

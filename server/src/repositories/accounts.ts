@@ -68,6 +68,33 @@ export async function createSession(
     .execute();
 }
 
+/**
+ * Revokes the learner's oldest sessions beyond `keep`, never `current`. Run it in the sign-in's
+ * transaction, after the user row was written: that row lock makes parallel sign-ins of one
+ * learner take turns, so they cannot each count the sessions before the others' are there.
+ */
+export async function revokeSessionsBeyond(
+  db: Executor,
+  userId: number,
+  current: string,
+  keep: number,
+): Promise<void> {
+  const kept = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', current)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .limit(Math.max(0, keep - 1));
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', current)
+    .where('token_hash', 'not in', kept)
+    .execute();
+}
+
 /** The learner holding a token that has not expired or been revoked. */
 export async function findSessionUser(db: Executor, tokenHash: string, now: number): Promise<UserRow | undefined> {
   return db

@@ -3,7 +3,6 @@ import type { Expression, SqlBool } from 'kysely';
 
 import type { DatabaseKind, Executor } from '../db/connection';
 import type { CourseRow, LessonRow, ResourceRow } from '../db/schema';
-import { searchTextOf } from '../search-text';
 
 export type PriceFilter = 'free' | 'paid';
 
@@ -25,7 +24,7 @@ export type CourseSummaryRow = Pick<
 >;
 
 /** Non-featured courses sort after every featured one; catalogue positions stay far below this. */
-const NOT_FEATURED_OFFSET = 2 ** 40;
+export const NOT_FEATURED_OFFSET = 2 ** 40;
 
 function summaryQuery(db: Executor) {
   return db
@@ -138,65 +137,10 @@ export async function countCourses(db: Executor): Promise<number> {
   return Number(row.n);
 }
 
-/** A course to store: its own columns, and its curriculum and resources in order. */
-export interface CourseRecord {
-  readonly course: Omit<CourseRow, 'seq' | 'list_key' | 'lessons_count' | 'search_text' | 'created_at' | 'updated_at'>;
-  readonly lessons: readonly Omit<LessonRow, 'course_id' | 'position'>[];
-  readonly resources: readonly Omit<ResourceRow, 'course_id' | 'position'>[];
-}
-
-/**
- * Creates or replaces a course with its curriculum and resources. A course keeps its catalogue
- * position across imports; its lessons and resources are replaced as a whole.
- */
-export async function saveCourse(db: Executor, record: CourseRecord, now: number): Promise<void> {
-  const { course, lessons, resources } = record;
-  const existing = await db.selectFrom('courses').select('seq').where('id', '=', course.id).executeTakeFirst();
-  const seq = existing?.seq ?? (await nextCourseSeq(db));
-  const { id: _id, ...columns } = course;
-  const values = {
-    ...columns,
-    list_key: course.featured === 1 ? seq : seq + NOT_FEATURED_OFFSET,
-    lessons_count: lessons.length,
-    search_text: searchTextOf([course.title, course.description, course.instructor_name]),
-    updated_at: now,
-  };
-  if (existing) {
-    await db.updateTable('courses').set(values).where('id', '=', course.id).execute();
-    await db.deleteFrom('lessons').where('course_id', '=', course.id).execute();
-    await db.deleteFrom('resources').where('course_id', '=', course.id).execute();
-  } else {
-    await db
-      .insertInto('courses')
-      .values({ id: course.id, seq, created_at: now, ...values })
-      .execute();
-  }
-  if (lessons.length > 0) {
-    await db
-      .insertInto('lessons')
-      .values(lessons.map((lesson, position) => ({ ...lesson, course_id: course.id, position })))
-      .execute();
-  }
-  if (resources.length > 0) {
-    await db
-      .insertInto('resources')
-      .values(resources.map((resource, position) => ({ ...resource, course_id: course.id, position })))
-      .execute();
-  }
-}
-
 /**
  * After many course writes: SQLite's full-text index grows a segment per write batch, and a
  * search reads every segment, so they are merged into one. PostgreSQL's index needs nothing.
  */
 export async function compactSearchIndex(db: Executor, kind: DatabaseKind): Promise<void> {
   if (kind === 'sqlite') await sql`INSERT INTO course_search (course_search) VALUES ('optimize')`.execute(db);
-}
-
-async function nextCourseSeq(db: Executor): Promise<number> {
-  const row = await db
-    .selectFrom('courses')
-    .select((eb) => eb.fn.max<number | null>('seq').as('seq'))
-    .executeTakeFirst();
-  return Number(row?.seq ?? 0) + 1;
 }

@@ -46,30 +46,3 @@ export async function videoIds(db: Executor): Promise<Set<string>> {
   const rows = await db.selectFrom('videos').select('id').execute();
   return new Set(rows.map((row) => row.id));
 }
-
-/** Creates or replaces a video; its related list is written separately, once all videos exist. */
-export async function saveVideo(db: Executor, video: Omit<VideoRow, 'seq'>): Promise<void> {
-  const { id: _id, ...values } = video;
-  const existing = await db.selectFrom('videos').select('seq').where('id', '=', video.id).executeTakeFirst();
-  if (existing) {
-    await db.updateTable('videos').set(values).where('id', '=', video.id).execute();
-    return;
-  }
-  const row = await db
-    .selectFrom('videos')
-    .select((eb) => eb.fn.max<number | null>('seq').as('seq'))
-    .executeTakeFirst();
-  await db
-    .insertInto('videos')
-    .values({ id: video.id, seq: Number(row?.seq ?? 0) + 1, ...values })
-    .execute();
-}
-
-export async function replaceRelatedVideos(db: Executor, videoId: string, related: readonly string[]): Promise<void> {
-  await db.deleteFrom('related_videos').where('video_id', '=', videoId).execute();
-  if (related.length === 0) return;
-  await db
-    .insertInto('related_videos')
-    .values(related.map((relatedId, position) => ({ video_id: videoId, position, related_id: relatedId })))
-    .execute();
-}

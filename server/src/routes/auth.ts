@@ -1,19 +1,33 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
+import { SignInLimit, memoryRateCounter } from '../auth/sign-in-limit';
+import type { RateCounter } from '../auth/sign-in-limit';
 import { bearerTokenOf, expiryFrom, hashToken, newBearerToken } from '../auth/tokens';
-import { badRequest, serviceUnavailable, unauthorized } from '../http-errors';
+import { badRequest, serviceUnavailable, tooManyRequests, unauthorized } from '../http-errors';
 import { UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
-import { createSession, deleteExpiredSessions, deleteSession, upsertUser } from '../repositories/accounts';
+import {
+  createSession,
+  deleteExpiredSessions,
+  deleteSession,
+  revokeSessionsBeyond,
+  upsertUser,
+} from '../repositories/accounts';
 import { recordPurchase } from '../repositories/enrolments';
+import { databaseRateCounter } from '../repositories/rate-limits';
 import { findDemoAccount } from '../repositories/sign-in';
 import { BUNDLED_SIGN_IN_PATH } from '../settings';
 
 export interface AuthRouteOptions {
-  /** Sign-in attempts per client address and minute. */
+  /** Confirmed sign-ins per learner, and refused ones per client address, in a minute. */
   readonly signInPerMinute: number;
+  /** Where the counts are kept; by default in this process. */
+  readonly signInCounter?: RateCounter;
 }
+
+const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
+const MINUTE_MS = 60_000;
 
 const GOOGLE_TOKEN = Type.String({ maxLength: 16_384 });
 // Either token may be missing: which one the app has depends on the platform. A JSON null, and a
@@ -24,14 +38,28 @@ const GoogleSignIn = Type.Union([
 ]);
 const SignedIn = Type.Object({ token: Type.String(), user: UserReply });
 
+/** Phones, tablets and browsers of one learner; a token left on a lost device expires this way too. */
+export const MAX_SESSIONS_PER_LEARNER = 20;
+
 const GOOGLE_UNREACHABLE = 'Google sign-in is not reachable right now. Please try again in a moment.';
 const NOT_CONFIRMED = 'Google could not confirm this sign-in. Please try again.';
 
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, options) => {
+  // On PostgreSQL several servers may answer one learner: they count together in the database.
+  const counter =
+    options.signInCounter ??
+    (app.database.kind === 'postgres'
+      ? databaseRateCounter(app.database.db, 'sign-in:', MINUTE_MS, app.clock)
+      : memoryRateCounter(MINUTE_MS, app.clock));
+  const limit = new SignInLimit(counter, options.signInPerMinute);
+
   app.post(
     '/auth/google',
     {
-      config: { rateLimit: { max: options.signInPerMinute, timeWindow: '1 minute' } },
+      // Refusals of the request or the token count against the address; a 429 itself does not.
+      onResponse: async (request, reply) => {
+        if (reply.statusCode === 400 || reply.statusCode === 401) await limit.refused(request.ip);
+      },
       schema: { body: GoogleSignIn, response: { 200: SignedIn, ...errorReplies } },
     },
     async (request) => {
@@ -42,6 +70,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       const accessToken = request.body?.access_token?.trim() ?? '';
       if (idToken === '' && accessToken === '') throw badRequest('Google did not return a sign-in token.');
 
+      // An address that used up its refused sign-ins still has ID tokens checked (locally, at
+      // little cost), so that learners behind it keep signing in; only an access token, which
+      // costs a request to Google, is refused unseen.
+      const addressBlocked = await limit.addressBlocked(request.ip);
+      if (addressBlocked && idToken === '') throw tooManyRequests(TOO_MANY, { 'retry-after': '60' });
+
       // With an ID token, that token alone decides; an access token is only asked about without one.
       const verdict =
         idToken !== '' ? await app.google.verifyIdToken(idToken) : await app.google.verifyAccessToken(accessToken);
@@ -51,6 +85,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
           throw serviceUnavailable(GOOGLE_UNREACHABLE);
         }
         request.log.info({ detail: verdict.detail }, 'Google sign-in refused');
+        if (addressBlocked) throw tooManyRequests(TOO_MANY, { 'retry-after': '60' });
         throw unauthorized(
           verdict.reason === 'unverified-email'
             ? 'Your Google account has no verified e-mail address. Verify it with Google, then sign in again.'
@@ -59,6 +94,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
       }
 
       const { user: google } = verdict;
+      if (!(await limit.accept(`${google.issuer} ${google.subject}`))) {
+        throw tooManyRequests(TOO_MANY, { 'retry-after': '60' });
+      }
       const now = app.clock();
       const token = newBearerToken();
       const user = await app.database.db.transaction().execute(async (trx) => {
@@ -77,12 +115,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
           for (const course of courses) await recordPurchase(trx, row.id, course.id, now);
         }
         await deleteExpiredSessions(trx, row.id, now);
-        await createSession(trx, {
-          tokenHash: hashToken(token),
-          userId: row.id,
-          now,
-          expiresAt: expiryFrom(now, app.settings.tokenTtlDays),
-        });
+        const tokenHash = hashToken(token);
+        await createSession(trx, { tokenHash, userId: row.id, now, expiresAt: expiryFrom(now, app.settings.tokenTtlDays) });
+        await revokeSessionsBeyond(trx, row.id, tokenHash, MAX_SESSIONS_PER_LEARNER);
         return row;
       });
       return { token, user: userReply(user) };

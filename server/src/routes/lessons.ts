@@ -47,7 +47,8 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
           break;
       }
 
-      if (learner !== null) {
+      // Fastify answers HEAD with this handler too; only an actual GET opens the lesson.
+      if (learner !== null && request.method === 'GET') {
         await recordLessonOpened(db, {
           userId: learner.user.id,
           courseId: course.id,

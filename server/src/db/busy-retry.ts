@@ -1,0 +1,218 @@
+import { SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import type {
+  CompiledQuery,
+  DatabaseConnection,
+  DatabaseIntrospector,
+  Dialect,
+  DialectAdapter,
+  Driver,
+  Kysely,
+  QueryCompiler,
+  QueryResult,
+  SqliteDatabase,
+} from 'kysely';
+
+/**
+ * How a write that finds the database locked (by the operator's import, say) is retried. SQLite's
+ * own busy wait runs inside the synchronous driver and stalls every request of the process, so it
+ * is kept short and the waiting between attempts is done here, asynchronously.
+ */
+export interface BusyRetryPolicy {
+  /** SQLite's busy_timeout: how long one attempt may block the event loop. */
+  readonly busyTimeoutMs: number;
+  /** After this long without getting the lock, the write is given up with DatabaseBusyError. */
+  readonly giveUpAfterMs: number;
+}
+
+export const DEFAULT_BUSY_RETRY: BusyRetryPolicy = { busyTimeoutMs: 5, giveUpAfterMs: 2_000 };
+
+/** The database stayed locked for longer than the retry bound; the request may be repeated. */
+export class DatabaseBusyError extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`the database stayed locked for ${waitedMs} ms`);
+    this.name = 'DatabaseBusyError';
+  }
+}
+
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Doubling pauses from 5 ms up to 200 ms, with jitter so that waiting writers do not march in step. */
+export function backOffMs(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(200, 5 * 2 ** attempt);
+  return Math.round(base / 2 + (random() * base) / 2);
+}
+
+/**
+ * Runs `attempt` until it does not fail with SQLITE_BUSY, pausing between tries, within the bound.
+ * `ready` runs before every try (and `failed` after a failed one) with nothing in between, since
+ * the driver is synchronous.
+ */
+export async function retryWhileBusy<T>(
+  policy: BusyRetryPolicy,
+  attempt: () => T,
+  ready: () => Promise<void> = () => Promise.resolve(),
+  failed: () => void = () => undefined,
+): Promise<T> {
+  const started = Date.now();
+  for (let tries = 0; ; tries++) {
+    await ready();
+    try {
+      return attempt();
+    } catch (error) {
+      failed();
+      if (!isBusyError(error)) throw error;
+      const waited = Date.now() - started;
+      const pause = backOffMs(tries);
+      if (waited + pause > policy.giveUpAfterMs) throw new DatabaseBusyError(waited);
+      await sleep(pause);
+    }
+  }
+}
+
+/**
+ * Kysely's SQLite dialect, except that it never holds the single connection while waiting for
+ * SQLite's write lock. Kysely's own driver locks the connection per query, so a write pausing
+ * between tries would make every read of the process wait behind it. Here only a transaction owns
+ * the connection; it starts with BEGIN IMMEDIATE, so that it either gets the write lock before it
+ * has done anything (and can be retried safely) or never finds the lock taken later.
+ */
+export class RetryingSqliteDialect implements Dialect {
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly policy: BusyRetryPolicy,
+  ) {}
+
+  createDriver(): Driver {
+    return new RetryingSqliteDriver(this.database, this.policy);
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+  createAdapter(): DialectAdapter {
+    return new SqliteAdapter();
+  }
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}
+
+class RetryingSqliteDriver implements Driver {
+  /** The connection inside a transaction, if any; every other query waits for it to end. */
+  private owner: SqliteHandle | undefined;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    private readonly database: SqliteDatabase,
+    readonly policy: BusyRetryPolicy,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    return Promise.resolve(new SqliteHandle(this));
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const handle = connection as SqliteHandle;
+    // Between tries the connection is given back, so that others use it meanwhile.
+    await retryWhileBusy(
+      this.policy,
+      () => this.database.prepare('begin immediate').run([]),
+      () => this.take(handle),
+      () => this.give(handle),
+    );
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const handle = connection as SqliteHandle;
+    this.database.prepare('commit').run([]);
+    this.give(handle);
+    return Promise.resolve();
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const handle = connection as SqliteHandle;
+    try {
+      if (this.database.inTransaction) this.database.prepare('rollback').run([]);
+    } finally {
+      this.give(handle);
+    }
+    return Promise.resolve();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    // A transaction whose commit failed and whose rollback was never reached still holds it.
+    const handle = connection as SqliteHandle;
+    if (this.owner === handle) {
+      if (this.database.inTransaction) this.database.prepare('rollback').run([]);
+      this.give(handle);
+    }
+    return Promise.resolve();
+  }
+
+  async destroy(): Promise<void> {
+    this.database.close();
+    return Promise.resolve();
+  }
+
+  /** Waits until no other connection is inside a transaction. */
+  async idleFor(handle: SqliteHandle): Promise<void> {
+    while (this.owner !== undefined && this.owner !== handle) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  ownedBy(handle: SqliteHandle): boolean {
+    return this.owner === handle;
+  }
+
+  run(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+    const statement = this.database.prepare(sql);
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return {
+      insertId: lastInsertRowid === undefined || lastInsertRowid === null ? undefined : BigInt(lastInsertRowid),
+      numAffectedRows: changes === undefined || changes === null ? undefined : BigInt(changes),
+      rows: [],
+    };
+  }
+
+  private async take(handle: SqliteHandle): Promise<void> {
+    await this.idleFor(handle);
+    this.owner = handle;
+  }
+
+  private give(handle: SqliteHandle): void {
+    if (this.owner !== handle) return;
+    this.owner = undefined;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+}
+
+class SqliteHandle implements DatabaseConnection {
+  constructor(private readonly driver: RetryingSqliteDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { sql, parameters } = query;
+    // Inside a transaction the write lock is already held: no statement can find it taken.
+    if (this.driver.ownedBy(this)) return this.driver.run(sql, parameters) as QueryResult<R>;
+    const result = await retryWhileBusy(
+      this.driver.policy,
+      () => this.driver.run(sql, parameters),
+      () => this.driver.idleFor(this),
+    );
+    return result as QueryResult<R>;
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used with SQLite');
+  }
+}

@@ -1,0 +1,97 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { openDatabase } from '../src/db/connection';
+import { migrateToLatest } from '../src/db/migrate';
+import { serverDir } from '../src/settings';
+
+interface Ended {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs the server as an operator would and waits for it to end (it must, on these faults). */
+function runServer(env: Readonly<Record<string, string>>): Promise<Ended> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', WEB_ROOT: '/nonexistent-web-root', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`the server kept running: ${stdout}${stderr}`));
+    }, 60_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+let dir: string;
+let busyPort: number;
+let blocker: net.Server;
+let readOnlyDatabase: string;
+let unopenableDatabase: string;
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-start-'));
+  blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  busyPort = (blocker.address() as net.AddressInfo).port;
+
+  // The tests run as any user, root included, so file modes cannot make a database read-only.
+  // A folder where SQLite wants its shared-memory file can: SQLite then opens the database for
+  // reading only. A folder in place of the write-ahead log makes it unopenable.
+  for (const name of ['read-only.db', 'unopenable.db']) {
+    const database = openDatabase({ kind: 'sqlite', file: path.join(dir, name) });
+    await migrateToLatest(database);
+    await database.close();
+  }
+  readOnlyDatabase = path.join(dir, 'read-only.db');
+  await fs.mkdir(`${readOnlyDatabase}-shm`);
+  unopenableDatabase = path.join(dir, 'unopenable.db');
+  await fs.mkdir(`${unopenableDatabase}-wal`);
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => blocker.close(resolve));
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+let runs = 0;
+
+// Concurrently: each run pays for a fresh process and, where it gets that far, a demo catalogue.
+it.concurrent.each([
+  ['silent', 'a port in use', () => ({ PORT: String(busyPort) }), () => [`cannot listen on 127.0.0.1:${busyPort}`, 'EADDRINUSE']],
+  ['fatal', 'a port in use', () => ({ PORT: String(busyPort) }), () => [`cannot listen on 127.0.0.1:${busyPort}`, 'EADDRINUSE']],
+  ['silent', 'a database it cannot write', () => ({ DATABASE_URL: readOnlyDatabase }), () => [readOnlyDatabase, 'cannot be written', 'readonly']],
+  ['silent', 'a database it cannot open', () => ({ DATABASE_URL: unopenableDatabase }), () => [unopenableDatabase, 'unable to open']],
+  ['silent', 'a bad setting', () => ({ PORT: 'eighty' }), () => ['PORT']],
+])('at LOG_LEVEL=%s, refuses to start on %s and says why on standard error', async (level, _fault, env, says) => {
+  const ended = await runServer({ LOG_LEVEL: level, PORT: String(await freePort()), DATABASE_URL: path.join(dir, `fine-${++runs}.db`), ...env() });
+  expect(ended.code).toBe(1);
+  for (const text of says()) expect(ended.stderr).toContain(text);
+  expect(ended.stdout).not.toContain('is running');
+  expect(ended.stderr).toMatch(/^Nerilo Academy could not start|Invalid settings/m);
+}, 90_000);
