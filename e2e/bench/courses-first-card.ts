@@ -6,7 +6,8 @@
 // generated catalogue of the size the current run asks for, so the figures are the client's
 // alone. Runs alternate between the two sizes in fresh browser contexts; the medians are printed.
 //
-//   npm run bench -w e2e                  (BENCH_RUNS=16 for more runs, BENCH_PORT to move it)
+//   npm run bench -w e2e                  (BENCH_RUNS=16 for more runs, BENCH_PORT to move it,
+//                                          BENCH_RESULT_FILE to also write the runs there as JSON)
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -24,6 +25,7 @@ const WARM_UP_RUNS = 2;
 const PORT = Number(process.env.BENCH_PORT ?? 8795);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const TARGET_RATIO = 1.15;
+const RESULT_FILE = process.env.BENCH_RESULT_FILE;
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 const appDir = path.join(repoRoot, 'app');
@@ -203,6 +205,7 @@ async function main(): Promise<void> {
     console.log(`  ratio:          ${ratio.toFixed(3)} (target ≤ ${TARGET_RATIO})`);
     const kB = (count: number) => `${(Buffer.byteLength(catalogue(count)) / 1024).toFixed(0)} kB`;
     console.log(`  reply sizes:    ${kB(SIZES.short)} and ${kB(SIZES.long)}`);
+    if (RESULT_FILE !== undefined) writeFileSync(RESULT_FILE, JSON.stringify({ sizes: SIZES, runs: times }));
   } finally {
     await browser.close();
     await stop();

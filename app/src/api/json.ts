@@ -27,6 +27,19 @@ export function unwrapMap(value: unknown): JsonObject {
   return copy;
 }
 
+const EMPTY_OBJECT: Readonly<JsonObject> = Object.freeze({});
+
+/**
+ * What `unwrapMap` would copy, without copying it: the "data" object when there is one, else
+ * the value itself, else a shared empty object. For readers that only look members up (the
+ * records): a copy of every course and lesson of a long reply costs more than parsing it.
+ */
+export function unwrapMapForReading(value: unknown): Readonly<JsonObject> {
+  if (!isJsonObject(value)) return EMPTY_OBJECT;
+  const data = value.data;
+  return isJsonObject(data) ? data : value;
+}
+
 // fromEntries defines own properties, so a "__proto__" member of a reply stays a plain member
 // (a transpiled spread may assign it and so replace the copy's prototype).
 function copyObject(value: JsonObject): JsonObject {

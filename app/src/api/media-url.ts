@@ -19,12 +19,23 @@ const siteHost = hostOf(apiBaseUrl);
  */
 const siteIsHttps = apiBaseUrl.toLowerCase().startsWith('https:');
 
-/**
- * Upgrades the site's own plain-HTTP links to HTTPS (the site, or any subdomain of it).
- * Everything else, relative paths included, is returned as it is; nothing is made absolute.
- */
-export function resolveMediaUrl(value: string): string {
-  if (value === '' || siteHost === null || !siteIsHttps) return value;
+// A link the string rules can upgrade without the URL parser: "http://", a host of lower-case
+// letters, digits, dots and hyphens with no port, then nothing or a path, query and fragment made
+// only of characters the parser keeps as they are. Anything else ("%", dot segments, a port, an
+// upper-case host, spaces, a backslash) goes through the parser, which normalises it.
+const PLAIN_SITE_LINK = /^http:\/\/([a-z0-9.-]+)((?:\/[A-Za-z0-9\-._~!$&()*+,;=:@/?#]*)?)$/;
+
+// A host whose last label is a number is read as an IPv4 address (and rewritten, or refused).
+const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/;
+
+function isPlainHost(host: string): boolean {
+  const labels = host.split('.');
+  const last = labels[labels.length - 1] === '' ? labels[labels.length - 2] : labels[labels.length - 1];
+  // Punycode labels are validated by the parser, which may refuse them.
+  return last !== undefined && last !== '' && !NUMERIC_LABEL.test(last) && !host.includes('xn--');
+}
+
+function upgradeByParsing(value: string, host: string): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -32,9 +43,32 @@ export function resolveMediaUrl(value: string): string {
     return value;
   }
   // The URL parser has already lower-cased the scheme and the host.
-  if (url.protocol !== 'http:' || !url.hostname.includes(siteHost)) return value;
+  if (url.protocol !== 'http:' || !url.hostname.includes(host)) return value;
   url.protocol = 'https:';
   return url.href;
+}
+
+/**
+ * Upgrades the site's own plain-HTTP links to HTTPS (the site, or any subdomain of it).
+ * Everything else, relative paths included, is returned as it is; nothing is made absolute.
+ *
+ * A reply carries a link for every picture and lesson, so the common shapes are decided by
+ * string rules and only the rare unusual link is parsed: a text whose scheme cannot be "http"
+ * (a site path, an HTTPS link) is returned at once, a plain site link is upgraded by rewriting
+ * its scheme.
+ */
+export function resolveMediaUrl(value: string): string {
+  if (value === '' || siteHost === null || !siteIsHttps) return value;
+  const first = value.charCodeAt(0);
+  // The parser skips leading spaces and control characters, and drops tabs and line breaks
+  // anywhere, so only a text starting with a visible character other than "h" is surely not http.
+  if (first > 0x20 && first !== 0x68 && first !== 0x48) return value;
+  if (value.length > 5 && value.slice(0, 5).toLowerCase() === 'https') return value;
+  const plain = PLAIN_SITE_LINK.exec(value);
+  if (plain !== null && !plain[2].includes('/.') && plain[1].includes(siteHost) && isPlainHost(plain[1])) {
+    return `https${value.slice(4)}${plain[2] === '' ? '/' : ''}`;
+  }
+  return upgradeByParsing(value, siteHost);
 }
 
 /** Hosts of video sites that only offer an embed page, tested as plain substrings in this order. */

@@ -1,13 +1,15 @@
 import { ReplyFormatError } from './errors';
-import { asString, isJsonObject, nameOf, unwrapList, unwrapMap, type JsonObject } from './json';
+import { asString, isJsonObject, nameOf, unwrapList, unwrapMapForReading, type JsonObject } from './json';
 import { resolveMediaUrl } from './media-url';
 
 // The records the app sees the backend's data through. Each is built only by its fromJson from
 // any JSON value, with a default for every member the backend leaves out. Only a member of the
 // wrong kind (a number as a title, a text as a count) fails: that reply cannot be shown truthfully.
+// A reply is read in place, not copied first: a long course list holds a hundred thousand
+// courses and lessons, and copying each would cost more than parsing the reply.
 
 /** A text member: absent (missing or null) gives the fallback, any other kind fails. */
-function text<D extends string | null>(json: JsonObject, key: string, fallback: D): string | D {
+function text<D extends string | null>(json: Readonly<JsonObject>, key: string, fallback: D): string | D {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'string') return value;
@@ -15,7 +17,7 @@ function text<D extends string | null>(json: JsonObject, key: string, fallback: 
 }
 
 /** A count: a number truncated toward zero; absent gives the fallback, any other kind fails. */
-function count<D extends number | null>(json: JsonObject, key: string, fallback: D): number | D {
+function count<D extends number | null>(json: Readonly<JsonObject>, key: string, fallback: D): number | D {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
   // `|| 0` turns the -0 of a small negative fraction into 0.
@@ -24,17 +26,17 @@ function count<D extends number | null>(json: JsonObject, key: string, fallback:
 }
 
 /** Only the JSON boolean true is true. */
-function flag(json: JsonObject, key: string): boolean {
+function flag(json: Readonly<JsonObject>, key: string): boolean {
   return json[key] === true;
 }
 
 /** A text, or the empty text for anything else; never fails. */
-function textOrEmpty(json: JsonObject, key: string): string {
+function textOrEmpty(json: Readonly<JsonObject>, key: string): string {
   const value = json[key];
   return typeof value === 'string' ? value : '';
 }
 
-function media(json: JsonObject, key: string): string {
+function media(json: Readonly<JsonObject>, key: string): string {
   return resolveMediaUrl(text(json, key, ''));
 }
 
@@ -55,7 +57,7 @@ export class CourseLesson {
   readonly isPreview: boolean;
   readonly locked: boolean;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Readonly<JsonObject>) {
     this.id = asString(json.id) ?? '';
     this.title = text(json, 'title', 'Lesson');
     this.duration = textOrEmpty(json, 'duration');
@@ -66,20 +68,20 @@ export class CourseLesson {
   }
 
   static fromJson(value: unknown): CourseLesson {
-    return new CourseLesson(unwrapMap(value));
+    return new CourseLesson(unwrapMapForReading(value));
   }
 }
 
 export class CourseResource {
   readonly title: string;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Readonly<JsonObject>) {
     this.title = text(json, 'title', 'Resource');
     Object.freeze(this);
   }
 
   static fromJson(value: unknown): CourseResource {
-    return new CourseResource(unwrapMap(value));
+    return new CourseResource(unwrapMapForReading(value));
   }
 }
 
@@ -100,7 +102,7 @@ export class CourseItem {
   readonly completedLessons: number;
   readonly progressPercent: number | null;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Readonly<JsonObject>) {
     this.id = asString(json.id) ?? '';
     this.title = text(json, 'title', 'Course');
     this.instructor = nameOf(json.instructor);
@@ -121,7 +123,7 @@ export class CourseItem {
   }
 
   static fromJson(value: unknown): CourseItem {
-    return new CourseItem(unwrapMap(value));
+    return new CourseItem(unwrapMapForReading(value));
   }
 
   /** The number of lessons: the curriculum's when there is one, else the backend's count. */
@@ -156,7 +158,7 @@ export class VideoItem {
   readonly provider: string | null;
   readonly sourceType: string | null;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Readonly<JsonObject>) {
     this.id = asString(json.id) ?? asString(json.slug) ?? '';
     this.title = text(json, 'title', 'Video');
     this.instructor = nameOf(json.instructor);
@@ -172,7 +174,7 @@ export class VideoItem {
   }
 
   static fromJson(value: unknown): VideoItem {
-    return new VideoItem(unwrapMap(value));
+    return new VideoItem(unwrapMapForReading(value));
   }
 
   /** Where the video comes from, for its badge: the provider's name, "Uploaded" or "Video". */
@@ -192,7 +194,7 @@ export class AuthUser {
   readonly email: string;
   readonly avatar: string | null;
 
-  private constructor(json: JsonObject) {
+  private constructor(json: Readonly<JsonObject>) {
     this.name = text(json, 'name', 'Nerilo student');
     this.email = text(json, 'email', '');
     this.avatar = text(json, 'avatar', null) ?? text(json, 'photo_url', null);

@@ -2,9 +2,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { createTestDatabase } from './databases';
 import { TEST_CATALOGUE } from './fixtures';
+import { trustingGoogle } from './trusting-google';
 import { buildApp } from '../../src/app';
 import type { AppDependencies } from '../../src/app';
-import type { GoogleVerdict, GoogleVerifier } from '../../src/auth/google';
 import type { Catalogue } from '../../src/catalogue/catalogue-file';
 import { importCatalogue } from '../../src/catalogue/import';
 import type { AcademyDatabase, DatabaseKind } from '../../src/db/connection';
@@ -14,27 +14,8 @@ import type { DatabaseLocation } from '../../src/settings';
 export const TEST_ORIGIN = 'http://academy.test';
 export const START = Date.UTC(2025, 5, 1, 12);
 
-/** Signs in whoever the ID token "learner:<name>" names; the real check has its own tests. */
-export const trustingGoogle: GoogleVerifier = {
-  verifyIdToken: (idToken): Promise<GoogleVerdict> => {
-    const name = /^learner:([a-z0-9-]+)$/.exec(idToken)?.[1];
-    return Promise.resolve(
-      name === undefined
-        ? { ok: false, reason: 'rejected', detail: 'not a test token' }
-        : {
-            ok: true,
-            user: {
-              issuer: 'https://accounts.google.com',
-              subject: `sub-${name}`,
-              email: `${name}@example.org`,
-              name: `Learner ${name}`,
-              picture: null,
-            },
-          },
-    );
-  },
-  verifyAccessToken: () => Promise.resolve({ ok: false, reason: 'rejected', detail: 'not in these tests' }),
-};
+// Also used by servers started in a process of their own, where vitest cannot be loaded.
+export { trustingGoogle };
 
 export interface TestApp {
   readonly app: FastifyInstance;

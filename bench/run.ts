@@ -1,0 +1,234 @@
+// The project's benchmark table: one run measures every line against its reference in the same
+// run (medians of interleaved runs, with min and max), prints the table and writes it to
+// bench/results.md with the machine's core count and the date. Figures, not pass/fail.
+//
+//   npm run bench                 BENCH_ONLY=parse,cards,delivery,server (a subset of lines),
+//                                 BENCH_QUICK=1 (fewer and shorter runs, for trying it out),
+//                                 BENCH_PORT (8851; the delivery line also uses the next port)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { serverLines } from './server-lines';
+import { lineOf, spread, type BenchLine, type Spread } from './stats';
+
+const repoRoot = path.resolve(__dirname, '..');
+const QUICK = process.env.BENCH_QUICK === '1';
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'parse,cards,delivery,server').split(',').map((part) => part.trim()));
+const PORT = Number(process.env.BENCH_PORT ?? 8851);
+const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'nerilo-bench-'));
+
+const log = (line: string) => console.log(line);
+
+function run(command: string, args: string[], cwd: string, env: Record<string, string>, output: 'inherit' | 'pipe'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', output, 'inherit'] });
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${path.basename(args[args.length - 1] ?? command)} ended with ${code}`))));
+  });
+}
+
+async function parseLines(): Promise<BenchLine[]> {
+  log('Client parsing …');
+  const out = await run(
+    tsx,
+    ['--tsconfig', path.join(repoRoot, 'app', 'tsconfig.json'), path.join(__dirname, 'client-parse.ts')],
+    repoRoot,
+    { EXPO_PUBLIC_SITE_ORIGIN: 'https://academy.example', BENCH_PARSE_RUNS: QUICK ? '5' : '21' },
+    'pipe',
+  );
+  return JSON.parse(out) as BenchLine[];
+}
+
+async function cardLines(): Promise<BenchLine[]> {
+  log('Courses tab, first card …');
+  const result = path.join(scratch, 'cards.json');
+  await run(tsx, [path.join('bench', 'courses-first-card.ts')], path.join(repoRoot, 'e2e'), {
+    BENCH_PORT: String(PORT),
+    BENCH_RUNS: QUICK ? '10' : '14',
+    BENCH_RESULT_FILE: result,
+  }, 'inherit');
+  const { sizes, runs } = JSON.parse(readFileSync(result, 'utf8')) as {
+    sizes: { short: number; long: number };
+    runs: { short: number[]; long: number[] };
+  };
+  return [
+    lineOf(
+      {
+        name: `Web: first course card of /courses, ${sizes.long.toLocaleString('en-US')} results`,
+        reference: `${sizes.short} results`,
+        unit: 'ms',
+        target: 1.15,
+        note: 'Chromium, from navigation',
+      },
+      runs.long,
+      runs.short,
+    ),
+  ];
+}
+
+interface Bytes {
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+interface DeliveryResult {
+  sizes: Record<'academy' | 'blank', { script: Bytes; fonts: Bytes; preloadedFonts: Bytes; hermes: number }>;
+  firstText: Record<'academy' | 'blank', number[]> | null;
+  cpuSlowdown: number;
+}
+
+const once = (value: number): Spread => spread([value]);
+
+function sizeLine(name: string, reference: string, target: number, subject: number, base: number, note: string): BenchLine {
+  return { name, reference, unit: 'kB', subject: once(subject / 1024), base: once(base / 1024), ratio: subject / base, target, note };
+}
+
+async function deliveryLines(): Promise<BenchLine[]> {
+  log('Web delivery and cold start (builds the academy and the blank app for web and Android when stale) …');
+  const result = path.join(scratch, 'delivery.json');
+  await run(tsx, [path.join('bench', 'delivery.ts')], path.join(repoRoot, 'e2e'), {
+    BENCH_DELIVERY_PORT: String(PORT),
+    BENCH_RUNS: QUICK ? '3' : '9',
+    BENCH_RESULT_FILE: result,
+  }, 'inherit');
+  const { sizes, firstText, cpuSlowdown } = JSON.parse(readFileSync(result, 'utf8')) as DeliveryResult;
+  const { academy, blank } = sizes;
+  const lines: BenchLine[] = [];
+  if (firstText !== null) {
+    lines.push(
+      lineOf(
+        {
+          name: `Web: cold start to the Home greeting, CPU ×${cpuSlowdown}, 10 Mbit/s`,
+          reference: "blank expo-router app's first text",
+          unit: 'ms',
+          target: 1.8,
+          note: 'Chromium, fresh context each run',
+        },
+        firstText.academy,
+        firstText.blank,
+      ),
+    );
+  }
+  const wire = (app: DeliveryResult['sizes']['academy']) => app.script.brotli + app.preloadedFonts.brotli;
+  lines.push(
+    sizeLine('Web: first page bytes on the wire (scripts + preloaded fonts, brotli)', 'blank app', 2.0, wire(academy), wire(blank), 'as the server sends them'),
+    sizeLine('Web: script bytes, gzip', 'blank app', 1.3, academy.script.gzip, blank.script.gzip, 'for clients without brotli'),
+    sizeLine('Android: Hermes bundle', 'blank app', 1.6, academy.hermes, blank.hermes, 'expo export, bytecode'),
+  );
+  return lines;
+}
+
+async function serverSection(): Promise<BenchLine[]> {
+  log('Server (100,000 courses; takes a few minutes) …');
+  return serverLines({
+    courses: 100_000,
+    connections: 200,
+    seconds: QUICK ? 2 : 5,
+    rounds: QUICK ? 1 : 3,
+    importCourses: 20_000,
+    log,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+function figure(value: number, unit: string): string {
+  const digits = unit === 'req/s' ? 0 : Math.abs(value) >= 100 ? 0 : 1;
+  return `${value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits })} ${unit}`;
+}
+
+function withSpread(value: Spread, unit: string): string {
+  if (value.runs === 1) return figure(value.median, unit);
+  return `${figure(value.median, unit)} (${figure(value.min, '').trim()}–${figure(value.max, '').trim()}, n=${value.runs})`;
+}
+
+function target(line: BenchLine): string {
+  if (line.target === undefined) return '';
+  return `${line.higherIsBetter ? '≥' : '≤'} ${line.target}`;
+}
+
+function verdict(line: BenchLine): string {
+  if (line.target === undefined || Number.isNaN(line.ratio)) return '';
+  const met = line.higherIsBetter ? line.ratio >= line.target : line.ratio <= line.target;
+  return met ? 'met' : 'missed';
+}
+
+function rowsOf(lines: readonly BenchLine[]): string[][] {
+  return lines.map((line) => [
+    line.name,
+    withSpread(line.subject, line.unit),
+    `${line.reference}: ${withSpread(line.base, line.unit)}`,
+    Number.isNaN(line.ratio) ? '—' : `${line.ratio.toFixed(2)}×`,
+    target(line),
+    verdict(line),
+    line.note ?? '',
+  ]);
+}
+
+const HEADER = ['Line', 'Figure (median, min–max)', 'Reference, same run', 'Ratio', 'Target', '', 'Notes'];
+
+function printTable(lines: readonly BenchLine[]): void {
+  const rows = [HEADER, ...rowsOf(lines)];
+  const widths = HEADER.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  console.log('');
+  for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd());
+}
+
+function markdown(lines: readonly BenchLine[], started: Date, seconds: number, failures: readonly string[]): string {
+  const escape = (cell: string) => cell.replaceAll('|', '\\|');
+  const table = [HEADER, HEADER.map(() => '---'), ...rowsOf(lines)].map((row) => `| ${row.map(escape).join(' | ')} |`);
+  return [
+    '# Benchmark table',
+    '',
+    `Written by \`npm run bench\` on ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
+      `${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ` +
+      `load average ${os.loadavg()[0]!.toFixed(1)} at the start; the whole run took ${Math.round(seconds / 60)} min${QUICK ? ' (BENCH_QUICK=1)' : ''}.`,
+    'Each ratio is the figure over its reference, both measured in this run; every line names its reference.',
+    '',
+    ...table,
+    ...(failures.length > 0 ? ['', 'Not measured in this run:', ...failures.map((failure) => `- ${failure}`)] : []),
+    '',
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const started = new Date();
+  const lines: BenchLine[] = [];
+  const failures: string[] = [];
+  const sections: [string, () => Promise<BenchLine[]>][] = [
+    ['parse', parseLines],
+    ['cards', cardLines],
+    ['delivery', deliveryLines],
+    ['server', serverSection],
+  ];
+  for (const [name, section] of sections) {
+    if (!ONLY.has(name)) continue;
+    try {
+      lines.push(...(await section()));
+    } catch (error) {
+      // One broken section must not cost the others' figures.
+      const message = `${name}: ${error instanceof Error ? error.message : String(error)}`;
+      console.error(message);
+      failures.push(message);
+    }
+  }
+  printTable(lines);
+  const file = path.join(__dirname, 'results.md');
+  writeFileSync(file, markdown(lines, started, (Date.now() - started.getTime()) / 1000, failures));
+  console.log(`\nWritten to ${path.relative(process.cwd(), file)}`);
+  if (failures.length > 0) process.exitCode = 1;
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(scratch, { recursive: true, force: true }));
