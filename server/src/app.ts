@@ -84,8 +84,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     // The proxy's X-Request-Id, when it sends one, so its log and ours name a request alike.
     requestIdHeader: false,
     genReqId: (request) => requestIdOf(request.headers['x-request-id']),
-    // While closing, requests already on an open connection are answered, not refused: the proxy
-    // in front may not retry a refused POST. Replies then say Connection: close.
+    // While closing, requests already on an open connection are answered, not refused: a 503
+    // would reach the learner, as the proxy in front passes answers on and retries only requests
+    // that got none. Replies then say Connection: close.
     return503OnClosing: false,
     // Fastify answers an address it cannot decode itself, before any hook, with a body that
     // repeats the address and without the security headers; sent to a route of ours instead, it
