@@ -15,6 +15,7 @@ import { catalogueCachePlugin } from './plugins/catalogue-cache';
 import { databasePlugin } from './plugins/database';
 import { errorsPlugin, rewriteMalformedAddress } from './plugins/errors';
 import { mediaSigningPlugin } from './plugins/media-signing';
+import { operationsPlugin, requestIdOf } from './plugins/operations';
 import { securityPlugin } from './plugins/security';
 import { settingsPlugin } from './plugins/settings';
 import { webPlugin } from './plugins/web';
@@ -80,6 +81,13 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     requestTimeout: 30_000,
     // Behind a load balancer, the client's address comes from X-Forwarded-For.
     trustProxy: trustProxyOption(settings.trustProxy),
+    // The proxy's X-Request-Id, when it sends one, so its log and ours name a request alike.
+    requestIdHeader: false,
+    genReqId: (request) => requestIdOf(request.headers['x-request-id']),
+    // While closing, requests already on an open connection are answered, not refused: a 503
+    // would reach the learner, as the proxy in front passes answers on and retries only requests
+    // that got none. Replies then say Connection: close.
+    return503OnClosing: false,
     // Fastify answers an address it cannot decode itself, before any hook, with a body that
     // repeats the address and without the security headers; sent to a route of ours instead, it
     // gets the same headers and message shape as every other refusal.
@@ -100,6 +108,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   // The order matters: later plugins use what earlier ones set up.
   await app.register(settingsPlugin, { settings });
   await app.register(databasePlugin, { database: deps.database });
+  await app.register(operationsPlugin);
   await app.register(mediaSigningPlugin);
   await app.register(catalogueCachePlugin);
   await app.register(securityPlugin);

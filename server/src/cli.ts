@@ -6,7 +6,7 @@ import { SettingsError, loadSettings } from './settings';
 async function main(): Promise<number> {
   let settings;
   try {
-    settings = loadSettings();
+    settings = loadSettings(process.env, process.cwd(), 'command');
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);

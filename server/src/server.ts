@@ -1,5 +1,8 @@
+import net from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { buildApp } from './app';
-import { isCatalogueEmpty, seedDemoCatalogue } from './catalogue/import';
+import { seedIfEmpty } from './catalogue/import';
 import { SettingsError, loadSettings } from './settings';
 import type { Settings } from './settings';
 
@@ -40,10 +43,8 @@ try {
 }
 
 try {
-  if (await isCatalogueEmpty(app.database)) {
-    const loaded = await seedDemoCatalogue(app.database);
-    app.log.info(`Loaded the demo catalogue: ${loaded.courses} courses, ${loaded.videos} videos`);
-  }
+  const seeded = await seedIfEmpty(app.database);
+  if (seeded !== null) app.log.info(`Loaded the demo catalogue: ${seeded.courses} courses, ${seeded.videos} videos`);
 } catch (error) {
   await app.close().catch(() => undefined);
   startFailed(error, 'the demo catalogue could not be loaded');
@@ -56,14 +57,46 @@ if (settings.bundledSignIn !== null) {
   app.log.warn('GOOGLE_CLIENT_ID is not set: Google sign-in answers 503 until it is');
 }
 
+// A stopping server takes no new connection, answers the requests it holds, then closes; GET /readyz
+// says 503 meanwhile. Requests that outlast the bound are cut, so a stuck one cannot hold a
+// rolling restart.
+const DRAIN_BOUND_MS = 10_000;
+// Node's HTTP close resets every connection it holds as idle, and under load that includes those
+// accepted whose request it has not read yet, which a proxy may retry only where a POST may be
+// sent twice. So the listening socket is closed first (the proxy's next connection is refused,
+// and it goes to another server); once the requests already sent have been read, idle
+// connections are closed as they fall idle, and the app closes when the last connection has ended.
+const READ_GRACE_MS = 1000;
+const IDLE_SWEEP_MS = 100;
+
+async function drain(): Promise<void> {
+  const connectionsEnded = new Promise<void>((resolve) => net.Server.prototype.close.call(app.server, () => resolve()));
+  await sleep(READ_GRACE_MS);
+  const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+  app.server.closeIdleConnections();
+  await connectionsEnded;
+  clearInterval(sweep);
+  await app.close();
+}
+
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) process.exit(1);
     closing = true;
-    app.log.info(`${signal} received, closing`);
-    app.close().then(
-      () => process.exit(0),
+    app.readiness.draining = true;
+    app.log.info(`${signal} received, draining`);
+    const bound = setTimeout(() => {
+      app.log.warn(`requests still open after ${DRAIN_BOUND_MS / 1000} s, closing them`);
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, DRAIN_BOUND_MS);
+    bound.unref();
+    drain().then(
+      () => {
+        app.log.info('drained and closed');
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'closing failed');
         process.exit(1);

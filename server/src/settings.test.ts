@@ -39,7 +39,25 @@ describe('settings', () => {
     ['other.db', { kind: 'sqlite', file: path.join(CWD, 'other.db') }],
     ['/var/lib/academy.db', { kind: 'sqlite', file: '/var/lib/academy.db' }],
   ])('reads DATABASE_URL %s', (value, database) => {
-    expect(loadSettings({ DATABASE_URL: value }, CWD).database).toEqual(database);
+    expect(loadSettings({ DATABASE_URL: value, MEDIA_SIGNING_KEY: 'k'.repeat(32) }, CWD).database).toEqual(database);
+  });
+
+  it('refuses PostgreSQL without a media signing key, naming the setting', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'postgres://db.internal/academy' }, CWD)).toThrow(
+      /MEDIA_SIGNING_KEY must be set when DATABASE_URL is PostgreSQL/,
+    );
+    // One machine's file keeps the key it made at first start; the operator's commands sign nothing.
+    expect(loadSettings({ DATABASE_URL: 'academy.db' }, CWD).mediaSigningKey).toBeNull();
+    expect(loadSettings({ DATABASE_URL: 'postgres://db.internal/academy' }, CWD, 'command').mediaSigningKey).toBeNull();
+  });
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['on', true],
+    ['ON', true],
+  ])('reads METRICS %s', (value, metrics) => {
+    expect(loadSettings({ METRICS: value }, CWD).metrics).toBe(metrics);
   });
 
   it.each([
@@ -103,6 +121,7 @@ describe('settings', () => {
     ['GOOGLE_JWKS_URL', 'ftp://keys'],
     ['TOKEN_TTL_DAYS', '0'],
     ['LOG_LEVEL', 'loud'],
+    ['METRICS', 'yes'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '0'],
     ['TRUST_PROXY', 'lb.internal'],

@@ -56,6 +56,8 @@ export interface Settings {
    * that share their learners must share it, or a link one made is refused by another.
    */
   readonly mediaSigningKey: string | null;
+  /** Whether GET /metrics answers (Prometheus text); off unless asked for. */
+  readonly metrics: boolean;
   /** Null: the assistant answers from the catalogue alone. */
   readonly chatModel: ChatModelSettings | null;
   /** What the site tells Android about the app that may open its links (App Links). */
@@ -104,12 +106,15 @@ export class SettingsError extends Error {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** A server, or the operator's command line (which serves nothing, so signs no media link). */
+export type SettingsPurpose = 'serve' | 'command';
+
 /**
  * Reads and checks every setting at once, so a misconfigured server names all its bad values in
  * one message instead of failing on them one start at a time. Relative paths are resolved
  * against `cwd`.
  */
-export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd(), purpose: SettingsPurpose = 'serve'): Settings {
   const problems: string[] = [];
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -187,6 +192,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const mediaSigningKey = read('MEDIA_SIGNING_KEY') ?? null;
   if (mediaSigningKey !== null && mediaSigningKey.length < 32) bad('MEDIA_SIGNING_KEY', 'a key of 32 characters or more');
+  // PostgreSQL is for several servers behind one address: each must sign media links with the
+  // same key, given to all of them rather than left to whichever made one first.
+  if (mediaSigningKey === null && database?.kind === 'postgres' && purpose === 'serve') {
+    problems.push(
+      'MEDIA_SIGNING_KEY must be set when DATABASE_URL is PostgreSQL: the same key of 32 characters or more for every server',
+    );
+  }
+
+  const metricsValue = (read('METRICS') ?? 'off').toLowerCase();
+  if (metricsValue !== 'on' && metricsValue !== 'off') bad('METRICS', 'on or off');
   const chatModelUrl = read('CHAT_MODEL_URL');
   const chatModelName = read('CHAT_MODEL');
   const chatModelKey = read('CHAT_MODEL_KEY') ?? null;
@@ -239,6 +254,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     logLevel,
     trustProxy,
     mediaSigningKey,
+    metrics: metricsValue === 'on',
     chatModel,
     androidApp: {
       packageName: androidPackageName,

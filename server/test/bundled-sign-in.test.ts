@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -6,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
+import { Browser, authoriseUrl, signInWithProvider } from './support/browser-sign-in';
 import { describeEachDatabase } from './support/databases';
 import { TEST_CATALOGUE } from './support/fixtures';
 import { startTestApp } from './support/test-app';
@@ -23,41 +23,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-/** A browser's part of the sign-in: cookies per name, redirects followed by hand. */
-class Browser {
-  private readonly cookies = new Map<string, string>();
-  constructor(private readonly origin: string) {}
-
-  async request(url: string, init: RequestInit = {}): Promise<Response> {
-    const response = await fetch(new URL(url, this.origin), {
-      ...init,
-      redirect: 'manual',
-      headers: { ...(init.headers as Record<string, string>), cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
-      signal: AbortSignal.timeout(5000),
-    });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = ''] = line.split(';');
-      const at = pair.indexOf('=');
-      this.cookies.set(pair.slice(0, at), pair.slice(at + 1));
-    }
-    return response;
-  }
-}
-
-function authoriseUrl(redirectUri: string, challenge: string): string {
-  const query = new URLSearchParams({
-    client_id: CLIENT_ID,
-    response_type: 'code',
-    scope: 'openid email profile',
-    redirect_uri: redirectUri,
-    code_challenge: challenge,
-    code_challenge_method: 'S256',
-    state: 'state-1',
-    nonce: 'nonce-1',
-  });
-  return `/oidc/auth?${query}`;
 }
 
 describeEachDatabase('The bundled sign-in provider', (kind) => {
@@ -78,46 +43,7 @@ describeEachDatabase('The bundled sign-in provider', (kind) => {
   afterAll(() => t.close());
 
   /** The whole web sign-in: authorise, pick the account, exchange the code. Returns the ID token. */
-  async function signInAs(email: string): Promise<string> {
-    const browser = new Browser(origin);
-    const verifier = randomBytes(32).toString('base64url');
-    const challenge = createHash('sha256').update(verifier).digest('base64url');
-    const redirectUri = `${origin}/profile`;
-
-    const toPicker = await browser.request(authoriseUrl(redirectUri, challenge));
-    expect(toPicker.status).toBe(303);
-    const pickerUrl = toPicker.headers.get('location')!;
-    const picker = await browser.request(pickerUrl);
-    expect(picker.status).toBe(200);
-    expect(await picker.text()).toContain('<h1>Choose an account</h1>');
-
-    const chosen = await browser.request(pickerUrl, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-      body: new URLSearchParams({ email }).toString(),
-    });
-    expect(chosen.status).toBe(303);
-    // Back at the provider, which asks for no consent and answers the site's page with a code.
-    const answered = await browser.request(chosen.headers.get('location')!);
-    expect(answered.status).toBe(303);
-    const back = new URL(answered.headers.get('location')!);
-    expect(`${back.origin}${back.pathname}`).toBe(redirectUri);
-    expect(back.searchParams.get('state')).toBe('state-1');
-
-    const exchanged = await browser.request('/oidc/token', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'authorization_code',
-        code: back.searchParams.get('code')!,
-        redirect_uri: redirectUri,
-        client_id: CLIENT_ID,
-        code_verifier: verifier,
-      }).toString(),
-    });
-    expect(exchanged.status, await exchanged.clone().text()).toBe(200);
-    return (await exchanged.json() as { id_token: string }).id_token;
-  }
+  const signInAs = (email: string, browser = new Browser(origin)) => signInWithProvider(browser, CLIENT_ID, email);
 
   it('issues RS256 ID tokens carrying the account, which POST /auth/google accepts', async () => {
     const idToken = await signInAs('owner@demo.nerilo.academy');
@@ -155,6 +81,20 @@ describeEachDatabase('The bundled sign-in provider', (kind) => {
     }
   });
 
+  it('finishes a sign-in begun through one server through another on the same database', async () => {
+    const port = await freePort();
+    const settings = loadSettings({ PUBLIC_ORIGIN: origin, SIGN_IN_PROVIDER: 'bundled', LOG_LEVEL: 'silent', WEB_ROOT: '/nonexistent-web-root' });
+    const second = await buildApp(settings, { database: t.database, clock: () => t.clock.now });
+    await second.listen({ port, host: '127.0.0.1' });
+    try {
+      // Authorise on the first, the picker on the second, the choice on the first, and so on.
+      const idToken = await signInAs('learner@demo.nerilo.academy', new Browser(origin, [origin, `http://127.0.0.1:${port}`]));
+      expect((await t.post('/api/v1/auth/google', { id_token: idToken })).statusCode).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('gives an account that owns nothing no purchases', async () => {
     const reply = await t.post('/api/v1/auth/google', { id_token: await signInAs('learner@demo.nerilo.academy') });
     expect(reply.statusCode, reply.body).toBe(200);
@@ -171,7 +111,7 @@ describeEachDatabase('The bundled sign-in provider', (kind) => {
 
   it('shows every demo account, escaped, on a page with no script', async () => {
     const browser = new Browser(origin);
-    const toPicker = await browser.request(authoriseUrl(`${origin}/`, 'x'.repeat(43)));
+    const toPicker = await browser.request(authoriseUrl(CLIENT_ID, `${origin}/`, 'x'.repeat(43)));
     const html = await (await browser.request(toPicker.headers.get('location')!)).text();
     expect(html).toContain('Demo Learner');
     expect(html).toContain('learner@demo.nerilo.academy');
@@ -187,14 +127,14 @@ describeEachDatabase('The bundled sign-in provider', (kind) => {
     ['a page with a fragment', '/profile#x'],
   ])('refuses a redirect URI on %s, without sending the browser there', async (_case, target) => {
     const redirectUri = target.startsWith('/') ? `${origin}${target}` : target;
-    const response = await new Browser(origin).request(authoriseUrl(redirectUri, 'x'.repeat(43)));
+    const response = await new Browser(origin).request(authoriseUrl(CLIENT_ID, redirectUri, 'x'.repeat(43)));
     expect(response.status).toBe(400);
     expect(response.headers.get('location')).toBeNull();
   });
 
   it('refuses a choice posted from another site, and one outside a sign-in', async () => {
     const browser = new Browser(origin);
-    const toPicker = await browser.request(authoriseUrl(`${origin}/`, 'x'.repeat(43)));
+    const toPicker = await browser.request(authoriseUrl(CLIENT_ID, `${origin}/`, 'x'.repeat(43)));
     const pickerUrl = toPicker.headers.get('location')!;
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
     const body = 'email=owner%40demo.nerilo.academy';

@@ -41,6 +41,25 @@ async function cookieKeys(secret: SecretStore, settings: BundledSignInSettings):
   return [await secret('sign-in-cookie-key', () => Promise.resolve(randomBytes(32).toString('base64url')))];
 }
 
+/** What the provider stores: its own JSON, with the members it looks records up by. */
+export interface SignInPayload {
+  readonly grantId?: string;
+  readonly uid?: string;
+  readonly userCode?: string;
+  readonly [member: string]: unknown;
+}
+
+/** The storage the provider asks of its adapter, one instance per model (Session, Grant, …). */
+export interface ProviderStorage {
+  upsert(id: string, payload: SignInPayload, expiresIn?: number): Promise<void>;
+  find(id: string): Promise<SignInPayload | undefined>;
+  findByUid(uid: string): Promise<SignInPayload | undefined>;
+  findByUserCode(userCode: string): Promise<SignInPayload | undefined>;
+  consume(id: string): Promise<void>;
+  destroy(id: string): Promise<void>;
+  revokeByGrantId(grantId: string): Promise<void>;
+}
+
 /** The secret kept under a name, made by `make` the first time it is asked for. */
 export type SecretStore = (name: string, make: () => Promise<string>) => Promise<string>;
 
@@ -56,6 +75,8 @@ export interface BundledProviderOptions {
   readonly publicOrigin: string;
   readonly trustProxy: boolean;
   readonly secret: SecretStore;
+  /** Where sessions, interactions, grants and codes are kept: shared by every server of the academy. */
+  readonly storage: (model: string) => ProviderStorage;
   /** The account with this e-mail address, if it may sign in. */
   readonly findAccount: (email: string) => Promise<ProviderAccount | undefined>;
 }
@@ -94,6 +115,8 @@ export async function createBundledProvider(options: BundledProviderOptions): Pr
         redirect_uris: [`${publicOrigin}/`],
       },
     ],
+    // A factory, not a class: the provider calls it once per model.
+    adapter: options.storage,
     jwks: { keys: [await signingKey(options.secret)] },
     cookies: { keys: await cookieKeys(options.secret, settings) },
     scopes: ['openid', 'email', 'profile'],

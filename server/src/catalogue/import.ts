@@ -4,6 +4,7 @@ import path from 'node:path';
 import { formatProblems, readCatalogue } from './catalogue-file';
 import type { Catalogue, CatalogueCourse, CatalogueVideo } from './catalogue-file';
 import type { AcademyDatabase } from '../db/connection';
+import { withSchemaLock } from '../db/migrate';
 import { clearStaging, moveStagedLive, stageCourses, stageVideos } from '../repositories/catalogue-import';
 import type { StagedCourse, StagedVideo } from '../repositories/catalogue-import';
 import { bumpCatalogueVersion } from '../repositories/catalogue-version';
@@ -157,4 +158,13 @@ export async function seedDemoCatalogue(database: AcademyDatabase): Promise<Impo
 
 export async function isCatalogueEmpty(database: AcademyDatabase): Promise<boolean> {
   return (await countCourses(database.db)) === 0 && (await countVideos(database.db)) === 0;
+}
+
+/**
+ * Loads the demo catalogue into a database that holds no course and no video; null if it holds
+ * some. Under the schema lock: of several servers started together on an empty database, one
+ * seeds and the others find the catalogue there.
+ */
+export async function seedIfEmpty(database: AcademyDatabase): Promise<ImportSummary | null> {
+  return withSchemaLock(database, async () => ((await isCatalogueEmpty(database)) ? seedDemoCatalogue(database) : null));
 }

@@ -21,7 +21,17 @@ export interface AcademyDatabase {
   readonly kind: DatabaseKind;
   /** PostgreSQL: the schema the tables live in (the default one). */
   readonly schema?: string;
+  /** PostgreSQL: the connection pool's use, for the metrics. */
+  readonly poolUse?: () => PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  readonly total: number;
+  readonly idle: number;
+  /** Queries waiting for a connection: the pool is too small for the load. */
+  readonly waiting: number;
+  readonly max: number;
 }
 
 const INT8_OID = 20;
@@ -36,9 +46,10 @@ function typeParser(oid: number, format?: 'text' | 'binary'): (value: string) =>
 /** The one place where the dialect is chosen. */
 export function openDatabase(location: DatabaseLocation, busyRetry: BusyRetryPolicy = DEFAULT_BUSY_RETRY): AcademyDatabase {
   if (location.kind === 'postgres') {
+    const max = 10;
     const pool = new pg.Pool({
       connectionString: location.url,
-      max: 10,
+      max,
       // Moments are milliseconds and counts come back as int8: both fit a JavaScript number.
       types: { getTypeParser: typeParser },
     });
@@ -47,7 +58,8 @@ export function openDatabase(location: DatabaseLocation, busyRetry: BusyRetryPol
     // and opens a new one for the next query, which fails on its own if the database is gone.
     pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', schema: 'public', close: () => db.destroy() };
+    const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max });
+    return { db, kind: 'postgres', schema: 'public', poolUse, close: () => db.destroy() };
   }
 
   if (location.file !== ':memory:') fs.mkdirSync(path.dirname(location.file), { recursive: true });

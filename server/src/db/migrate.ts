@@ -1,4 +1,4 @@
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely';
 
 import type { AcademyDatabase } from './connection';
@@ -10,6 +10,7 @@ import * as catalogueVersion from './migrations/0005-catalogue-version';
 import * as chatSearch from './migrations/0006-chat-search';
 import * as chatReports from './migrations/0007-chat-reports';
 import * as importStaging from './migrations/0008-import-staging';
+import * as clusterState from './migrations/0009-cluster-state';
 
 // Listed in code rather than read from a folder, so they work the same under tsx, vitest and a
 // bundle. Names sort in the order they must run.
@@ -23,10 +24,39 @@ function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
     '0006-chat-search': { up: (db) => chatSearch.up(db, database.kind) },
     '0007-chat-reports': { up: (db) => chatReports.up(db, database.kind) },
     '0008-import-staging': { up: (db) => importStaging.up(db, database.kind) },
+    '0009-cluster-state': { up: (db) => clusterState.up(db, database.kind) },
   };
 }
 
-export async function migrateToLatest(database: AcademyDatabase): Promise<void> {
+// Any fixed number, the same in every server of the academy: PostgreSQL's advisory locks are named
+// by integers, and this one guards the schema and the first seed.
+const SCHEMA_LOCK = 4_218_530_117;
+
+/**
+ * Runs `work` while no other server on the same PostgreSQL database is inside it: servers started
+ * at the same moment migrate (and seed an empty database) one after the other, so only the first
+ * does the work and the others find it done. The lock is held by one pooled connection for the
+ * duration and is released with it, should the process die. SQLite is one machine's file, opened
+ * by one server, so `work` simply runs.
+ */
+export async function withSchemaLock<T>(database: AcademyDatabase, work: () => Promise<T>): Promise<T> {
+  if (database.kind !== 'postgres') return work();
+  return database.db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(connection);
+    }
+  });
+}
+
+/** Brings the schema up to date; returns the names of the migrations this call ran (none if it was). */
+export async function migrateToLatest(database: AcademyDatabase): Promise<string[]> {
+  return withSchemaLock(database, () => runMigrations(database));
+}
+
+async function runMigrations(database: AcademyDatabase): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrationsFor(database)) };
   // Named explicitly: unqualified, the migrator would take the bookkeeping tables of another
   // schema in the same database for its own.
@@ -41,4 +71,5 @@ export async function migrateToLatest(database: AcademyDatabase): Promise<void> 
     const name = failed === undefined ? '' : ` ${failed.migrationName}`;
     throw new Error(`Database migration${name} failed`, { cause: error });
   }
+  return (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
 }

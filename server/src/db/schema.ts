@@ -129,6 +129,27 @@ export interface DemoAccountsTable {
   owned_course_ids: string;
 }
 
+/** The bundled sign-in provider's records (interactions, sessions, grants, codes), by model and id. */
+export interface SignInStateTable {
+  model: string;
+  id: string;
+  /** The provider's JSON. */
+  payload: string;
+  grant_id: string | null;
+  uid: string | null;
+  user_code: string | null;
+  expires_at: number | null;
+  consumed_at: number | null;
+}
+
+/** A rate limit's count for one key (route and learner or address) in the current window. */
+export interface RateLimitCountersTable {
+  key: string;
+  count: number;
+  /** When the window ends and the count starts again from 1. */
+  expires_at: number;
+}
+
 /** The assistant's passages: a copy of catalogue texts, rebuilt by every catalogue import. */
 export interface ChatSearchTable {
   kind: 'course' | 'lesson' | 'video';
@@ -176,6 +197,8 @@ export interface Database {
   lesson_views: LessonViewsTable;
   server_secrets: ServerSecretsTable;
   demo_accounts: DemoAccountsTable;
+  sign_in_state: SignInStateTable;
+  rate_limit_counters: RateLimitCountersTable;
   chat_search: ChatSearchTable;
   chat_reports: ChatReportsTable;
   catalogue_version: CatalogueVersionTable;

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { INTERACTION_PATH, createBundledProvider } from '../auth/bundled-provider';
 import { SIGN_IN_STYLESHEET, accountPickerPage, signInProblemPage } from '../auth/sign-in-page';
 import { findDemoAccount, listDemoAccounts, storedSecret } from '../repositories/sign-in';
+import { signInStateAdapter } from '../repositories/sign-in-state';
 import { BUNDLED_SIGN_IN_PATH } from '../settings';
 
 /**
@@ -32,6 +33,7 @@ export const bundledSignInPlugin: FastifyPluginAsync = async (app) => {
     publicOrigin: app.settings.publicOrigin,
     trustProxy: app.settings.trustProxy !== false,
     secret: (name, make) => storedSecret(app.database.db, name, make, app.clock()),
+    storage: signInStateAdapter(app.database.db, app.clock),
     findAccount: (email) => findDemoAccount(app.database.db, email),
   });
   const handle = provider.callback();

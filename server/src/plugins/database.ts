@@ -27,13 +27,17 @@ export const databasePlugin = fp<DatabasePluginOptions>(
       throw new DatabaseUnusableError(`The database ${where} cannot be opened`, error);
     }
     if (options.database === undefined) app.addHook('onClose', () => database.close());
+    let applied: string[];
     try {
-      await migrateToLatest(database);
+      applied = await migrateToLatest(database);
     } catch (error) {
       // A migration's own error names the migration; the operator needs the cause underneath.
       const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
       throw new DatabaseUnusableError(`The database ${where} cannot be used`, cause);
     }
+    // Read by the operator (and the cluster tests) to see which of several servers migrated.
+    if (applied.length > 0) app.log.info({ migrations: applied }, `Migrated the database: ${applied.join(', ')}`);
+    else app.log.info('The database schema is up to date');
     try {
       await checkWritable(database.db);
     } catch (error) {

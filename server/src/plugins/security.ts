@@ -7,6 +7,7 @@ import type { HelmetOptions } from 'helmet';
 
 import { NOTHING_HERE, notFound, tooManyRequests } from '../http-errors';
 import { MALFORMED_ADDRESS_PATH } from './errors';
+import { databaseRateLimitStore } from './rate-limit-store';
 
 function hasNulParameter(params: unknown): boolean {
   if (typeof params !== 'object' || params === null) return false;
@@ -57,13 +58,15 @@ export const securityPlugin = fp(
       // No id holds a NUL, and PostgreSQL refuses one in any text it is asked to compare.
       done(hasNulParameter(request.params) ? notFound(NOTHING_HERE) : undefined);
     });
-    // Limits are set per route (sign-in, chat); nothing else is limited.
+    // Limits are set per route (sign-in, chat); nothing else is limited. On PostgreSQL, several
+    // servers share the counts through the database; one machine keeps them in memory.
     await app.register(rateLimit, {
       global: false,
+      ...(app.database.kind === 'postgres' ? { store: databaseRateLimitStore(app.database.db, app.clock) } : {}),
       errorResponseBuilder: () => tooManyRequests('Too many requests. Please wait a minute and try again.'),
     });
   },
-  { name: 'security', dependencies: ['settings'] },
+  { name: 'security', dependencies: ['settings', 'database'] },
 );
 
 /**

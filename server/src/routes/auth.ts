@@ -15,6 +15,7 @@ import {
   upsertUser,
 } from '../repositories/accounts';
 import { recordPurchase } from '../repositories/enrolments';
+import { databaseRateCounter } from '../repositories/rate-limits';
 import { findDemoAccount } from '../repositories/sign-in';
 import { BUNDLED_SIGN_IN_PATH } from '../settings';
 
@@ -44,7 +45,13 @@ const GOOGLE_UNREACHABLE = 'Google sign-in is not reachable right now. Please tr
 const NOT_CONFIRMED = 'Google could not confirm this sign-in. Please try again.';
 
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, options) => {
-  const limit = new SignInLimit(options.signInCounter ?? memoryRateCounter(MINUTE_MS, app.clock), options.signInPerMinute);
+  // On PostgreSQL several servers may answer one learner: they count together in the database.
+  const counter =
+    options.signInCounter ??
+    (app.database.kind === 'postgres'
+      ? databaseRateCounter(app.database.db, 'sign-in:', MINUTE_MS, app.clock)
+      : memoryRateCounter(MINUTE_MS, app.clock));
+  const limit = new SignInLimit(counter, options.signInPerMinute);
 
   app.post(
     '/auth/google',

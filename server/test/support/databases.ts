@@ -46,6 +46,28 @@ export async function createTestDatabase(kind: DatabaseKind): Promise<TestDataba
       },
     };
   }
+  const empty = await createEmptyPostgresDatabase();
+  const database = openDatabase(empty.location);
+  await migrateToLatest(database);
+  return {
+    database,
+    location: empty.location,
+    drop: async () => {
+      await database.close();
+      await empty.drop();
+    },
+  };
+}
+
+export interface EmptyPostgresDatabase {
+  readonly location: Extract<DatabaseLocation, { kind: 'postgres' }>;
+  /** A new connection pool on it; each is closed by whoever opened it. */
+  readonly open: () => AcademyDatabase;
+  readonly drop: () => Promise<void>;
+}
+
+/** A PostgreSQL database with no tables at all, not even the migrator's. */
+export async function createEmptyPostgresDatabase(): Promise<EmptyPostgresDatabase> {
   if (postgresUrl === undefined) throw new Error('TEST_DATABASE_URL is not set');
   // A database of its own, not a schema: the migrator looks at every schema of its database,
   // and would trip over another file's schema being dropped meanwhile.
@@ -54,15 +76,10 @@ export async function createTestDatabase(kind: DatabaseKind): Promise<TestDataba
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
   const location = { kind: 'postgres', url: url.href } as const;
-  const database = openDatabase(location);
-  await migrateToLatest(database);
   return {
-    database,
     location,
-    drop: async () => {
-      await database.close();
-      await adminQuery(`DROP DATABASE ${name} WITH (FORCE)`);
-    },
+    open: () => openDatabase(location),
+    drop: () => adminQuery(`DROP DATABASE ${name} WITH (FORCE)`),
   };
 }
 

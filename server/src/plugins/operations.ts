@@ -1,0 +1,101 @@
+import { randomUUID } from 'node:crypto';
+
+import fp from 'fastify-plugin';
+import { sql } from 'kysely';
+
+import { createRequestMetrics } from '../metrics';
+import type { Gauge } from '../metrics';
+
+/** Whether the server is on its way out: set at SIGTERM, read by GET /readyz. */
+export interface Readiness {
+  draining: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readiness: Readiness;
+  }
+}
+
+// A proxy's id is taken over only when it looks like one, so the logs cannot be written into.
+const REQUEST_ID = /^[\w.:-]{1,128}$/;
+
+/** The request id: the one the proxy in front sent in X-Request-Id, or a new one. */
+export function requestIdOf(header: string | string[] | undefined): string {
+  return typeof header === 'string' && REQUEST_ID.test(header) ? header : randomUUID();
+}
+
+// The database must answer within this for the server to call itself ready.
+const READY_TIMEOUT_MS = 2000;
+
+/**
+ * What an operator and a load balancer ask of each server: GET /healthz (the process answers),
+ * GET /readyz (the database answers, and the server is not draining), GET /metrics with
+ * METRICS=on, and the request id in every reply. Outside /api/v1, so the app never sees them.
+ */
+export const operationsPlugin = fp(
+  async (app) => {
+    app.decorate('readiness', { draining: false });
+
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header('x-request-id', request.id);
+    });
+
+    const status = (state: string) => ({ status: state });
+    app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send(status('ok')));
+    app.get('/readyz', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (app.readiness.draining) return reply.code(503).send(status('draining'));
+      try {
+        await withTimeout(sql`select 1`.execute(app.database.db), READY_TIMEOUT_MS);
+        return reply.send(status('ready'));
+      } catch (error) {
+        request.log.warn({ err: error }, 'the database does not answer');
+        return reply.code(503).send(status('database unavailable'));
+      }
+    });
+
+    // Off, the address is still taken, so that it does not fall through to the web app's page.
+    if (!app.settings.metrics) {
+      app.get('/metrics', async (_request, reply) => reply.callNotFound());
+      return;
+    }
+    const metrics = createRequestMetrics();
+    app.addHook('onResponse', async (request, reply) => {
+      // The route's pattern, never the path: unmatched paths share one label.
+      const route = request.routeOptions.url ?? 'unmatched';
+      metrics.observe(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    });
+    app.get('/metrics', async (_request, reply) => {
+      const gauges: Gauge[] = [
+        { name: 'draining', help: 'Whether the server is draining before it stops (1) or serving (0).', values: [{ labels: {}, value: app.readiness.draining ? 1 : 0 }] },
+      ];
+      const pool = app.database.poolUse?.();
+      if (pool !== undefined) {
+        gauges.push({
+          name: 'db_pool_connections',
+          help: 'Database connections of the pool, by state; waiting counts queries queued for one.',
+          values: [
+            { labels: { state: 'total' }, value: pool.total },
+            { labels: { state: 'idle' }, value: pool.idle },
+            { labels: { state: 'waiting' }, value: pool.waiting },
+            { labels: { state: 'max' }, value: pool.max },
+          ],
+        });
+      }
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/plain; version=0.0.4; charset=utf-8')
+        .send(metrics.render(gauges));
+    });
+  },
+  { name: 'operations', dependencies: ['settings', 'database'] },
+);
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
