@@ -52,8 +52,13 @@ const scalar = fc.oneof(
 const member = fc.oneof(scalar, scalar, anyJson);
 
 function shaped(keys: readonly string[], memberOf: (key: string) => fc.Arbitrary<unknown> = () => member) {
+  return fc.oneof(recordOf(keys, memberOf), anyJson);
+}
+
+/** Objects with these members (each maybe absent), bare or in a "data" envelope; nothing else. */
+function recordOf(keys: readonly string[], memberOf: (key: string) => fc.Arbitrary<unknown>) {
   const record = fc.record(Object.fromEntries(keys.map((key) => [key, memberOf(key)])), { requiredKeys: [] });
-  return fc.oneof(record, record.map((inner) => ({ data: inner })), anyJson);
+  return fc.oneof(record, record.map((inner) => ({ data: inner })));
 }
 
 const lessonLike = shaped(LESSON_KEYS);
@@ -86,12 +91,12 @@ function rightKind(kind: string) {
     return member;
   };
 }
-const wellKindedLesson = shaped(LESSON_KEYS, rightKind('lesson'));
-const wellKindedCourse = shaped(COURSE_KEYS, (key) =>
+const wellKindedLesson = recordOf(LESSON_KEYS, rightKind('lesson'));
+const wellKindedCourse = recordOf(COURSE_KEYS, (key) =>
   key === 'curriculum'
     ? fc.array(wellKindedLesson, { maxLength: 4 })
     : key === 'resources'
-      ? fc.array(shaped(['title'], rightKind('resource')), { maxLength: 3 })
+      ? fc.array(recordOf(['title'], rightKind('resource')), { maxLength: 3 })
       : rightKind('course')(key),
 );
 
@@ -153,9 +158,9 @@ describe('the records on any JSON value', () => {
 
   it.each([
     ['CourseLesson', wellKindedLesson, (value: unknown) => CourseLesson.fromJson(value)],
-    ['CourseResource', shaped(['title'], rightKind('resource')), (value: unknown) => CourseResource.fromJson(value)],
-    ['VideoItem', shaped(VIDEO_KEYS, rightKind('video')), (value: unknown) => VideoItem.fromJson(value)],
-    ['AuthUser', shaped(USER_KEYS, rightKind('user')), (value: unknown) => AuthUser.fromJson(value)],
+    ['CourseResource', recordOf(['title'], rightKind('resource')), (value: unknown) => CourseResource.fromJson(value)],
+    ['VideoItem', recordOf(VIDEO_KEYS, rightKind('video')), (value: unknown) => VideoItem.fromJson(value)],
+    ['AuthUser', recordOf(USER_KEYS, rightKind('user')), (value: unknown) => AuthUser.fromJson(value)],
   ] as const)('%s never fails when every member has its kind, whatever the rest holds', (_, values, build) => {
     fc.assert(fc.property(values, (value) => void build(value)), { numRuns: 300 });
   });
@@ -174,7 +179,7 @@ describe('the records on any JSON value', () => {
 
   it('keeps a video identifier as a text, from "id" or else "slug"', () => {
     fc.assert(
-      fc.property(shaped(VIDEO_KEYS, rightKind('video')), (value) => {
+      fc.property(recordOf(VIDEO_KEYS, rightKind('video')), (value) => {
         expect(typeof VideoItem.fromJson(value).id).toBe('string');
       }),
       { numRuns: 300 },
