@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { box, expectPath, isAbove, screenshot, signIn, skipIntroduction } from '../support/app';
+import { academyCommand, storedDatabase } from '../support/stored';
 
 const GREETING = 'Ask anything about Nerilo Academy courses or lessons.';
 const SIGN_IN_HINT = 'Sign in from Profile to chat with Nerilo AI.';
@@ -142,7 +143,11 @@ test.describe('signed in', () => {
     await screenshot(page, testInfo, 'chat-answer');
   });
 
-  test('"Report answer" sends the question and the answer, and thanks the learner', async ({ page }, testInfo) => {
+  test('"Report answer" sends the question and the answer, thanks the learner and stores the report', async ({
+    page,
+  }, testInfo) => {
+    // The operator's command below starts a TypeScript runner of its own.
+    test.setTimeout(90_000);
     await signIn(page, 'Demo Learner');
     await openChat(page);
     await ask(page, 'python');
@@ -169,5 +174,18 @@ test.describe('signed in', () => {
     await expect(page.getByTestId('snack-bar')).toHaveCSS('opacity', '1');
     await expect(page.getByTestId('report-dialog')).toHaveCount(0);
     await screenshot(page, testInfo, 'chat-reported');
+
+    // The operator finds it with the learner, the question, the answer and the reason.
+    const database = storedDatabase();
+    test.skip(database === undefined, 'The server was started elsewhere; its database is out of reach.');
+    const listed = await academyCommand(database!, 'reports');
+    expect(listed).toMatch(/^#\d+ {2}\d{4}-\d\d-\d\d \d\d:\d\d UTC {2}learner@demo\.nerilo\.academy$/m);
+    for (const line of [
+      '  Question: python',
+      `  Answer: ${answerText.split('\n').join('\n    ')}`,
+      '  Reason: The price looks wrong.',
+    ]) {
+      expect(listed).toContain(line);
+    }
   });
 });
