@@ -2,10 +2,17 @@
  * @jest-environment jsdom
  * @jest-environment-options {"url": "https://nerilo.academy/courses/42"}
  */
-import { act, useRef, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { act, useRef, useState, type ReactNode } from 'react';
 
 import { nextTabStop, tabStops, useBackCloses, useModalKeys, usePageUnderModal } from './modal-behaviour.web';
+
+// Rendered into a real DOM, as in the browser. The types of react-dom are not installed; this is
+// all of it these tests use.
+interface Root {
+  render(children: ReactNode): void;
+  unmount(): void;
+}
+const { createRoot } = jest.requireActual<{ createRoot: (container: Element) => Root }>('react-dom/client');
 
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
