@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -9,11 +10,13 @@ const serverDir = path.resolve(__dirname, '..', '..', 'server');
 
 /**
  * The database of the server the tests run against, or undefined for a server started elsewhere
- * (E2E_BASE_URL), whose data these tests cannot see.
+ * (E2E_BASE_URL, or one already listening that the runner reused), whose data these tests
+ * cannot see.
  */
 export function storedDatabase(): string | undefined {
   const dataDir = process.env[E2E_DATA_DIR];
-  return dataDir === undefined ? undefined : path.join(dataDir, 'academy.db');
+  const database = dataDir === undefined ? undefined : path.join(dataDir, 'academy.db');
+  return database !== undefined && existsSync(database) ? database : undefined;
 }
 
 /** Runs one of the operator's commands (`npm run academy -- …`) against that database. */
