@@ -1,11 +1,24 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { defineConfig } from '@playwright/test';
 
 import { chromiumPathSync } from './support/chromium-path';
+import { E2E_DATA_DIR } from './support/stored';
 
 // One server for the whole run: the web app built for this origin, served by the academy
 // server with a throwaway database and the demo catalogue.
 const port = Number(process.env.E2E_PORT ?? 8791);
 const baseURL = process.env.E2E_BASE_URL ?? `http://127.0.0.1:${port}`;
+
+// The server's data folder, made here so that tests can read what the server stored. The workers
+// load this file too, and find the runner's folder in their environment.
+if (process.env.E2E_BASE_URL === undefined && process.env[E2E_DATA_DIR] === undefined) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nerilo-e2e-'));
+  process.env[E2E_DATA_DIR] = dataDir;
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+}
 
 export default defineConfig({
   testDir: './tests',
@@ -38,7 +51,7 @@ export default defineConfig({
   webServer: process.env.E2E_BASE_URL
     ? undefined
     : {
-        command: `node ../scripts/e2e-server.mjs ${port}`,
+        command: `node ../scripts/e2e-server.mjs ${port} ${JSON.stringify(process.env[E2E_DATA_DIR])}`,
         url: `${baseURL}/api/v1/home`,
         reuseExistingServer: !process.env.CI,
         timeout: 240_000,

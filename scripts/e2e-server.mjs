@@ -1,5 +1,8 @@
 // The server the browser tests run against: the web app built for 127.0.0.1:<port>, served
 // by the academy server with a throwaway database holding the demo catalogue.
+// Usage: node scripts/e2e-server.mjs <port> [data folder]. Given a folder (the browser tests'
+// runner makes one, to read what the server stored), the database is kept there and left for its
+// maker to remove.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +13,12 @@ const port = process.argv[2] ?? '8791';
 const origin = `http://127.0.0.1:${port}`;
 // One build per port: the origin is compiled into the bundle.
 const webRoot = path.join(repoRoot, 'e2e', '.web-build', port);
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nerilo-e2e-'));
-process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+let dataDir = process.argv[3];
+if (dataDir === undefined) {
+  const madeHere = mkdtempSync(path.join(os.tmpdir(), 'nerilo-e2e-'));
+  process.on('exit', () => rmSync(madeHere, { recursive: true, force: true }));
+  dataDir = madeHere;
+}
 
 await buildWebApp(origin, webRoot);
 const code = await startServer({

@@ -1,6 +1,9 @@
+import { writeFile } from 'node:fs/promises';
+
 import { expect, test, type Page } from '@playwright/test';
 
 import { box, expectPath, isAbove, screenshot, signIn, skipIntroduction } from '../support/app';
+import { academyCommand, storedDatabase } from '../support/stored';
 
 const GREETING = 'Ask anything about Nerilo Academy courses or lessons.';
 const SIGN_IN_HINT = 'Sign in from Profile to chat with Nerilo AI.';
@@ -100,6 +103,137 @@ test.describe('the chat sheet', () => {
   });
 });
 
+/** Whether the keyboard's focus is on the open sheet or inside it. */
+function focusInSheet(page: Page): Promise<boolean> {
+  return page.getByTestId('chat-sheet').evaluate((sheet) => sheet.contains(document.activeElement));
+}
+
+/** The test id (or else the tag) of the element that has the keyboard's focus. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName ?? '');
+}
+
+/** The ways out of the sheet other than the browser's back button. */
+const CLOSINGS: readonly [string, (page: Page) => Promise<void>][] = [
+  ['its close button', (page) => page.getByTestId('chat-close').click()],
+  ['Escape', (page) => page.keyboard.press('Escape')],
+  ['a tap beside it', (page) => page.mouse.click(200, 40)],
+];
+
+test.describe('the chat sheet with a keyboard, back and a screen reader', () => {
+  test.beforeEach(async ({ page }) => skipIntroduction(page));
+
+  test('opened from the keyboard, keeps Tab inside, closes on Escape and gives focus back to "Ask AI"', async ({
+    page,
+  }, testInfo) => {
+    await page.goto('/');
+    const askAi = page.getByTestId('ask-ai');
+    await askAi.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(GREETING)).toBeVisible();
+    await expect.poll(() => focusInSheet(page)).toBe(true);
+    await screenshot(page, testInfo, 'chat-keyboard-open');
+
+    // Round the sheet's controls and round again, never onto the page under it.
+    const forwards: string[] = [];
+    for (let step = 0; step < 6; step += 1) {
+      await page.keyboard.press('Tab');
+      forwards.push(await focused(page));
+      expect(await focusInSheet(page)).toBe(true);
+    }
+    expect(forwards).toEqual(['chat-close', 'chat-input', 'chat-send', 'chat-close', 'chat-input', 'chat-send']);
+    await screenshot(page, testInfo, 'chat-keyboard-send-focused');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('chat-send');
+
+    // Escape from inside the input as well.
+    await page.getByTestId('chat-input').focus();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('chat-sheet')).toHaveCount(0);
+    await expect(askAi).toBeFocused();
+  });
+
+  test('Escape in the report dialog closes the dialog only', async ({ page }) => {
+    await signIn(page, 'Demo Learner');
+    await openChat(page);
+    await ask(page, 'python');
+    await expect(page.getByTestId('chat-answer').first()).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'More actions for this answer' }).first().click();
+    await page.getByText('Report answer', { exact: true }).click();
+    const dialog = page.getByTestId('report-dialog');
+    await expect(dialog).toBeVisible();
+    // Round its controls, and from its text field (its first) back round to its last.
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect(await dialog.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    }
+    expect(await focused(page)).toBe('report-send');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('chat-sheet')).toBeVisible();
+    await expect.poll(() => focusInSheet(page)).toBe(true);
+  });
+
+  test("the browser's back button closes the sheet and leaves the page under it", async ({ page }) => {
+    await page.goto('/courses');
+    await page.getByTestId('course-card-python-foundations').click();
+    await expectPath(page, '/courses/python-foundations');
+    await openChat(page);
+
+    await page.goBack();
+    await expect(page.getByTestId('chat-sheet')).toHaveCount(0);
+    await expectPath(page, '/courses/python-foundations');
+    await expect(page.getByTestId('course-primary')).toBeVisible();
+    await expect(page.getByTestId('ask-ai')).toBeFocused();
+
+    // The sheet took its own step of history with it: the next back leaves the page.
+    await page.goBack();
+    await expectPath(page, '/courses');
+    await expect(page.getByTestId('course-card-python-foundations')).toBeVisible();
+  });
+
+  for (const [how, close] of CLOSINGS) {
+    test(`closed by ${how}, it leaves no step of history behind`, async ({ page }) => {
+      await page.goto('/courses');
+      await page.getByTestId('course-card-python-foundations').click();
+      await expectPath(page, '/courses/python-foundations');
+      await openChat(page);
+      await close(page);
+      await expect(page.getByTestId('chat-sheet')).toHaveCount(0);
+      await expectPath(page, '/courses/python-foundations');
+
+      await page.goBack();
+      await expectPath(page, '/courses');
+      await expect(page.getByTestId('course-card-python-foundations')).toBeVisible();
+    });
+  }
+
+  test('open, it is the only thing a screen reader finds on the page', async ({ page }, testInfo) => {
+    await page.goto('/courses');
+    await expect(page.getByTestId('course-card-python-foundations')).toBeVisible();
+    await openChat(page);
+    const tree = await page.locator('body').ariaSnapshot();
+    await writeFile(testInfo.outputPath('chat-sheet-aria.yml'), tree);
+    expect(tree).toMatch(/^- dialog "Nerilo AI"/m);
+    for (const part of [
+      'heading "Nerilo AI"',
+      'button "Close"',
+      `text: ${GREETING}`,
+      'textbox "Ask a question…"',
+      'button "Send"',
+    ]) {
+      expect(tree).toContain(part);
+    }
+    // Nothing of the page under it: its tabs, its cards, the chat button.
+    for (const part of ['Ask AI', 'Python Foundations', 'tab', 'Courses']) {
+      expect(tree).not.toContain(part);
+    }
+    await screenshot(page, testInfo, 'chat-sheet-open');
+  });
+});
+
 test.describe('the chat button', () => {
   test.beforeEach(async ({ page }) => skipIntroduction(page));
 
@@ -142,7 +276,11 @@ test.describe('signed in', () => {
     await screenshot(page, testInfo, 'chat-answer');
   });
 
-  test('"Report answer" sends the question and the answer, and thanks the learner', async ({ page }, testInfo) => {
+  test('"Report answer" sends the question and the answer, thanks the learner and stores the report', async ({
+    page,
+  }, testInfo) => {
+    // The operator's command below starts a TypeScript runner of its own.
+    test.setTimeout(90_000);
     await signIn(page, 'Demo Learner');
     await openChat(page);
     await ask(page, 'python');
@@ -169,5 +307,18 @@ test.describe('signed in', () => {
     await expect(page.getByTestId('snack-bar')).toHaveCSS('opacity', '1');
     await expect(page.getByTestId('report-dialog')).toHaveCount(0);
     await screenshot(page, testInfo, 'chat-reported');
+
+    // The operator finds it with the learner, the question, the answer and the reason.
+    const database = storedDatabase();
+    test.skip(database === undefined, 'The server was started elsewhere; its database is out of reach.');
+    const listed = await academyCommand(database!, 'reports');
+    expect(listed).toMatch(/^#\d+ {2}\d{4}-\d\d-\d\d \d\d:\d\d UTC {2}learner@demo\.nerilo\.academy$/m);
+    for (const line of [
+      '  Question: python',
+      `  Answer: ${answerText.split('\n').join('\n    ')}`,
+      '  Reason: The price looks wrong.',
+    ]) {
+      expect(listed).toContain(line);
+    }
   });
 });

@@ -43,28 +43,6 @@ async function playingPast(page: Page, seconds: number): Promise<void> {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/**
- * Makes one lesson of the course a plain locked lesson in the course's replies, so that a
- * playable lesson follows an unplayable one (the demo courses put their locked lessons last, and
- * a visitor gets the files of previews only). Only those two flags change; the rest of each
- * reply, and the media, come from the server.
- */
-async function lockLesson(page: Page, courseId: string, lessonId: string): Promise<void> {
-  const lock = (value: unknown): unknown => {
-    if (Array.isArray(value)) return value.map(lock);
-    if (value === null || typeof value !== 'object') return value;
-    const object = Object.fromEntries(Object.entries(value).map(([key, member]) => [key, lock(member)]));
-    if (object.id === lessonId && 'is_preview' in object) Object.assign(object, { is_preview: false, locked: true });
-    return object;
-  };
-  for (const pattern of [`**/api/v1/courses/${courseId}`, `**/api/v1/courses/${courseId}/lessons/*`]) {
-    await page.route(pattern, async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({ response, json: lock(await response.json()) });
-    });
-  }
-}
-
 test.describe('playback', () => {
   test.beforeEach(async ({ page }) => skipIntroduction(page));
 
@@ -128,31 +106,31 @@ test.describe('playback', () => {
   test('previous and next walk the playable lessons, skipping a locked one; one back leaves the player', async ({
     page,
   }, testInfo) => {
-    await lockLesson(page, 'mobile-photography', 'framing');
-    await page.goto('/courses/mobile-photography');
-    await page.getByTestId('lesson-light').click();
-    await expectPath(page, '/learn/mobile-photography/light');
+    // A paid course seen by a visitor: an open preview, a lesson only owners open, and a free
+    // sample lesson after it.
+    await page.goto('/courses/english-tech-communication');
+    await page.getByTestId('lesson-emails').click();
+    await expectPath(page, '/learn/english-tech-communication/emails');
     await playingPast(page, 0.2);
     await expect(button(page, 'Previous')).toBeDisabled();
-    await expect(page.getByTestId('player-lesson-framing')).not.toHaveAttribute('role', 'button');
+    await expect(page.getByTestId('player-lesson-meetings')).not.toHaveAttribute('role', 'button');
 
     await button(page, 'Next').click();
-    await expectPath(page, '/learn/mobile-photography/editing');
+    await expectPath(page, '/learn/english-tech-communication/presenting');
     await playingPast(page, 0.2);
+    await expect(button(page, 'Next')).toBeDisabled();
     await screenshot(page, testInfo, 'lesson-after-skip');
 
     await button(page, 'Previous').click();
-    await expectPath(page, '/learn/mobile-photography/light');
+    await expectPath(page, '/learn/english-tech-communication/emails');
     await playingPast(page, 0.2);
     await button(page, 'Next').click();
-    await expectPath(page, '/learn/mobile-photography/editing');
-    await button(page, 'Next').click();
-    await expectPath(page, '/learn/mobile-photography/sharing');
-    await expect(button(page, 'Next')).toBeDisabled();
+    await expectPath(page, '/learn/english-tech-communication/presenting');
+    await playingPast(page, 0.2);
 
     // The moves replaced the page: one back returns to the course, and nothing plays on.
     await page.getByTestId('video-back').click();
-    await expectPath(page, '/courses/mobile-photography');
+    await expectPath(page, '/courses/english-tech-communication');
     await expect(page.getByTestId('course-primary')).toBeVisible();
     expect(await anyPlaying(page)).toBe(false);
     await screenshot(page, testInfo, 'after-back');

@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Animated,
-  BackHandler,
   type GestureResponderEvent,
   Pressable,
   ScrollView,
@@ -19,6 +18,7 @@ import { palette } from '@/theme/palette';
 
 import { announceChatLine, chatLiveRegion } from './chat-announce';
 import { Icon } from './icon';
+import { useBackCloses, useModalKeys, usePageUnderModal } from './modal-behaviour';
 import { ReportAnswerDialog } from './report-answer-dialog';
 import { SnackBarHost, useSnackBar } from './snack-bar';
 import { AppText } from './text';
@@ -40,17 +40,21 @@ export function AiChatOverlay({ children, hasBottomNav }: AiChatOverlayProps) {
   // Opening makes a new sheet, and with it a new conversation.
   const _openSheet = useCallback(() => setOpen(true), []);
   const closed = useCallback(() => setOpen(false), []);
+  const page = useRef<View>(null);
+  const button = useRef<View>(null);
+  usePageUnderModal(page, button, open);
   return (
     <View style={styles.fill}>
       <SnackBarHost bottom={snackBarOffset(insets.bottom, hasBottomNav)}>
         {/* While the sheet is open, the page under it is out of reach of assistive technology. */}
         <View
+          ref={page}
           style={styles.fill}
           aria-hidden={open}
           importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
         >
           {children}
-          <AskAiButton bottom={chatButtonOffset(insets.bottom, hasBottomNav)} onPress={_openSheet} />
+          <AskAiButton ref={button} bottom={chatButtonOffset(insets.bottom, hasBottomNav)} onPress={_openSheet} />
         </View>
         {open ? <AiChatSheet onClosed={closed} /> : null}
       </SnackBarHost>
@@ -58,9 +62,10 @@ export function AiChatOverlay({ children, hasBottomNav }: AiChatOverlayProps) {
   );
 }
 
-function AskAiButton({ bottom, onPress }: { bottom: number; onPress: () => void }) {
+function AskAiButton({ ref, bottom, onPress }: { ref: RefObject<View | null>; bottom: number; onPress: () => void }) {
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="Ask AI"
@@ -195,14 +200,10 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
     ]).start(() => onClosed());
   }, [slide, dim, screenHeight, onClosed]);
 
-  // The sheet opens last, so its handler runs before those of the page under it.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [close]);
+  // Back closes the sheet, not the page under it; in a browser Escape does too.
+  const sheet = useRef<View>(null);
+  useBackCloses(close);
+  useModalKeys(sheet, close);
 
   // A downward drag on the handle or the header moves the sheet with the finger; let go far or
   // fast enough and it closes, else it springs back. The close button inside takes its own taps.
@@ -297,6 +298,7 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
         />
       </Animated.View>
       <Animated.View
+        ref={sheet}
         style={[
           styles.sheet,
           { bottom: frame.bottom, height: frame.height, transform: [{ translateY: slide }] },

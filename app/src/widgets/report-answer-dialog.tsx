@@ -6,6 +6,7 @@ import { monaSansFamily } from '@/theme/fonts';
 import { palette } from '@/theme/palette';
 
 import { FilledButton, TextButton } from './buttons';
+import { useModalKeys } from './modal-behaviour';
 import { AppText } from './text';
 
 interface ReportAnswerDialogProps {
@@ -27,6 +28,9 @@ export function ReportAnswerDialog({ question, answer, onCancel, onSent }: Repor
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const shown = useRef(true);
+  const card = useRef<View>(null);
+  // Escape takes back the report, not the whole chat under it.
+  useModalKeys(card, onCancel);
   useEffect(
     () => () => {
       shown.current = false;
@@ -49,7 +53,7 @@ export function ReportAnswerDialog({ question, answer, onCancel, onSent }: Repor
 
   return (
     <View style={styles.layer}>
-      <View style={styles.card} role="dialog" aria-modal aria-label="Report answer" testID="report-dialog">
+      <View ref={card} style={styles.card} role="dialog" aria-modal aria-label="Report answer" testID="report-dialog">
         <AppText style={styles.title} accessibilityRole="header">
           Report answer
         </AppText>

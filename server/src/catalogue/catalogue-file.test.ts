@@ -239,6 +239,16 @@ describe('the demo catalogue', () => {
       openPreview: lessons.some((item) => item.isPreview && !item.locked),
       lockedPreview: lessons.some((item) => item.isPreview && item.locked),
       locked: lessons.some((item) => item.locked),
+      // A paid course's free sample lesson after one that only owners open: the player's previous
+      // and next must step over the closed one.
+      previewAfterLocked: courses.some(
+        (course) =>
+          !course.isFree &&
+          course.curriculum.some(
+            (item, at) =>
+              item.isPreview && !item.locked && course.curriculum.slice(0, at).some((before) => before.locked && !before.isPreview),
+          ),
+      ),
       hostedVideos: videos.filter((video) => video.videoUrl.startsWith('/media/')).length >= 3,
       youtube: videos.some((video) => video.embedUrl?.startsWith('https://www.youtube.com/embed/')),
       vimeo: videos.some((video) => video.embedUrl?.startsWith('https://player.vimeo.com/video/')),
@@ -254,6 +264,7 @@ describe('the demo catalogue', () => {
       openPreview: true,
       lockedPreview: true,
       locked: true,
+      previewAfterLocked: true,
       hostedVideos: true,
       youtube: true,
       vimeo: true,
