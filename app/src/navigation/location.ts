@@ -3,7 +3,7 @@ import { router, useFocusEffect, type Href } from 'expo-router';
 // view, and the router's public API has no way to ask what is shown there.
 import { store } from 'expo-router/build/global-state/router-store';
 import { useCallback } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 // The location operations screens use. Screens never create each other; they move by path.
 
@@ -51,6 +51,8 @@ export function back(fallback = '/'): void {
 export function useSystemBack(onBack: () => void): void {
   useFocusEffect(
     useCallback(() => {
+      // A browser has no system back of its own to take over: its back button walks its history.
+      if (Platform.OS === 'web') return undefined;
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         onBack();
         return true;
