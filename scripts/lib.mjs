@@ -129,19 +129,64 @@ export async function precompress(outputDir) {
   );
 }
 
+export const serverDir = path.join(repoRoot, 'server');
+
+/** Compiles the server and the operator's command line into server/dist (server/build.mjs). */
+export function buildServer({ stdio = 'inherit' } = {}) {
+  return run(process.execPath, ['build.mjs'], { cwd: serverDir, stdio });
+}
+
+/**
+ * The compiled server as a child process, run by node directly rather than through npm and a
+ * shell (or a loader), so that a stop signal reaches it. `env` goes on top of this process's.
+ */
+export function spawnServer(env, { stdio = 'inherit' } = {}) {
+  return spawn(process.execPath, ['dist/server.js'], { cwd: serverDir, stdio, env: { ...process.env, ...env } });
+}
+
 /** Starts the academy server in the foreground and passes Ctrl-C and SIGTERM on to it. */
 export async function startServer(env) {
-  const serverDir = path.join(repoRoot, 'server');
-  // The compiled server, run by node directly rather than through npm and a shell, so that a stop
-  // signal reaches it.
-  await run(process.execPath, ['build.mjs'], { cwd: serverDir });
-  const child = spawn(process.execPath, ['dist/server.js'], {
-    cwd: serverDir,
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  });
+  await buildServer();
+  const child = spawnServer(env);
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => child.kill(signal));
   }
   return new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
+}
+
+function exited(child) {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * Starts the compiled server (built beforehand by `buildServer`) in the background on
+ * 127.0.0.1:`env.PORT`, and resolves once it answers there. For the benchmarks, which measure the
+ * server as `npm start` runs it. `stop()` ends it with SIGTERM and waits for its exit.
+ */
+export async function launchServer(env, { stdio = ['ignore', 'ignore', 'inherit'], timeoutMs = 120_000 } = {}) {
+  if (!/^\d+$/.test(String(env.PORT ?? ''))) throw new Error('launchServer needs env.PORT');
+  const child = spawnServer({ HOST: '127.0.0.1', ...env }, { stdio });
+  const origin = `http://127.0.0.1:${env.PORT}`;
+  const stop = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    return exited(child);
+  };
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The server for ${origin} ended with ${child.exitCode} before it answered.`);
+    try {
+      const response = await fetch(`${origin}/api/v1/videos`);
+      await response.arrayBuffer();
+      if (response.ok) return { child, origin, stop };
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() - started > timeoutMs) {
+      await stop();
+      throw new Error(`The server for ${origin} did not answer within ${timeoutMs / 1000} s.`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
