@@ -223,7 +223,7 @@ async function academy(port: number, file: string, env: Record<string, string> =
     LOG_LEVEL: 'silent',
     ...env,
   });
-  return { port, probe: '/api/v1/videos', stop: server.stop };
+  return { port, probe: '/api/v1/videos', stop: () => server.stop() };
 }
 
 /** Fastify answering one small fixed JSON reply, nothing else in the way, also on plain node. */
