@@ -15,5 +15,5 @@ export interface LaunchedServer {
 
 export function launchServer(
   env: Record<string, string> & { PORT: string },
-  options?: { stdio?: StdioOptions; timeoutMs?: number },
+  options?: { stderr?: 'inherit' | 'ignore'; timeoutMs?: number },
 ): Promise<LaunchedServer>;

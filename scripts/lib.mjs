@@ -162,31 +162,47 @@ function exited(child) {
 
 /**
  * Starts the compiled server (built beforehand by `buildServer`) in the background on
- * 127.0.0.1:`env.PORT`, and resolves once it answers there. For the benchmarks, which measure the
- * server as `npm start` runs it. `stop()` ends it with SIGTERM and waits for its exit.
+ * 127.0.0.1:`env.PORT`, and resolves once it listens there: when it prints its address, which
+ * it does only after its own listen succeeded (an answer on the port could come from another
+ * process). For the benchmarks, which measure the server as `npm start` runs it. `stderr` is
+ * 'inherit' or 'ignore'; `stop()` ends the server with SIGTERM and waits for its exit.
  */
-export async function launchServer(env, { stdio = ['ignore', 'ignore', 'inherit'], timeoutMs = 120_000 } = {}) {
-  if (!/^\d+$/.test(String(env.PORT ?? ''))) throw new Error('launchServer needs env.PORT');
-  const child = spawnServer({ HOST: '127.0.0.1', ...env }, { stdio });
+export function launchServer(env, { stderr = 'inherit', timeoutMs = 120_000 } = {}) {
+  if (!/^\d+$/.test(String(env.PORT ?? ''))) return Promise.reject(new Error('launchServer needs env.PORT'));
+  const child = spawnServer({ HOST: '127.0.0.1', ...env }, { stdio: ['ignore', 'pipe', stderr] });
   const origin = `http://127.0.0.1:${env.PORT}`;
   const stop = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     return exited(child);
   };
-  const started = Date.now();
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The server for ${origin} ended with ${child.exitCode} before it answered.`);
-    try {
-      const response = await fetch(`${origin}/api/v1/videos`);
-      await response.arrayBuffer();
-      if (response.ok) return { child, origin, stop };
-    } catch {
-      // not listening yet
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => {
+      settle();
+      void stop().then(() => reject(new Error(`The server for ${origin} did not start within ${timeoutMs / 1000} s.`)));
+    }, timeoutMs);
+    const onOutput = (chunk) => {
+      seen = (seen + chunk.toString('utf8')).slice(-4096);
+      if (!/is running at /.test(seen)) return;
+      settle();
+      resolve({ child, origin, stop });
+    };
+    const onExit = (code, signal) => {
+      settle();
+      reject(new Error(`The server for ${origin} ended with ${signal ?? code} before it listened.`));
+    };
+    function settle() {
+      clearTimeout(timer);
+      child.stdout.off('data', onOutput);
+      child.off('exit', onExit);
+      // What it prints later is not needed, but must not fill the pipe.
+      child.stdout.resume();
     }
-    if (Date.now() - started > timeoutMs) {
-      await stop();
-      throw new Error(`The server for ${origin} did not answer within ${timeoutMs / 1000} s.`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+    child.stdout.on('data', onOutput);
+    child.once('exit', onExit);
+    child.once('error', (error) => {
+      settle();
+      reject(error);
+    });
+  });
 }
