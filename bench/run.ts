@@ -4,13 +4,14 @@
 //
 //   npm run bench                 BENCH_ONLY=parse,cards,delivery,server (a subset of lines),
 //                                 BENCH_QUICK=1 (fewer and shorter runs, for trying it out),
-//                                 BENCH_PORT (8851; the delivery line also uses the next port)
+//                                 BENCH_PORT (8851; the delivery line also uses the next port,
+//                                 the server's lines the six after that)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { serverLines } from './server-lines';
+import { runServerBench } from '../server/bench/run';
 import { lineOf, spread, type BenchLine, type Spread } from './stats';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -125,15 +126,15 @@ async function deliveryLines(): Promise<BenchLine[]> {
 }
 
 async function serverSection(): Promise<BenchLine[]> {
-  log('Server (100,000 courses; takes a few minutes) …');
-  return serverLines({
-    courses: 100_000,
+  log('Server (the compiled server; 100,000 generated courses, made once per machine; takes several minutes) …');
+  const figures = await runServerBench({
     connections: 200,
     seconds: QUICK ? 2 : 5,
     rounds: QUICK ? 1 : 3,
-    importCourses: 20_000,
+    basePort: PORT + 2,
     log,
   });
+  return figures.map(({ runs, referenceRuns, failures: _failures, ...fields }) => lineOf(fields, runs, referenceRuns));
 }
 
 // ---------------------------------------------------------------------------------------------

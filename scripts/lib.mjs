@@ -129,19 +129,80 @@ export async function precompress(outputDir) {
   );
 }
 
+export const serverDir = path.join(repoRoot, 'server');
+
+/** Compiles the server and the operator's command line into server/dist (server/build.mjs). */
+export function buildServer({ stdio = 'inherit' } = {}) {
+  return run(process.execPath, ['build.mjs'], { cwd: serverDir, stdio });
+}
+
+/**
+ * The compiled server as a child process, run by node directly rather than through npm and a
+ * shell (or a loader), so that a stop signal reaches it. `env` goes on top of this process's.
+ */
+export function spawnServer(env, { stdio = 'inherit' } = {}) {
+  return spawn(process.execPath, ['dist/server.js'], { cwd: serverDir, stdio, env: { ...process.env, ...env } });
+}
+
 /** Starts the academy server in the foreground and passes Ctrl-C and SIGTERM on to it. */
 export async function startServer(env) {
-  const serverDir = path.join(repoRoot, 'server');
-  // The compiled server, run by node directly rather than through npm and a shell, so that a stop
-  // signal reaches it.
-  await run(process.execPath, ['build.mjs'], { cwd: serverDir });
-  const child = spawn(process.execPath, ['dist/server.js'], {
-    cwd: serverDir,
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  });
+  await buildServer();
+  const child = spawnServer(env);
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => child.kill(signal));
   }
   return new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
+}
+
+function exited(child) {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * Starts the compiled server (built beforehand by `buildServer`) in the background on
+ * 127.0.0.1:`env.PORT`, and resolves once it listens there: when it prints its address, which
+ * it does only after its own listen succeeded (an answer on the port could come from another
+ * process). For the benchmarks, which measure the server as `npm start` runs it. `stderr` is
+ * 'inherit' or 'ignore'; `stop()` ends the server with SIGTERM and waits for its exit.
+ */
+export function launchServer(env, { stderr = 'inherit', timeoutMs = 120_000 } = {}) {
+  if (!/^\d+$/.test(String(env.PORT ?? ''))) return Promise.reject(new Error('launchServer needs env.PORT'));
+  const child = spawnServer({ HOST: '127.0.0.1', ...env }, { stdio: ['ignore', 'pipe', stderr] });
+  const origin = `http://127.0.0.1:${env.PORT}`;
+  const stop = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    return exited(child);
+  };
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => {
+      settle();
+      void stop().then(() => reject(new Error(`The server for ${origin} did not start within ${timeoutMs / 1000} s.`)));
+    }, timeoutMs);
+    const onOutput = (chunk) => {
+      seen = (seen + chunk.toString('utf8')).slice(-4096);
+      if (!/is running at /.test(seen)) return;
+      settle();
+      resolve({ child, origin, stop });
+    };
+    const onExit = (code, signal) => {
+      settle();
+      reject(new Error(`The server for ${origin} ended with ${signal ?? code} before it listened.`));
+    };
+    function settle() {
+      clearTimeout(timer);
+      child.stdout.off('data', onOutput);
+      child.off('exit', onExit);
+      // What it prints later is not needed, but must not fill the pipe.
+      child.stdout.resume();
+    }
+    child.stdout.on('data', onOutput);
+    child.once('exit', onExit);
+    child.once('error', (error) => {
+      settle();
+      reject(error);
+    });
+  });
 }

@@ -8,11 +8,11 @@ import { build } from 'esbuild';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
-/** Builds dist/server.js and dist/cli.js; `entries` adds more (name → source), for the benchmark. */
-export async function buildServer({ outdir = path.join(serverDir, 'dist'), entries = {} } = {}) {
+/** Builds dist/server.js and dist/cli.js. */
+export async function buildServer({ outdir = path.join(serverDir, 'dist') } = {}) {
   await build({
     absWorkingDir: serverDir,
-    entryPoints: { server: 'src/server.ts', cli: 'src/cli.ts', ...entries },
+    entryPoints: { server: 'src/server.ts', cli: 'src/cli.ts' },
     outdir,
     bundle: true,
     platform: 'node',

@@ -76,11 +76,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   {
-    files: ['eslint.config.js', 'build.mjs'],
+    files: ['eslint.config.js', 'build.mjs', 'bench/bare-fastify.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['build.mjs'],
+    files: ['build.mjs', 'bench/bare-fastify.mjs'],
     languageOptions: { globals: { process: 'readonly' } },
   },
 );

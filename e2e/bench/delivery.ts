@@ -4,16 +4,16 @@
 // gzip and brotli), the time from navigation to Home's greeting with the CPU slowed 4 times and
 // the network at 10 Mbit/s, and the Hermes bundle for Android.
 //
-// Each app is served by its own academy server on 127.0.0.1 (a throwaway database with the demo
-// catalogue). Runs alternate between the two apps in fresh browser contexts, so a drift in the
-// machine's speed hits both alike; the medians are printed.
+// Each app is served by its own academy server on 127.0.0.1, compiled and started as `npm start`
+// starts it (a throwaway database with the demo catalogue). Runs alternate between the two apps in
+// fresh browser contexts, so a drift in the machine's speed hits both alike; the medians are printed.
 //
 //   npm run bench -w e2e       BENCH_RUNS (default 7, at most 25), BENCH_DELIVERY_PORT (8796 and
 //                              the next), BENCH_APP_DIR (another checkout's app, e.g. an older
 //                              commit), BENCH_SIZES_ONLY=1 (no browser), BENCH_STRICT=1 (fail on a
 //                              missed aim), BENCH_TIMEOUT_S (default 900), BENCH_RESULT_FILE (also
 //                              write the figures there as JSON, for the project's table)
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { median } from './stats';
+import { buildServer, launchServer } from '../../scripts/lib.mjs';
 import { chromiumPathSync } from '../support/chromium-path';
 
 const repoRoot = path.resolve(__dirname, '..', '..');
@@ -164,40 +165,18 @@ function measureSizes(web: string, android: string): Sizes {
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
+/** The compiled academy server serving the subject's web build, started as `npm start` starts it. */
 async function startServer(subject: Subject, webRoot: string): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'nerilo-bench-delivery-db-'));
-  const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['src/server.ts'], {
-    cwd: path.join(repoRoot, 'server'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(subject.port),
-      HOST: '127.0.0.1',
-      PUBLIC_ORIGIN: origin(subject),
-      WEB_ROOT: webRoot,
-      DATABASE_URL: path.join(dataDir, 'academy.db'),
-      LOG_LEVEL: 'warn',
-    },
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const server = await launchServer({
+    PORT: String(subject.port),
+    PUBLIC_ORIGIN: origin(subject),
+    WEB_ROOT: webRoot,
+    DATABASE_URL: path.join(dataDir, 'academy.db'),
+    LOG_LEVEL: 'warn',
   });
-  cleanups.push(async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  const started = Date.now();
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The server for ${subject.name} ended with ${child.exitCode}.`);
-    try {
-      if ((await fetch(`${origin(subject)}/api/v1/home`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() - started > 60_000) throw new Error(`The server for ${subject.name} did not start within a minute.`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  cleanups.push(() => server.stop());
 }
 
 /** Milliseconds from the start of navigation to the frame that first shows the subject's text. */
@@ -245,6 +224,7 @@ async function timeToFirstText(browser: Browser, subject: Subject): Promise<numb
 }
 
 async function measureFirstText(webRoots: Map<string, string>): Promise<Map<string, number[]>> {
+  await buildServer({ stdio: ['ignore', 'ignore', 'inherit'] });
   for (const subject of subjects) await startServer(subject, webRoots.get(subject.name)!);
   const browser = await chromium.launch({
     executablePath: chromiumPathSync(),

@@ -1,10 +1,21 @@
-// Server throughput and latency, each route against a bare Fastify reply measured in the same run,
-// and the course search over 100,000 generated courses against single-course reads.
-//   npm run bench -w server     BENCH_SECONDS (per run), BENCH_CONNECTIONS, BENCH_ROUNDS (interleaved
-//                               runs per route, the median reported), BENCH_STRICT=1 to fail when a
-//                               target is missed
-// `runServerBench` returns the figures as data for the project's table.
-import { fork } from 'node:child_process';
+// The server's benchmark: the compiled server (started as `npm start` starts it) and a bare
+// Fastify reply, each in a process of its own, loaded with autocannon on 127.0.0.1; every subject
+// is measured in interleaved rounds against a reference measured in the same run.
+//   - throughput of GET /courses, /courses/{id}, /videos, a search and a 14 KB picture (demo
+//     catalogue), and the first page of a 20,000-course list as a browser asks for it, each
+//     against the bare reply;
+//   - the search's p99 over 100,000 generated courses: 1 % words against single-course reads,
+//     10 % words against 1 % words;
+//   - lesson opens by signed-in learners (a write each) with synchronous = FULL against the same
+//     with NORMAL;
+//   - the worst reply to 50 readers while the operator imports 20,000 courses, against the same
+//     load without an import.
+//
+//   npm run bench -w server     BENCH_SECONDS (per run, 5), BENCH_CONNECTIONS (200), BENCH_ROUNDS
+//                               (3), BENCH_PORT (first of 6 ports, 8853), BENCH_SEARCH=0 (no
+//                               100,000-course lines), BENCH_STRICT=1 (fail on a missed target)
+// `runServerBench` returns the figures as data; the project's table (bench/run.ts) takes them.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,31 +23,32 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
-import { build } from 'esbuild';
+import { sql } from 'kysely';
 
+import { buildServer, launchServer, serverDir } from '../../scripts/lib.mjs';
+import type { LaunchedServer } from '../../scripts/lib.mjs';
+import { expiryFrom, hashToken, newBearerToken } from '../src/auth/tokens';
 import type { CatalogueCourse } from '../src/catalogue/catalogue-file';
 import { importCatalogue, seedDemoCatalogue } from '../src/catalogue/import';
 import { openDatabase } from '../src/db/connection';
 import { migrateToLatest } from '../src/db/migrate';
+import { createSession, upsertUser } from '../src/repositories/accounts';
+import { enrol } from '../src/repositories/enrolments';
 
-/** One measured figure, set against its reference measured in the same run. */
+/** One line: a subject's runs against its reference's runs, both from the same rounds. */
 export interface BenchFigure {
   readonly name: string;
-  /** The median over the rounds. */
-  readonly value: number;
-  readonly min: number;
-  readonly max: number;
-  readonly unit: 'req/s' | 'ms';
-  /** What the figure is set against, and that reference's median. */
   readonly reference: string;
-  readonly referenceValue: number;
-  /** value / referenceValue: for req/s higher is better, for ms lower is better. */
-  readonly ratio: number;
-  /** The target the ratio is held to, if there is one: at least (req/s) or at most (ms). */
+  readonly unit: 'req/s' | 'ms';
+  /** One figure per round (req/s: the run's average; ms: its p99 or its worst reply). */
+  readonly runs: readonly number[];
+  readonly referenceRuns: readonly number[];
+  /** The aim for median(runs) / median(referenceRuns). */
   readonly target?: number;
-  readonly p50Ms: number;
-  readonly p99Ms: number;
-  /** Errors, time-outs and non-2xx replies over all rounds. */
+  /** Throughput: the higher ratio is the better one. */
+  readonly higherIsBetter?: boolean;
+  readonly note?: string;
+  /** Errors, time-outs and non-2xx replies over all the subject's runs. */
   readonly failures: number;
 }
 
@@ -44,14 +56,21 @@ export interface ServerBenchOptions {
   readonly seconds?: number;
   readonly connections?: number;
   readonly rounds?: number;
-  /** Also measure the search over 100,000 courses (its import takes about a minute). */
+  /** The first of six consecutive ports on 127.0.0.1. */
+  readonly basePort?: number;
+  /** Also the 100,000-course lines and the import under load (their catalogue is made once per machine). */
   readonly search?: boolean;
   readonly log?: (line: string) => void;
 }
 
 const LARGE_CATALOGUE = 20_000;
 const SEARCH_CATALOGUE = 100_000;
+const IMPORTED_COURSES = 20_000;
+const LEARNERS = 200;
 const THROUGHPUT_TARGET = 0.3;
+
+// ---------------------------------------------------------------------------------------------
+// The generated catalogue
 
 // Made-up words of three syllables, all six letters long, so none is the start of another and
 // each matches exactly the courses it was given to.
@@ -63,15 +82,14 @@ const ONE_PERCENT = Array.from({ length: 100 }, (_, index) => word('bo', index))
 /** Course i has every TEN_PERCENT[j] with j % 10 == i % 10 in its description: 10 % each. */
 const TEN_PERCENT = Array.from({ length: 100 }, (_, index) => word('da', index));
 const FILLER = 'learn build practical modern skills with guided projects and friendly exercises'.split(' ');
-const INSTRUCTORS = ['Selam Tesfaye', 'Dawit Gebremedhin', 'Hanna Kidane', 'Yonas Berhe', 'Ruth Alemu'];
 
-function generatedCourse(index: number): CatalogueCourse {
+function generatedCourse(prefix: string, index: number): CatalogueCourse {
   const common = TEN_PERCENT.filter((_, j) => j % 10 === index % 10);
   return {
-    id: `course-${index}`,
+    id: `${prefix}-${index}`,
     title: `Course ${index} ${ONE_PERCENT[index % 100]} ${FILLER[index % FILLER.length]}`,
     description: `${FILLER.slice(0, 6 + (index % 6)).join(' ')} ${common.join(' ')}`,
-    instructor: { name: INSTRUCTORS[index % INSTRUCTORS.length]!, role: 'Instructor', avatar: '/avatars/avatar-01.png' },
+    instructor: { name: 'Selam Tesfaye', role: 'Instructor', avatar: '/avatars/avatar-01.png' },
     priceLabel: index % 2 === 0 ? 'Free' : '$29',
     isFree: index % 2 === 0,
     thumbnail: `/thumbnails/course-${String((index % 14) + 1).padStart(2, '0')}.png`,
@@ -89,246 +107,447 @@ function generatedCourse(index: number): CatalogueCourse {
   };
 }
 
-/** A database file holding the demo catalogue, or `courses` generated ones. */
-async function makeDatabase(file: string, courses: number | 'demo'): Promise<void> {
+/** The same courses as a file for the operator's import command (its own member names). */
+function catalogueFileOf(prefix: string, count: number): string {
+  return JSON.stringify({
+    courses: Array.from({ length: count }, (_, index) => {
+      const course = generatedCourse(prefix, index);
+      return {
+        id: course.id,
+        title: course.title,
+        description: course.description,
+        instructor: course.instructor.name,
+        is_free: course.isFree,
+        price_label: course.priceLabel,
+        curriculum: course.curriculum.map((lesson) => ({
+          id: lesson.id,
+          title: lesson.title,
+          duration: lesson.duration,
+          video_url: lesson.videoUrl,
+        })),
+      };
+    }),
+  });
+}
+
+// Bump when the generated catalogue changes, so that a kept copy is made anew.
+const GENERATOR_VERSION = 1;
+
+/**
+ * A database of `count` generated courses, made once per machine and kept in the temporary
+ * folder (writing 100,000 courses takes minutes); each run works on a copy of it.
+ */
+async function generatedDatabase(count: number, log: (line: string) => void): Promise<string> {
+  const kept = path.join(os.tmpdir(), `nerilo-bench-courses-${count}-v${GENERATOR_VERSION}.db`);
+  if (await fs.stat(kept).then(() => true, () => false)) {
+    log(`  reusing the generated catalogue in ${kept}`);
+    return kept;
+  }
+  const started = Date.now();
+  const making = `${kept}.${process.pid}.tmp`;
+  const database = openDatabase({ kind: 'sqlite', file: making });
+  try {
+    await migrateToLatest(database);
+    await importCatalogue(database, { courses: Array.from({ length: count }, (_, index) => generatedCourse('course', index)), videos: [] });
+    // One file to copy: the write-ahead log folded in.
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(database.db);
+  } finally {
+    await database.close();
+  }
+  await fs.rename(making, kept);
+  log(`  generated ${count.toLocaleString('en-US')} courses in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  return kept;
+}
+
+interface Learners {
+  readonly tokens: readonly string[];
+  /** Lesson paths every learner may open (a free course they are enrolled in). */
+  readonly lessons: readonly string[];
+}
+
+/** The demo catalogue with signed-in learners, each enrolled in a free course. */
+async function databaseWithLearners(file: string): Promise<Learners> {
   const database = openDatabase({ kind: 'sqlite', file });
   try {
     await migrateToLatest(database);
-    if (courses === 'demo') await seedDemoCatalogue(database);
-    else await importCatalogue(database, { courses: Array.from({ length: courses }, (_, i) => generatedCourse(i)), videos: [] });
+    await seedDemoCatalogue(database);
+    const { db } = database;
+    const course = await db
+      .selectFrom('courses')
+      .select('id')
+      .where('is_free', '=', 1)
+      .where('published', '=', 1)
+      .where((eb) => eb.exists(eb.selectFrom('lessons').select('lessons.id').whereRef('lessons.course_id', '=', 'courses.id')))
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const lessons = await db.selectFrom('lessons').select('id').where('course_id', '=', course.id).execute();
+    const now = Date.now();
+    const tokens: string[] = [];
+    for (let index = 0; index < LEARNERS; index++) {
+      const user = await upsertUser(
+        db,
+        { issuer: 'https://accounts.google.com', subject: `bench-learner-${index}` },
+        { email: `learner-${index}@example.org`, name: `Learner ${index}`, avatar: null },
+        now,
+      );
+      const token = newBearerToken();
+      await createSession(db, { tokenHash: hashToken(token), userId: user.id, now, expiresAt: expiryFrom(now, 30) });
+      await enrol(db, user.id, course.id, now);
+      tokens.push(token);
+    }
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    return { tokens, lessons: lessons.map((lesson) => `/api/v1/courses/${course.id}/lessons/${lesson.id}`) };
   } finally {
     await database.close();
   }
 }
 
-interface Server {
+// ---------------------------------------------------------------------------------------------
+// Servers and loads
+
+interface Served {
   readonly port: number;
+  /** A quick path, asked until the server has worked off what a load left queued. */
+  readonly probe: string;
   stop(): Promise<void>;
 }
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const NO_WEB_ROOT = '/nonexistent-web-root';
 
-/**
- * The serving script compiled as the server runs under npm start: plain node, no loader. Beside
- * the server's own bundle, so that it finds the packages and the server's folder as that does.
- */
-async function compiledServe(): Promise<string> {
-  await build({
-    absWorkingDir: serverDir,
-    entryPoints: { 'bench-serve': 'bench/serve.ts' },
-    outdir: path.join(serverDir, 'dist'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
+async function academy(port: number, file: string, env: Record<string, string> = {}): Promise<Served> {
+  const server: LaunchedServer = await launchServer({
+    PORT: String(port),
+    DATABASE_URL: file,
+    PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+    WEB_ROOT: NO_WEB_ROOT,
+    LOG_LEVEL: 'silent',
+    ...env,
   });
-  return path.join(serverDir, 'dist', 'bench-serve.js');
+  return { port, probe: '/api/v1/videos', stop: () => server.stop() };
 }
 
-function startServer(script: string, arg: string): Promise<Server> {
-  const child = fork(script, [arg], {
+/** Fastify answering one small fixed JSON reply, nothing else in the way, also on plain node. */
+async function bareFastify(port: number): Promise<Served> {
+  const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare-fastify.mjs'), String(port)], {
     cwd: serverDir,
-    execArgv: [],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  return new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.once('message', (message: { port: number }) =>
-      resolve({
-        port: message.port,
-        stop: () =>
-          new Promise<void>((done) => {
-            child.removeAllListeners('exit');
+    child.once('exit', (code) => reject(new Error(`the bare Fastify reply ended with ${code} before it listened`)));
+    child.once('message', () => resolve());
+  });
+  child.removeAllListeners('exit');
+  return {
+    port,
+    probe: '/',
+    stop: () =>
+      child.exitCode !== null
+        ? Promise.resolve()
+        : new Promise<void>((done) => {
             child.once('exit', () => done());
             child.kill('SIGTERM');
           }),
-      }),
-    );
-  });
+  };
 }
 
 interface Load {
-  readonly name: string;
-  readonly server: Server;
+  readonly server: Served;
   readonly paths: readonly string[];
   readonly headers?: Record<string, string>;
+  /** Bearer tokens, one per request in turn. */
+  readonly tokens?: readonly string[];
 }
 
-function run(load: Load, seconds: number, connections: number): Promise<Result> {
+function load(subject: Load, seconds: number, connections: number): Promise<Result> {
   let next = 0;
   return autocannon({
-    url: `http://127.0.0.1:${load.server.port}`,
+    url: `http://127.0.0.1:${subject.server.port}`,
     connections,
     duration: seconds,
     timeout: 10,
     requests: [
       {
         method: 'GET',
-        ...(load.headers === undefined ? {} : { headers: load.headers }),
-        setupRequest: (request) => ({ ...request, path: load.paths[next++ % load.paths.length] }),
+        setupRequest: (request) => {
+          const index = next++;
+          const token = subject.tokens?.[index % subject.tokens.length];
+          const headers = { ...subject.headers, ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) };
+          return { ...request, path: subject.paths[index % subject.paths.length], headers };
+        },
       },
     ],
   });
 }
+
+/**
+ * Waits until the server has worked off what the last load left queued (a slow route under 200
+ * clients leaves seconds of work behind), so that it is not charged to the next subject.
+ */
+async function drained(server: Served): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const started = Date.now();
+    await fetch(`http://127.0.0.1:${server.port}${server.probe}`).then((response) => response.arrayBuffer());
+    if (Date.now() - started < 50) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+const failuresOf = (result: Result) => result.errors + result.timeouts + result.non2xx;
+const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
+
+// ---------------------------------------------------------------------------------------------
+// The run
+
+export async function runServerBench(options: ServerBenchOptions = {}): Promise<BenchFigure[]> {
+  const seconds = options.seconds ?? 5;
+  const connections = options.connections ?? 200;
+  const rounds = options.rounds ?? 3;
+  const basePort = options.basePort ?? 8853;
+  const search = options.search !== false;
+  const log = options.log ?? (() => {});
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nerilo-bench-server-'));
+  const servers: Served[] = [];
+  const started = async (server: Promise<Served>) => {
+    const running = await server;
+    servers.push(running);
+    return running;
+  };
+  try {
+    log('  compiling the server (server/build.mjs) …');
+    await buildServer({ stdio: ['ignore', 'ignore', 'inherit'] });
+    const files = {
+      // Empty: the server loads the demo catalogue at its first start, as under npm start.
+      demo: path.join(dir, 'demo.db'),
+      large: path.join(dir, 'large.db'),
+      search: path.join(dir, 'search.db'),
+      full: path.join(dir, 'writes-full.db'),
+      normal: path.join(dir, 'writes-normal.db'),
+    };
+    await fs.copyFile(await generatedDatabase(LARGE_CATALOGUE, log), files.large);
+    if (search) await fs.copyFile(await generatedDatabase(SEARCH_CATALOGUE, log), files.search);
+    const learners = await databaseWithLearners(files.full);
+    await fs.copyFile(files.full, files.normal);
+
+    const bare = await started(bareFastify(basePort));
+    const demo = await started(academy(basePort + 1, files.demo));
+    const large = await started(academy(basePort + 2, files.large));
+    const full = await started(academy(basePort + 3, files.full, { SQLITE_SYNCHRONOUS: 'full' }));
+    const normal = await started(academy(basePort + 4, files.normal, { SQLITE_SYNCHRONOUS: 'normal' }));
+    const searching = search ? await started(academy(basePort + 5, files.search)) : undefined;
+
+    // What a browser sends; the app on a phone asks the same way.
+    const browser = { 'accept-encoding': 'gzip, deflate, br' };
+    const demoCourses = ['python-foundations', 'data-science-essentials', 'ui-design-basics'];
+    const single = Array.from({ length: 1000 }, (_, index) => `/api/v1/courses/course-${(index * 7919) % SEARCH_CATALOGUE}`);
+    const subjects = {
+      bare: { server: bare, paths: ['/'] },
+      list: { server: demo, paths: ['/api/v1/courses'], headers: browser },
+      course: { server: demo, paths: demoCourses.map((id) => `/api/v1/courses/${id}`), headers: browser },
+      videos: { server: demo, paths: ['/api/v1/videos'], headers: browser },
+      search: { server: demo, paths: ['/api/v1/courses?q=design', '/api/v1/courses?q=python'], headers: browser },
+      picture: { server: demo, paths: ['/thumbnails/course-01.png'] },
+      largeList: { server: large, paths: ['/api/v1/courses'], headers: browser },
+      writesFull: { server: full, paths: learners.lessons, tokens: learners.tokens, headers: browser },
+      writesNormal: { server: normal, paths: learners.lessons, tokens: learners.tokens, headers: browser },
+      ...(searching === undefined
+        ? {}
+        : {
+            searchSingle: { server: searching, paths: single },
+            onePercent: { server: searching, paths: ONE_PERCENT.map((w) => `/api/v1/courses?q=${w}`) },
+            tenPercent: { server: searching, paths: TEN_PERCENT.map((w) => `/api/v1/courses?q=${w}`) },
+          }),
+    } satisfies Record<string, Load>;
+    type Name = keyof typeof subjects;
+    const loads = subjects as Record<Name, Load>;
+    const names = Object.keys(subjects) as Name[];
+    const results = Object.fromEntries(names.map((name) => [name, [] as Result[]])) as Record<Name, Result[]>;
+
+    const measure = async (name: Name, duration: number) => {
+      const result = await load(loads[name], duration, connections);
+      await drained(loads[name].server);
+      return result;
+    };
+    log(`  ${connections} clients, ${seconds} s per run, ${rounds} interleaved rounds, 127.0.0.1`);
+    for (const name of names) await measure(name, 1); // warm-up, not reported
+    for (let round = 0; round < rounds; round++) {
+      // Alternate the order, so a drift in the machine's speed hits all alike.
+      for (const name of round % 2 === 0 ? names : [...names].reverse()) results[name].push(await measure(name, seconds));
+      log(`  server round ${round + 1}/${rounds} done`);
+    }
+
+    const rps = (name: Name) => results[name].map((result) => result.requests.average);
+    // The latency histogram has whole-millisecond steps: below 1 ms counts as 1 ms.
+    const p99 = (name: Name) => results[name].map((result) => Math.max(result.latency.p99, 1));
+    const failed = (name: Name) => sum(results[name].map(failuresOf));
+    const note = (name: Name, what: string) =>
+      `${what}; ${connections} clients, ${seconds} s each${failed(name) > 0 ? `; ${failed(name)} failed replies` : ''}`;
+    const throughput = (name: Name, label: string, what: string, target?: number): BenchFigure => ({
+      name: `Server: ${label} throughput`,
+      reference: 'bare Fastify reply',
+      unit: 'req/s',
+      runs: rps(name),
+      referenceRuns: rps('bare'),
+      higherIsBetter: true,
+      ...(target === undefined ? {} : { target }),
+      note: note(name, what),
+      failures: failed(name),
+    });
+
+    const figures: BenchFigure[] = [
+      throughput('list', 'GET /courses', 'demo catalogue', THROUGHPUT_TARGET),
+      throughput('course', 'GET /courses/{id}', 'demo catalogue', THROUGHPUT_TARGET),
+      throughput('videos', 'GET /videos', 'demo catalogue', THROUGHPUT_TARGET),
+      throughput('search', 'search (GET /courses?q=)', 'demo catalogue'),
+      throughput('picture', '14 KB picture', 'from memory'),
+      throughput('largeList', `GET /courses, ${LARGE_CATALOGUE.toLocaleString('en-US')} courses`, 'first page, kept brotli reply'),
+      {
+        name: 'Server: lesson opens (a write each), synchronous = FULL',
+        reference: 'same with NORMAL',
+        unit: 'req/s',
+        runs: rps('writesFull'),
+        referenceRuns: rps('writesNormal'),
+        higherIsBetter: true,
+        note: note('writesFull', `${LEARNERS} signed-in learners`),
+        failures: failed('writesFull') + failed('writesNormal'),
+      },
+    ];
+    if (searching !== undefined) {
+      const searchFigure = (name: Name, label: string, against: Name, reference: string): BenchFigure => ({
+        name: `Server: ${label}`,
+        reference,
+        unit: 'ms',
+        runs: p99(name),
+        referenceRuns: p99(against),
+        target: 3,
+        note: note(name, 'p99'),
+        failures: failed(name),
+      });
+      figures.push(
+        searchFigure('onePercent', `search p99, 1 % words, ${SEARCH_CATALOGUE.toLocaleString('en-US')} courses`, 'searchSingle', 'single-course p99'),
+        searchFigure('tenPercent', 'search p99, 10 % words', 'onePercent', '1 % words p99'),
+        await importWhileServing(searching, files.search, dir, single, seconds, log),
+      );
+    }
+    return figures;
+  } finally {
+    for (const server of servers.reverse()) await server.stop().catch(() => undefined);
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The worst reply to readers while the operator's import runs, against the same load without it. */
+async function importWhileServing(
+  server: Served,
+  file: string,
+  dir: string,
+  single: readonly string[],
+  seconds: number,
+  log: (line: string) => void,
+): Promise<BenchFigure> {
+  const readers: Load = { server, paths: [...single.slice(0, 200), '/api/v1/videos', '/api/v1/home'] };
+  const quiet: number[] = [];
+  const importing: number[] = [];
+  let failures = 0;
+  for (let round = 0; round < 2; round++) {
+    const calm = await load(readers, seconds, 50);
+    quiet.push(calm.latency.max);
+    failures += failuresOf(calm);
+    await drained(server);
+    const catalogue = path.join(dir, `import-${round}.json`);
+    await fs.writeFile(catalogue, catalogueFileOf(`imported-${round}`, IMPORTED_COURSES));
+    // The operator's command, compiled beside the server.
+    const importer = spawn(process.execPath, ['dist/cli.js', 'import', catalogue], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: file, LOG_LEVEL: 'silent' },
+      stdio: 'ignore',
+    });
+    let exitCode: number | null | undefined;
+    const imported = new Promise<void>((resolve) =>
+      importer.once('exit', (code) => {
+        exitCode = code;
+        resolve();
+      }),
+    );
+    // Loads one after another until the import has ended, so the load covers it whole; each
+    // longer than the database's busy wait, so that a reply held up by the import is not cut off.
+    let worst = 0;
+    while (exitCode === undefined) {
+      const chunk = await load(readers, 6, 50);
+      worst = Math.max(worst, chunk.latency.max);
+      failures += failuresOf(chunk);
+    }
+    await imported;
+    await drained(server);
+    if (exitCode !== 0) throw new Error(`The import under load ended with ${exitCode}.`);
+    importing.push(worst);
+    log(`  import under load ${round + 1}/2 done`);
+  }
+  return {
+    name: `Server: worst reply during an import of ${IMPORTED_COURSES.toLocaleString('en-US')} courses`,
+    reference: 'worst reply, same load, no import',
+    unit: 'ms',
+    runs: importing,
+    referenceRuns: quiet,
+    note: `50 clients on course, videos and home${failures > 0 ? `; ${failures} failed replies` : ''}`,
+    failures,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Printed on its own
 
 const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
-const failuresOf = (result: Result) => result.errors + result.timeouts + result.non2xx;
 
-export async function runServerBench(options: ServerBenchOptions = {}): Promise<BenchFigure[]> {
-  const seconds = options.seconds ?? 5;
-  const connections = options.connections ?? 100;
-  const rounds = options.rounds ?? 3;
-  const log = options.log ?? (() => {});
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-bench-'));
-  const servers: Server[] = [];
-  try {
-    const serve = await compiledServe();
-    const started = Date.now();
-    const files = { demo: path.join(dir, 'demo.db'), large: path.join(dir, 'large.db'), search: path.join(dir, 'search.db') };
-    await makeDatabase(files.demo, 'demo');
-    await makeDatabase(files.large, LARGE_CATALOGUE);
-    if (options.search !== false) await makeDatabase(files.search, SEARCH_CATALOGUE);
-    log(`Catalogues generated in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-
-    const bare = await startServer(serve, '--bare');
-    const demo = await startServer(serve, files.demo);
-    const large = await startServer(serve, files.large);
-    servers.push(bare, demo, large);
-    // What a browser sends; the app on a phone asks the same way.
-    const browser = { 'accept-encoding': 'gzip, deflate, br' };
-    const demoCourses = ['python-foundations', 'data-science-essentials', 'ui-design-basics'];
-    const reference: Load = { name: 'bare Fastify reply', server: bare, paths: ['/'] };
-    const loads: Load[] = [
-      { name: 'GET /courses', server: demo, paths: ['/api/v1/courses'], headers: browser },
-      { name: 'GET /courses/{id}', server: demo, paths: demoCourses.map((id) => `/api/v1/courses/${id}`), headers: browser },
-      { name: 'GET /videos', server: demo, paths: ['/api/v1/videos'], headers: browser },
-      { name: 'GET /courses?q= (search)', server: demo, paths: ['/api/v1/courses?q=design', '/api/v1/courses?q=python'] },
-      { name: 'GET /thumbnails/… (14 KB picture)', server: demo, paths: ['/thumbnails/course-01.png'] },
-      { name: `GET /courses, ${LARGE_CATALOGUE.toLocaleString('en-US')} courses (first page, br)`, server: large, paths: ['/api/v1/courses'], headers: browser },
-    ];
-    const throughputTargets = new Set(['GET /courses', 'GET /courses/{id}', 'GET /videos']);
-
-    log(`\nLoad: ${connections} connections, ${seconds} s per run, ${rounds} interleaved rounds, 127.0.0.1`);
-    for (const load of [reference, ...loads]) await run(load, 1, connections); // warm-up, not reported
-    const results = new Map<string, Result[]>([reference, ...loads].map((load) => [load.name, []]));
-    for (let round = 0; round < rounds; round += 1) {
-      for (const load of [reference, ...loads]) results.get(load.name)!.push(await run(load, seconds, connections));
-    }
-
-    const referenceRuns = results.get(reference.name)!;
-    const referenceRate = median(referenceRuns.map((result) => result.requests.average));
-    const figures: BenchFigure[] = [reference, ...loads].map((load) => {
-      const runs = results.get(load.name)!;
-      const rates = runs.map((result) => result.requests.average);
-      const value = median(rates);
-      return {
-        name: `${load.name} throughput`,
-        value,
-        min: Math.min(...rates),
-        max: Math.max(...rates),
-        unit: 'req/s',
-        reference: reference.name,
-        referenceValue: referenceRate,
-        ratio: value / referenceRate,
-        ...(throughputTargets.has(load.name) ? { target: THROUGHPUT_TARGET } : {}),
-        p50Ms: median(runs.map((result) => result.latency.p50)),
-        p99Ms: median(runs.map((result) => result.latency.p99)),
-        failures: runs.reduce((sum, result) => sum + failuresOf(result), 0),
-      };
-    });
-
-    if (options.search !== false) {
-      const searchServer = await startServer(serve, files.search);
-      servers.push(searchServer);
-      figures.push(...(await searchFigures(searchServer, seconds, connections, rounds)));
-    }
-    return figures;
-  } finally {
-    await Promise.all(servers.map((server) => server.stop()));
-    await fs.rm(dir, { recursive: true, force: true });
-  }
-}
-
-/** The search's p99 against single-course reads, and a 10 % word's against a 1 % word's. */
-async function searchFigures(server: Server, seconds: number, connections: number, rounds: number): Promise<BenchFigure[]> {
-  const single: Load = {
-    name: 'GET /courses/{id}, 100,000 courses',
-    server,
-    paths: Array.from({ length: 1000 }, (_, index) => `/api/v1/courses/course-${(index * 7919) % SEARCH_CATALOGUE}`),
-  };
-  const onePercent: Load = { name: 'search, 1 % words', server, paths: ONE_PERCENT.map((w) => `/api/v1/courses?q=${w}`) };
-  const tenPercent: Load = { name: 'search, 10 % words', server, paths: TEN_PERCENT.map((w) => `/api/v1/courses?q=${w}`) };
-  const loads = [single, onePercent, tenPercent];
-  for (const load of loads) await run(load, 1, connections);
-  const results = new Map<string, Result[]>(loads.map((load) => [load.name, []]));
-  for (let round = 0; round < rounds; round += 1) {
-    for (const load of loads) results.get(load.name)!.push(await run(load, seconds, connections));
-  }
-  // The latency histogram has whole-millisecond steps: below 1 ms counts as 1 ms.
-  const p99 = (load: Load) => results.get(load.name)!.map((result) => Math.max(result.latency.p99, 1));
-  const figure = (load: Load, against: Load): BenchFigure => {
-    const values = p99(load);
-    const value = median(values);
-    const referenceValue = median(p99(against));
-    const runs = results.get(load.name)!;
-    return {
-      name: `${load.name} p99`,
-      value,
-      min: Math.min(...values),
-      max: Math.max(...values),
-      unit: 'ms',
-      reference: `${against.name} p99`,
-      referenceValue,
-      ratio: value / referenceValue,
-      target: 3,
-      p50Ms: median(runs.map((result) => result.latency.p50)),
-      p99Ms: value,
-      failures: runs.reduce((sum, result) => sum + failuresOf(result), 0),
-    };
-  };
-  return [figure(onePercent, single), figure(tenPercent, onePercent)];
+export function ratioOf(figure: BenchFigure): number {
+  return median(figure.runs) / median(figure.referenceRuns);
 }
 
 function met(figure: BenchFigure): boolean | undefined {
   if (figure.target === undefined) return undefined;
-  return figure.unit === 'req/s' ? figure.ratio >= figure.target : figure.ratio <= figure.target;
+  return figure.higherIsBetter === true ? ratioOf(figure) >= figure.target : ratioOf(figure) <= figure.target;
 }
 
 export function formatFigures(figures: readonly BenchFigure[]): string {
   const width = Math.max(...figures.map((figure) => figure.name.length)) + 2;
-  const num = (value: number, digits: number) => value.toFixed(digits).padStart(10);
-  const lines = [
-    `${''.padEnd(width)}${'median'.padStart(10)}${'min'.padStart(10)}${'max'.padStart(10)}  unit  ${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'ratio'.padStart(8)}  target`,
-  ];
+  const num = (value: number, digits: number) => value.toFixed(digits).padStart(9);
+  const lines = [`${''.padEnd(width)}${'median'.padStart(9)}${'min'.padStart(9)}${'max'.padStart(9)}  unit   ${'ratio'.padStart(6)}  reference`];
   for (const figure of figures) {
-    const verdict = met(figure);
     const digits = figure.unit === 'ms' ? 1 : 0;
+    const verdict = met(figure);
     const target =
-      figure.target === undefined ? '' : `${figure.unit === 'req/s' ? '≥' : '≤'} ${figure.target} ${verdict ? 'met' : 'MISSED'}`;
+      figure.target === undefined ? '' : ` (${figure.higherIsBetter === true ? '≥' : '≤'} ${figure.target}: ${verdict ? 'met' : 'MISSED'})`;
     lines.push(
-      `${figure.name.padEnd(width)}${num(figure.value, digits)}${num(figure.min, digits)}${num(figure.max, digits)}  ${figure.unit.padEnd(5)} ${num(figure.p50Ms, 1).slice(2)}${num(figure.p99Ms, 1).slice(2)}${num(figure.ratio, 2).slice(2)}  ${target}${figure.failures > 0 ? `  (${figure.failures} failed replies)` : ''}`,
+      `${figure.name.padEnd(width)}${num(median(figure.runs), digits)}${num(Math.min(...figure.runs), digits)}${num(Math.max(...figure.runs), digits)}  ` +
+        `${figure.unit.padEnd(5)}  ${ratioOf(figure).toFixed(2).padStart(6)}  ${figure.reference} ${median(figure.referenceRuns).toFixed(digits)}${target}` +
+        `${figure.failures > 0 ? `  [${figure.failures} failed replies]` : ''}`,
     );
   }
-  lines.push(`ratios against: ${[...new Set(figures.map((figure) => `${figure.reference} (${figure.referenceValue.toFixed(0)})`))].join('; ')}`);
   return lines.join('\n');
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+async function main(): Promise<void> {
   const figures = await runServerBench({
     seconds: Number(process.env.BENCH_SECONDS ?? 5),
-    connections: Number(process.env.BENCH_CONNECTIONS ?? 100),
+    connections: Number(process.env.BENCH_CONNECTIONS ?? 200),
     rounds: Number(process.env.BENCH_ROUNDS ?? 3),
+    basePort: Number(process.env.BENCH_PORT ?? 8853),
     search: process.env.BENCH_SEARCH !== '0',
     log: (line) => console.log(line),
   });
   console.log(`\n${formatFigures(figures)}`);
   const missed = figures.filter((figure) => met(figure) === false || figure.failures > 0);
   if (process.env.BENCH_STRICT === '1' && missed.length > 0) process.exitCode = 1;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }

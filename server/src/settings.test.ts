@@ -61,6 +61,20 @@ describe('settings', () => {
   });
 
   it.each([
+    [undefined, 'other.db', { kind: 'sqlite', file: path.join(CWD, 'other.db') }],
+    ['full', 'other.db', { kind: 'sqlite', file: path.join(CWD, 'other.db') }],
+    ['NORMAL', 'other.db', { kind: 'sqlite', file: path.join(CWD, 'other.db'), synchronous: 'normal' }],
+    // PostgreSQL keeps its own durability settings.
+    ['normal', 'postgres://db.example.org/academy', { kind: 'postgres', url: 'postgres://db.example.org/academy' }],
+  ])('reads SQLITE_SYNCHRONOUS %s for %s', (value, url, database) => {
+    expect(loadSettings({ SQLITE_SYNCHRONOUS: value, DATABASE_URL: url }, CWD).database).toEqual(database);
+  });
+
+  it.each(['off', 'extra', '0'])('refuses SQLITE_SYNCHRONOUS=%s, which would give up answered writes', (value) => {
+    expect(() => loadSettings({ SQLITE_SYNCHRONOUS: value }, CWD)).toThrow(/SQLITE_SYNCHRONOUS must be full or normal/);
+  });
+
+  it.each([
     [undefined, false],
     ['2', 2],
     ['10.0.0.5, 10.1.0.0/16,::1', ['10.0.0.5', '10.1.0.0/16', '::1']],

@@ -3,7 +3,12 @@ import { fileURLToPath } from 'node:url';
 
 /** Where the data lives: an embedded SQLite file, or a PostgreSQL server. */
 export type DatabaseLocation =
-  | { readonly kind: 'sqlite'; readonly file: string }
+  | {
+      readonly kind: 'sqlite';
+      readonly file: string;
+      /** How SQLite syncs its commits to the disk; absent: `full` (see SQLITE_SYNCHRONOUS). */
+      readonly synchronous?: SqliteSynchronous;
+    }
   | { readonly kind: 'postgres'; readonly url: string };
 
 export interface GoogleSettings {
@@ -16,6 +21,14 @@ export interface GoogleSettings {
   readonly tokeninfoUrl: string;
   readonly userinfoUrl: string;
 }
+
+/**
+ * `full`: every commit is on the disk before it is answered (survives a power cut); `normal`:
+ * the write-ahead log is synced only at checkpoints, so a power cut may lose the last commits
+ * (a killed process loses nothing either way).
+ */
+export const SQLITE_SYNCHRONOUS_MODES = ['full', 'normal'] as const;
+export type SqliteSynchronous = (typeof SQLITE_SYNCHRONOUS_MODES)[number];
 
 /** The OpenID provider the server itself runs under /oidc, standing in for Google on one machine. */
 export interface BundledSignInSettings {
@@ -130,10 +143,14 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   const host = read('HOST') ?? DEFAULTS.host;
   if (/\s/.test(host)) bad('HOST', 'a host name or IP address');
 
-  const database = parseDatabaseUrl(read('DATABASE_URL') ?? DEFAULTS.databaseFile, cwd);
-  if (database === undefined) {
+  const synchronous = (read('SQLITE_SYNCHRONOUS') ?? 'full').toLowerCase();
+  if (!(SQLITE_SYNCHRONOUS_MODES as readonly string[]).includes(synchronous)) bad('SQLITE_SYNCHRONOUS', 'full or normal');
+  const parsedDatabase = parseDatabaseUrl(read('DATABASE_URL') ?? DEFAULTS.databaseFile, cwd);
+  if (parsedDatabase === undefined) {
     bad('DATABASE_URL', 'a postgres:// address with a host and a database, or a SQLite file path');
   }
+  const database =
+    parsedDatabase?.kind === 'sqlite' && synchronous === 'normal' ? { ...parsedDatabase, synchronous: 'normal' as const } : parsedDatabase;
 
   const publicOriginValue = read('PUBLIC_ORIGIN') ?? `http://localhost:${port ?? DEFAULTS.port}`;
   const publicOrigin = parseOrigin(publicOriginValue);

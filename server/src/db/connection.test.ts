@@ -31,6 +31,21 @@ it('keeps acknowledged writes through a power cut: write-ahead log, synced on ev
   await database.close();
 });
 
+it.each([
+  // 2 is FULL, 1 is NORMAL.
+  [undefined, 2],
+  ['full', 2],
+  ['normal', 1],
+] as const)('syncs commits as chosen (%s), in WAL mode either way', async (synchronous, expected) => {
+  const file = path.join(dir, `sync-${synchronous ?? 'default'}.db`);
+  const database = openDatabase({ kind: 'sqlite', file, ...(synchronous === undefined ? {} : { synchronous }) });
+  const pragma = async (name: string) =>
+    Object.values((await sql.raw<Record<string, unknown>>(`PRAGMA ${name}`).execute(database.db)).rows[0] ?? {})[0];
+  expect(await pragma('journal_mode')).toBe('wal');
+  expect(await pragma('synchronous')).toBe(expected);
+  await database.close();
+});
+
 it('finds a writable database writable and leaves nothing behind', async () => {
   const { database } = await migrated('writable.db');
   await checkWritable(database.db);

@@ -6,7 +6,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 import pg from 'pg';
 
-import type { DatabaseLocation } from '../settings';
+import type { DatabaseLocation, SqliteSynchronous } from '../settings';
 import { DEFAULT_BUSY_RETRY, RetryingSqliteDialect } from './busy-retry';
 import type { BusyRetryPolicy } from './busy-retry';
 import type { Database } from './schema';
@@ -64,7 +64,7 @@ export function openDatabase(location: DatabaseLocation, busyRetry: BusyRetryPol
 
   if (location.file !== ':memory:') fs.mkdirSync(path.dirname(location.file), { recursive: true });
   const sqlite = new SQLite(location.file);
-  applySqliteDurability(sqlite, busyRetry);
+  applySqliteDurability(sqlite, busyRetry, location.synchronous ?? 'full');
   const db = new Kysely<Database>({ dialect: new RetryingSqliteDialect(withStatementCache(sqlite), busyRetry) });
   return { db, kind: 'sqlite', close: () => db.destroy() };
 }
@@ -100,14 +100,15 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
 }
 
 /**
- * WAL lets reads go on while the operator's import writes. With synchronous = FULL every commit
- * is on the disk before it is acknowledged, so an answered write survives a power cut, not only
- * a killed process. The busy timeout is short because SQLite's wait blocks the event loop; the
- * dialect waits longer between tries without blocking.
+ * WAL lets reads go on while the operator's import writes. With synchronous = FULL (the default)
+ * every commit is on the disk before it is acknowledged, so an answered write survives a power
+ * cut, not only a killed process; NORMAL, when chosen, syncs the log only at checkpoints. The
+ * busy timeout is short because SQLite's wait blocks the event loop; the dialect waits longer
+ * between tries without blocking.
  */
-function applySqliteDurability(sqlite: SQLite.Database, busyRetry: BusyRetryPolicy): void {
+function applySqliteDurability(sqlite: SQLite.Database, busyRetry: BusyRetryPolicy, synchronous: SqliteSynchronous): void {
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${Math.max(0, Math.round(busyRetry.busyTimeoutMs))}`);
 }
