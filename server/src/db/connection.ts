@@ -86,8 +86,8 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
 /**
  * WAL lets reads go on while the operator's import writes. With synchronous = FULL every commit
  * is on the disk before it is acknowledged, so an answered write survives a power cut, not only
- * a killed process. The busy timeout is short because SQLite's wait blocks the event loop; the
- * dialect waits longer between tries without blocking.
+ * a killed process. The busy timeout is none or short because SQLite's wait blocks the event
+ * loop; the dialect waits between tries without blocking.
  */
 function applySqliteDurability(sqlite: SQLite.Database, busyRetry: BusyRetryPolicy): void {
   sqlite.pragma('journal_mode = WAL');
