@@ -30,6 +30,13 @@ export interface BusyRetryPolicy {
 
 export const DEFAULT_BUSY_RETRY: BusyRetryPolicy = { busyTimeoutMs: 0, giveUpAfterMs: 2_000 };
 
+/**
+ * For the operator's commands, whose process serves no one else: SQLite may wait for the lock
+ * itself, which finds a gap between the server's short writes sooner than pauses between tries
+ * do, and a command waits longer than a learner's request before it gives up.
+ */
+export const OPERATOR_BUSY_RETRY: BusyRetryPolicy = { busyTimeoutMs: 20, giveUpAfterMs: 30_000 };
+
 /** The database stayed locked for longer than the retry bound; the request may be repeated. */
 export class DatabaseBusyError extends Error {
   constructor(readonly waitedMs: number) {
