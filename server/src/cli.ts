@@ -1,4 +1,5 @@
 import { CommandError, runCommand } from './commands';
+import { OPERATOR_BUSY_RETRY } from './db/busy-retry';
 import { openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import { SettingsError, loadSettings } from './settings';
@@ -14,7 +15,7 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const database = openDatabase(settings.database);
+  const database = openDatabase(settings.database, OPERATOR_BUSY_RETRY);
   try {
     await migrateToLatest(database);
     await runCommand(database, process.argv.slice(2), (line) => console.log(line));

@@ -168,11 +168,11 @@ it(`answers ${CLIENTS} clients promptly while ${IMPORTED_COURSES} courses are im
   expect(writes.length).toBeGreaterThan(CLIENTS);
   expect(reads.length).toBeGreaterThan(CLIENTS);
   expect(reads.filter((reply) => reply.status !== 200)).toEqual([]);
-  // Stalled reads used to wait for the whole import (seconds). While the import moves its staged
-  // rows live, reads here still slow to about a second on a busy machine; the bound is two
-  // seconds, or twice the slowest read without an import on a starved one.
+  // Stalled reads used to wait for the whole import (seconds), and later for each of its long
+  // statements while the waiting writes slept in SQLite's busy wait. The bound is a second, or
+  // twice the slowest read without an import on a starved machine.
   const slowestAlone = Math.max(0, ...baseline.filter((reply) => !reply.write).map((reply) => reply.ms));
-  const bound = Math.max(2_000, 2 * slowestAlone);
+  const bound = Math.max(1_000, 2 * slowestAlone);
   expect(reads.filter((reply) => reply.ms > bound)).toEqual([]);
   // A write either went through or was refused as busy with a time to come back; never a 500.
   expect(writes.filter((reply) => reply.status !== 200 && !(reply.status === 503 && reply.retryAfter !== null))).toEqual([]);

@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DatabaseBusyError, backOffMs } from './busy-retry';
+import { DEFAULT_BUSY_RETRY, DatabaseBusyError, backOffMs } from './busy-retry';
 import { openDatabase } from './connection';
 import type { AcademyDatabase } from './connection';
 
@@ -19,7 +19,8 @@ describe('waiting for the write lock', () => {
   beforeEach(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-busy-'));
     const file = path.join(dir, 'academy.db');
-    database = openDatabase({ kind: 'sqlite', file }, { busyTimeoutMs: 20, giveUpAfterMs: 600 });
+    // The server's own busy timeout, with a shorter bound to keep the give-up test quick.
+    database = openDatabase({ kind: 'sqlite', file }, { ...DEFAULT_BUSY_RETRY, giveUpAfterMs: 600 });
     await sql`CREATE TABLE notes (text TEXT NOT NULL)`.execute(database.db);
     other = new SQLite(file);
   });
@@ -57,6 +58,12 @@ describe('waiting for the write lock', () => {
     await writing;
     expect(events).toEqual(['read', 'read', 'read', 'written']);
     expect(await notes()).toEqual(['waited']);
+  });
+
+  it('leaves all waiting to the dialect: SQLite never sleeps on the lock, which would stop every request', async () => {
+    // Each waiting write would sleep this long on every try, and many writes wait at once.
+    const { rows } = await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(database.db);
+    expect(rows).toEqual([{ timeout: 0 }]);
   });
 
   it('gives a write up with DatabaseBusyError once the bound passes, and is usable after', async () => {

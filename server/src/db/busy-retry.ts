@@ -14,17 +14,28 @@ import type {
 
 /**
  * How a write that finds the database locked (by the operator's import, say) is retried. SQLite's
- * own busy wait runs inside the synchronous driver and stalls every request of the process, so it
- * is kept short and the waiting between attempts is done here, asynchronously.
+ * own busy wait sleeps inside the synchronous driver and stops every request of the process while
+ * it sleeps. However short one such wait is, the writes waiting at once each take theirs on every
+ * try: forty learners' writes waiting behind one of the import's long statements, each trying
+ * every few tens of milliseconds, kept the process asleep almost all the time, and reads queued
+ * behind them until the statement ended. So by default SQLite does not wait at all: a try that
+ * finds the lock taken fails at once, and the waiting between tries is done here, asynchronously.
  */
 export interface BusyRetryPolicy {
-  /** SQLite's busy_timeout: how long one attempt may block the event loop. */
+  /** SQLite's busy_timeout: how long one try may block the event loop (every request of the process). */
   readonly busyTimeoutMs: number;
   /** After this long without getting the lock, the write is given up with DatabaseBusyError. */
   readonly giveUpAfterMs: number;
 }
 
-export const DEFAULT_BUSY_RETRY: BusyRetryPolicy = { busyTimeoutMs: 5, giveUpAfterMs: 2_000 };
+export const DEFAULT_BUSY_RETRY: BusyRetryPolicy = { busyTimeoutMs: 0, giveUpAfterMs: 2_000 };
+
+/**
+ * For the operator's commands, whose process serves no one else: SQLite may wait for the lock
+ * itself, which finds a gap between the server's short writes sooner than pauses between tries
+ * do, and a command waits longer than a learner's request before it gives up.
+ */
+export const OPERATOR_BUSY_RETRY: BusyRetryPolicy = { busyTimeoutMs: 20, giveUpAfterMs: 30_000 };
 
 /** The database stayed locked for longer than the retry bound; the request may be repeated. */
 export class DatabaseBusyError extends Error {

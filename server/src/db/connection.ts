@@ -103,7 +103,7 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
  * WAL lets reads go on while the operator's import writes. With synchronous = FULL (the default)
  * every commit is on the disk before it is acknowledged, so an answered write survives a power
  * cut, not only a killed process; NORMAL, when chosen, syncs the log only at checkpoints. The
- * busy timeout is short because SQLite's wait blocks the event loop; the dialect waits longer
+ * busy timeout is none or short because SQLite's wait blocks the event loop; the dialect waits
  * between tries without blocking.
  */
 function applySqliteDurability(sqlite: SQLite.Database, busyRetry: BusyRetryPolicy, synchronous: SqliteSynchronous): void {
