@@ -7,12 +7,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { TEST_CATALOGUE } from './support/fixtures';
-import { trustingGoogle } from './support/test-app';
-import { buildApp } from '../src/app';
-import { importCatalogue } from '../src/catalogue/import';
-import { countCourses } from '../src/repositories/courses';
-import { loadSettings, serverDir } from '../src/settings';
+import { buildApp } from '../../src/app';
+import { importCatalogue } from '../../src/catalogue/import';
+import { countCourses } from '../../src/repositories/courses';
+import { loadSettings, serverDir } from '../../src/settings';
+import { TEST_CATALOGUE } from '../support/fixtures';
+import { trustingGoogle } from '../support/test-app';
 
 // The operator imports a large catalogue from the command line while learners use the server:
 // reads must not wait for the import, and writes must wait without stalling everyone else.
