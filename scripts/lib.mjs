@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { splitTextFaces } from './web-faces.mjs';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Runs a command to completion, with its output shown; rejects on a non-zero exit. */
@@ -53,12 +55,13 @@ export async function listFiles(dir) {
     .sort();
 }
 
-// The faces the start-up waits for before the first page is drawn (app/src/theme/fonts.ts), and the
-// app's small icon font, which the first page's tab bar draws with. Their names carry a content
-// hash known only after the export, so the page links them here; fetched from the first bytes of
-// the page, they no longer wait for the script to run. The Ethiopic face is left out: only the
-// introduction uses it, and the start-up loads it only then.
-const PRELOADED_FACES = /\/(MonaSans_\d+\w*|app-icons)\.[0-9a-f]{32}\.ttf$/;
+// What the first page draws with: the basic cuts of the text faces (scripts/web-faces.mjs), which
+// the page declares itself, and the app's small icon font, which the first page's tab bar draws
+// with. Their names carry a content hash known only after the export, so the page links them
+// here; fetched from the first bytes of the page, they no longer wait for the script to run. The
+// whole text faces are left out (fetched only for a character outside the cut), and so is the
+// Ethiopic face: only the introduction uses it, and the start-up loads it only then.
+const PRELOADED_FACES = /\/(MonaSans_\d+\w*\.basic|app-icons)\.[0-9a-f]{32}\.(ttf|woff2)$/;
 const FONT_TYPES = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
 
 // The app's template (app/public/index.html) marks where the brand's logo goes; the exported logo
@@ -66,12 +69,14 @@ const FONT_TYPES = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff
 const LOGO_MARK = '<!-- brand-logo -->';
 const LOGO_FILE = /^assets\/assets\/photos\/logo\.[0-9a-f]{32}\.png$/;
 
-/** Links the start-up faces for preloading and puts the hashed logo into the exported page. */
+/** Declares the text faces, links the first page's faces for preloading and puts the hashed logo into the exported page. */
 export async function finishPage(outputDir) {
   const pagePath = path.join(outputDir, 'index.html');
   const files = await listFiles(outputDir);
   let page = await fs.readFile(pagePath, 'utf8');
-  const preloads = files
+  const faces = await splitTextFaces(outputDir, files);
+  if (faces.css !== '') page = page.replace('</head>', `<style id="text-faces">${faces.css}</style>\n</head>`);
+  const preloads = [...files, ...faces.preload]
     .filter((file) => PRELOADED_FACES.test(`/${file}`))
     .map((file) => {
       const type = FONT_TYPES[path.extname(file)];

@@ -1,8 +1,7 @@
-import * as Font from 'expo-font';
-
 import { onboardingDone, restoreOnboarding } from '@/auth/onboarding-state';
 import { AuthSession } from '@/auth/session';
 import { startupFaces } from '@/theme/fonts';
+import { loadFaces } from '@/theme/load-faces';
 
 let started: Promise<void> | null = null;
 
@@ -16,7 +15,7 @@ export function startApp(): Promise<void> {
   started ??= (async () => {
     await restoreOnboarding();
     // Packaged fonts; should one fail to register, text falls back to the platform font.
-    await Font.loadAsync(startupFaces(onboardingDone.value)).catch(() => undefined);
+    await loadFaces(startupFaces(onboardingDone.value)).catch(() => undefined);
     await AuthSession.restore();
   })();
   return started;

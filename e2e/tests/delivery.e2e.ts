@@ -3,7 +3,10 @@ import { expect, test, type Page, type Response } from '@playwright/test';
 import { screenshot, skipIntroduction } from '../support/app';
 
 const SCRIPT = /\/_expo\/static\/js\/web\/[^/]+\.js$/;
-const PRELOADED_FACE = /\/(MonaSans_\w+|app-icons)\.[0-9a-f]{32}\.ttf$/;
+// The page preloads a basic-Latin cut of each text face; the whole faces are fetched only for
+// characters outside the cut.
+const PRELOADED_FACE = /\/(MonaSans_\w+\.basic|app-icons)\.[0-9a-f]{32}\.(ttf|woff2)$/;
+const WHOLE_TEXT_FACE = /\/MonaSans_\w+\.[0-9a-f]{32}\.ttf$/;
 const ETHIOPIC_FACE = /\/NotoSansEthiopic_\w+\.[0-9a-f]{32}\.ttf$/;
 
 /** Every request the page makes for a font, by URL, with how often it was asked for. */
@@ -11,7 +14,7 @@ function countFontRequests(page: Page): Map<string, number> {
   const counts = new Map<string, number>();
   page.on('request', (request) => {
     const url = new URL(request.url()).pathname;
-    if (url.endsWith('.ttf')) counts.set(url, (counts.get(url) ?? 0) + 1);
+    if (/\.(ttf|woff2)$/.test(url)) counts.set(url, (counts.get(url) ?? 0) + 1);
   });
   return counts;
 }
@@ -71,8 +74,36 @@ test.describe('delivery', () => {
       expect(preloaded.every((url) => PRELOADED_FACE.test(url))).toBe(true);
       for (const url of preloaded) expect(fonts.get(url), url).toBe(1);
       expect([...fonts.keys()].some((url) => ETHIOPIC_FACE.test(url))).toBe(ethiopic);
+      // The demo catalogue's texts and the app's own are all in the cut.
+      expect([...fonts.keys()].filter((url) => WHOLE_TEXT_FACE.test(url))).toEqual([]);
     });
   }
+
+  test('a character outside the preloaded cut is still drawn in Mona Sans, from the whole face', async ({ page }) => {
+    const fonts = countFontRequests(page);
+    await skipIntroduction(page);
+    await page.goto('/');
+    await expect(page.getByTestId('tab-home')).toBeVisible();
+
+    // What the browser loads to draw a text in a family: the faces whose ranges hold its characters.
+    const facesFor = (text: string) =>
+      page.evaluate(async (sample) => {
+        const faces = await document.fonts.load('16px "MonaSans-700"', sample);
+        return faces.map((face) => ({ status: face.status, range: face.unicodeRange }));
+      }, text);
+    const basic = await facesFor('Home, Courses…');
+    expect(basic).toHaveLength(1);
+    expect(basic[0].status).toBe('loaded');
+    expect([...fonts.keys()].filter((url) => WHOLE_TEXT_FACE.test(url))).toEqual([]);
+
+    // A catalogue text may hold anything: "Łódź" needs the whole face too, which is fetched now.
+    const both = await facesFor('Łódź');
+    expect(both).toHaveLength(2);
+    expect(both.every((face) => face.status === 'loaded')).toBe(true);
+    expect([...fonts.keys()].filter((url) => WHOLE_TEXT_FACE.test(url))).toEqual([
+      expect.stringMatching(/MonaSans_700Bold\./),
+    ]);
+  });
 
   test('the page shows the brand until the app has drawn itself, under the server\'s security policy', async ({ page }, testInfo) => {
     await watchFirstPaint(page);

@@ -11,6 +11,9 @@ import { startApp } from '@/startup';
 import { appTheme } from '@/theme/app-theme';
 
 keepSplashScreen();
+// The start-up needs nothing from the router: begun while the script runs, it overlaps the
+// router's own set-up instead of waiting for the first render. The root below takes its outcome.
+startApp().catch(() => undefined);
 
 export default function RootLayout() {
   const [ready, setReady] = useState(false);

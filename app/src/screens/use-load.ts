@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
 
 import { errorText } from '@/api/api-client';
 
@@ -38,7 +38,9 @@ export function useLoad<T>(operation: () => Promise<T>, deps: DependencyList): L
     latestOperation.current = operation;
   });
 
-  useEffect(() => {
+  // Layout effects, so that the request leaves as soon as the screen is in the page rather than
+  // after the browser has painted it; the first sets the flag the second's outcome is checked by.
+  useLayoutEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
@@ -59,7 +61,7 @@ export function useLoad<T>(operation: () => Promise<T>, deps: DependencyList): L
     }
   }, []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     void reload();
     // The caller names what the operation depends on, as for useEffect.
     // eslint-disable-next-line react-hooks/exhaustive-deps

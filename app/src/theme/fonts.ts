@@ -9,8 +9,9 @@ import type { TextStyle } from 'react-native';
 /**
  * The typeface ships with the app, so text never waits on a download. Each weight is its own
  * registered family because Android does not pick weights of a custom family by fontWeight.
- * Every page draws with these, so the start-up loads them all before the first page (and the
- * web page preloads them: scripts/lib.mjs names them by their file names).
+ * Every page draws with these, so the start-up loads them all before the first page. The web page
+ * declares them itself, from a small cut of each for English texts that it preloads and the whole
+ * face for other characters (scripts/web-faces.mjs knows them by these family names).
  */
 export const textFaces = {
   'MonaSans-400': MonaSans_400Regular,

@@ -1,7 +1,7 @@
 import type { EventSubscription } from 'expo-modules-core';
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { errorText } from '@/api/api-client';
 import { embedPlaybackUrl, isEmbedPlayback, resolveMediaUrl } from '@/api/media-url';
@@ -12,6 +12,7 @@ import { EmbedView } from './embed-view';
 import { Icon, type IconName } from './icon';
 import { Slider } from './slider';
 import { AppText } from './text';
+import { VideoLoading, WIDE } from './video-loading';
 
 export interface AppVideoPlayerProps {
   /** The video's address: a direct stream, or a video site's page. */
@@ -29,7 +30,6 @@ export const NO_PLAYABLE_URL = 'This video has no playable URL.';
 export const CANNOT_PLAY_YET = 'This video cannot be played in the app yet.';
 export const COULD_NOT_PLAY = 'Could not play this file. The player needs a direct MP4 stream, not a web page.';
 
-const WIDE = 16 / 9;
 const SEEK_STEP_MS = 10_000;
 
 /** A time label: mm:ss under an hour, else h:mm:ss (hours unpadded); whole seconds, truncated. */
@@ -395,7 +395,7 @@ export function AppVideoPlayer({ url, embedUrl = null, onBack, onPrevious, onNex
     <View testID="video-player">
       <View style={[styles.picture, { aspectRatio: state.aspectRatio() }]}>
         {content}
-        {loading ? <_VideoLoading /> : null}
+        {loading ? <VideoLoading /> : null}
         <_RoundButton icon="arrow-left" label="Back" onPress={onBack} testID="video-back" />
       </View>
       <View style={styles.bar}>
@@ -512,16 +512,6 @@ function _RoundButton({ icon, label, onPress, testID }: ButtonProps) {
   );
 }
 
-/** Covers the picture while the video loads. */
-function _VideoLoading() {
-  return (
-    <View style={styles.loading} testID="video-loading">
-      <ActivityIndicator color="#FFFFFF" />
-      <AppText style={styles.loadingText}>Loading video…</AppText>
-    </View>
-  );
-}
-
 const TRACK = 'rgba(255, 255, 255, 0.24)';
 const DIMMED = 'rgba(255, 255, 255, 0.24)';
 
@@ -536,14 +526,6 @@ const styles = StyleSheet.create({
   errorText: { color: '#FFFFFF', fontSize: 13, textAlign: 'center' },
   retry: { marginTop: 12, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
   retryText: { color: palette.accent, fontWeight: '600', fontSize: 14 },
-  loading: {
-    position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
-  },
-  loadingText: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13 },
   round: {
     position: 'absolute',
     top: 8,

@@ -6,10 +6,10 @@ import { isCoursePurchased } from '@/auth/auth-state';
 import { back, replace, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
-import { AppVideoPlayer } from '@/widgets/app-video-player';
 import { Icon } from '@/widgets/icon';
 import { AppText } from '@/widgets/text';
 import { AppCard, IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
+import { AppVideoPlayer } from '@/widgets/video-player';
 
 /** Whether the learner may play a lesson here: a preview, a lesson not marked locked, or any lesson of an owned course. */
 export function _canPlay(lesson: CourseLesson, owned: boolean): boolean {

@@ -7,11 +7,11 @@ import { back, goAlong, push, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
-import { AppVideoPlayer } from '@/widgets/app-video-player';
 import { Icon } from '@/widgets/icon';
 import { AppText } from '@/widgets/text';
 import { LoadState, SectionHeader } from '@/widgets/ui';
 import { VideoListTile } from '@/widgets/video-list-tile';
+import { AppVideoPlayer } from '@/widgets/video-player';
 
 export interface VideoQueue {
   readonly queue: readonly VideoItem[];

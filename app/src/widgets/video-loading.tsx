@@ -1,0 +1,37 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { AppText } from './text';
+
+/** The picture's shape until the video tells its own. */
+export const WIDE = 16 / 9;
+
+/** Covers the picture while the video loads. */
+export function VideoLoading() {
+  return (
+    <View style={styles.loading} testID="video-loading">
+      <ActivityIndicator color="#FFFFFF" />
+      <AppText style={styles.loadingText}>Loading video…</AppText>
+    </View>
+  );
+}
+
+/** An empty picture, loading: what the player shows before it has anything to show. */
+export function VideoLoadingPicture() {
+  return (
+    <View style={styles.picture}>
+      <VideoLoading />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  picture: { width: '100%', aspectRatio: WIDE, backgroundColor: '#000', overflow: 'hidden' },
+  loading: {
+    position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+  },
+  loadingText: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13 },
+});
