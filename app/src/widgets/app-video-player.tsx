@@ -12,7 +12,7 @@ import { EmbedView } from './embed-view';
 import { Icon, type IconName } from './icon';
 import { Slider } from './slider';
 import { AppText } from './text';
-import { VideoLoading, WIDE } from './video-loading';
+import { VideoBackButton, VideoLoading, WIDE } from './video-loading';
 
 export interface AppVideoPlayerProps {
   /** The video's address: a direct stream, or a video site's page. */
@@ -396,7 +396,7 @@ export function AppVideoPlayer({ url, embedUrl = null, onBack, onPrevious, onNex
       <View style={[styles.picture, { aspectRatio: state.aspectRatio() }]}>
         {content}
         {loading ? <VideoLoading /> : null}
-        <_RoundButton icon="arrow-left" label="Back" onPress={onBack} testID="video-back" />
+        <_RoundButton onPress={onBack} testID="video-back" />
       </View>
       <View style={styles.bar}>
         <View style={styles.timeRow}>
@@ -496,20 +496,9 @@ function _ControlButton({ icon, label, onPress, testID }: ButtonProps) {
   );
 }
 
-/** The back button over the picture: a white arrow on a dark circle. */
-function _RoundButton({ icon, label, onPress, testID }: ButtonProps) {
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={4}
-      testID={testID}
-      style={({ pressed }) => [styles.round, pressed && styles.pressed]}
-    >
-      <Icon name={icon} size={22} color="#FFFFFF" />
-    </Pressable>
-  );
+/** The back button over the picture (the same one the video page shows while it loads). */
+function _RoundButton({ onPress, testID }: { onPress: () => void; testID: string }) {
+  return <VideoBackButton onPress={onPress} testID={testID} />;
 }
 
 const TRACK = 'rgba(255, 255, 255, 0.24)';
@@ -526,17 +515,6 @@ const styles = StyleSheet.create({
   errorText: { color: '#FFFFFF', fontSize: 13, textAlign: 'center' },
   retry: { marginTop: 12, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
   retryText: { color: palette.accent, fontWeight: '600', fontSize: 14 },
-  round: {
-    position: 'absolute',
-    top: 8,
-    left: 8,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   bar: { backgroundColor: palette.text, paddingHorizontal: 8, paddingBottom: 4 },
   timeRow: { flexDirection: 'row', alignItems: 'center', height: 22, gap: 8 },
   time: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 10, minWidth: 30, textAlign: 'center' },

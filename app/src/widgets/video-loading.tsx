@@ -1,5 +1,6 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
+import { Icon } from './icon';
 import { AppText } from './text';
 
 /** The picture's shape until the video tells its own. */
@@ -24,7 +25,35 @@ export function VideoLoadingPicture() {
   );
 }
 
+/** The back button over a picture: a white arrow on a dark circle, 8 from the top-left corner. */
+export function VideoBackButton({ onPress, testID }: { onPress: () => void; testID?: string }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      hitSlop={4}
+      testID={testID}
+      style={({ pressed }) => [styles.round, pressed && styles.pressed]}
+    >
+      <Icon name="arrow-left" size={22} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  round: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.6 },
   picture: { width: '100%', aspectRatio: WIDE, backgroundColor: '#000', overflow: 'hidden' },
   loading: {
     position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,

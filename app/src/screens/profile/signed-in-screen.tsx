@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { Api, errorText, type AuthUser, type CourseItem } from '@/api/api-client
 import { authToken, purchasedCourseIds } from '@/auth/auth-state';
 import { AuthSession } from '@/auth/session';
 import { push } from '@/navigation/location';
+import { useGuardedAction } from '@/screens/use-guarded-action';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
@@ -107,33 +108,17 @@ export function SignedInScreen({ user }: { user: AuthUser }) {
  */
 function DeleteAccount() {
   const [asking, setAsking] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useGuardedAction();
   const showSnackBar = useSnackBar();
-  const shown = useRef(true);
-  // The flag itself, not the rendered state, guards a second tap that lands before the redraw.
-  const running = useRef(false);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _delete = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await AuthSession.deleteAccount();
-    } catch (error) {
-      running.current = false;
-      if (!shown.current) return;
-      setBusy(false);
-      setAsking(false);
-      showSnackBar({ message: errorText(error) });
-    }
-  };
+  const _delete = () =>
+    run(
+      () => AuthSession.deleteAccount(),
+      (error) => {
+        setAsking(false);
+        showSnackBar({ message: errorText(error) });
+      },
+    );
 
   return (
     <View style={styles.deleteRow}>

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '@/api/api-client';
 import { AuthSession } from '@/auth/session';
+import { useGuardedAction } from '@/screens/use-guarded-action';
 import { palette } from '@/theme/palette';
 import { Icon } from '@/widgets/icon';
 import { useSnackBar } from '@/widgets/snack-bar';
@@ -18,32 +18,14 @@ const gradientStyle = { experimental_backgroundImage: GRADIENT, backgroundImage:
 
 /** The profile tab while signed out: an invitation to continue with Google. */
 export function SignedOutScreen() {
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useGuardedAction();
   const showSnackBar = useSnackBar();
-  const shown = useRef(true);
-  // The flag itself, not the rendered state, guards a second tap that lands before the redraw.
-  const running = useRef(false);
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _signIn = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await AuthSession.signInWithGoogle();
-    } catch (error) {
-      if (shown.current) showSnackBar({ message: errorText(error) });
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  const _signIn = () =>
+    run(
+      () => AuthSession.signInWithGoogle(),
+      (error) => showSnackBar({ message: errorText(error) }),
+    );
 
   return (
     <View style={[styles.page, gradientStyle]}>

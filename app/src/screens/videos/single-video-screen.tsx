@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, type VideoItem, type VideoResult } from '@/api/api-client';
@@ -7,10 +7,10 @@ import { back, goAlong, push, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
-import { Icon } from '@/widgets/icon';
 import { AppText } from '@/widgets/text';
 import { LoadState, SectionHeader } from '@/widgets/ui';
 import { VideoListTile } from '@/widgets/video-list-tile';
+import { VideoBackButton } from '@/widgets/video-loading';
 import { AppVideoPlayer } from '@/widgets/video-player';
 
 export interface VideoQueue {
@@ -78,16 +78,7 @@ export function SingleVideoScreen({ id }: { id: string }) {
         <View style={styles.loadingBox} testID="video-page-loading">
           <ActivityIndicator color="#FFFFFF" />
           <AppText style={styles.loadingText}>Loading video…</AppText>
-          <Pressable
-            onPress={_back}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            hitSlop={4}
-            testID="video-page-back"
-            style={({ pressed }) => [styles.round, pressed && styles.pressed]}
-          >
-            <Icon name="arrow-left" size={22} color="#FFFFFF" />
-          </Pressable>
+          <VideoBackButton onPress={_back} testID="video-page-back" />
         </View>
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={palette.accent} />
@@ -155,18 +146,6 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   loadingText: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13 },
-  round: {
-    position: 'absolute',
-    top: 8,
-    left: 8,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.6 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flex: 1 },
   // Room at the end so the last row can scroll clear of the chat button.
