@@ -67,7 +67,7 @@ describe('settings', () => {
     // PostgreSQL keeps its own durability settings.
     ['normal', 'postgres://db.example.org/academy', { kind: 'postgres', url: 'postgres://db.example.org/academy' }],
   ])('reads SQLITE_SYNCHRONOUS %s for %s', (value, url, database) => {
-    expect(loadSettings({ SQLITE_SYNCHRONOUS: value, DATABASE_URL: url }, CWD).database).toEqual(database);
+    expect(loadSettings({ SQLITE_SYNCHRONOUS: value, DATABASE_URL: url, MEDIA_SIGNING_KEY: 'k'.repeat(32) }, CWD).database).toEqual(database);
   });
 
   it.each(['off', 'extra', '0'])('refuses SQLITE_SYNCHRONOUS=%s, which would give up answered writes', (value) => {

@@ -57,8 +57,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
     '/auth/google',
     {
       // Refusals of the request or the token count against the address; a 429 itself does not.
-      onResponse: async (request, reply) => {
+      // Counted before the refusal is sent, so the client's next attempt already sees it.
+      onSend: async (request, reply, payload) => {
         if (reply.statusCode === 400 || reply.statusCode === 401) await limit.refused(request.ip);
+        return payload;
       },
       schema: { body: GoogleSignIn, response: { 200: SignedIn, ...errorReplies } },
     },
