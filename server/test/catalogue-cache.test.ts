@@ -297,15 +297,24 @@ describeEachDatabase('kept search replies', (kind) => {
     ['a learner', 'searcher'],
   ])('answers %s from the kept reply until the catalogue changes', async (_who, name) => {
     const token = name === undefined ? undefined : await t.signIn(name);
-    const before = await search('q=python&filter=paid', token);
+    const before = await search('q=python+web&filter=paid', token);
     expect(before.map((found) => found.id)).toEqual(['python-web']);
+    const everyPython = await search('q=python', token);
     await renameQuietly('python-web', 'Python Quietly Renamed');
     // The same words in another order and case are the same search.
-    expect(await search('q=PYTHON&filter=paid', token)).toEqual(before);
-    await importCatalogue(t.database, { courses: [...TEST_CATALOGUE.courses, course({ id: 'python-late', title: 'Python Arrives Late' })], videos: [] });
-    const after = await search('q=python&filter=paid', token);
-    expect(after.map((found) => found.title)).toEqual(['Python for the Web']);
-    expect((await search('q=python', token)).map((found) => found.id)).toContain('python-late');
+    expect(await search('q=WEB+python&filter=paid', token)).toEqual(before);
+    expect(await search('q=python', token)).toEqual(everyPython);
+    const late = `python-late-${name ?? 'visitor'}`;
+    const revised = `Python for the Web, Revised for ${name ?? 'visitors'}`;
+    await importCatalogue(t.database, {
+      courses: [
+        ...TEST_CATALOGUE.courses.map((each) => (each.id === 'python-web' ? { ...each, title: revised } : each)),
+        course({ id: late, title: 'Python Arrives Late' }),
+      ],
+      videos: [],
+    });
+    expect((await search('q=python+web&filter=paid', token)).map((found) => found.title)).toEqual([revised]);
+    expect((await search('q=python', token)).map((found) => found.id)).toContain(late);
   });
 
   it('drops kept searches at a grant, and a learner’s own flags are never kept', async () => {
