@@ -60,6 +60,8 @@ export interface ServerBenchOptions {
   readonly basePort?: number;
   /** Also the 100,000-course lines and the import under load (their catalogue is made once per machine). */
   readonly search?: boolean;
+  /** Only the 100,000-course search lines (no other server, no import under load). */
+  readonly searchOnly?: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -81,6 +83,13 @@ const word = (first: string, index: number): string =>
 const ONE_PERCENT = Array.from({ length: 100 }, (_, index) => word('bo', index));
 /** Course i has every TEN_PERCENT[j] with j % 10 == i % 10 in its description: 10 % each. */
 const TEN_PERCENT = Array.from({ length: 100 }, (_, index) => word('da', index));
+/**
+ * Queries that are never asked twice in a row of kept replies: a 1 % word and a 10 % word under
+ * each price filter, more combinations than the server keeps, so each is looked up afresh.
+ */
+const DISTINCT_QUERIES = ['all', 'free', 'paid'].flatMap((filter) =>
+  ONE_PERCENT.flatMap((one) => TEN_PERCENT.map((ten) => `/api/v1/courses?q=${one}+${ten}&filter=${filter}`)),
+);
 const FILLER = 'learn build practical modern skills with guided projects and friendly exercises'.split(' ');
 
 function generatedCourse(prefix: string, index: number): CatalogueCourse {
@@ -257,11 +266,15 @@ interface Load {
   readonly headers?: Record<string, string>;
   /** Bearer tokens, one per request in turn. */
   readonly tokens?: readonly string[];
+  /** Each run goes on through the paths where the one before stopped, rather than from the first. */
+  readonly carryOn?: boolean;
 }
 
+const carriedOn = new WeakMap<Load, number>();
+
 function load(subject: Load, seconds: number, connections: number): Promise<Result> {
-  let next = 0;
-  return autocannon({
+  let next = subject.carryOn === true ? (carriedOn.get(subject) ?? 0) : 0;
+  const run = autocannon({
     url: `http://127.0.0.1:${subject.server.port}`,
     connections,
     duration: seconds,
@@ -278,6 +291,9 @@ function load(subject: Load, seconds: number, connections: number): Promise<Resu
       },
     ],
   });
+  // Attached first, so it is done before the caller resumes.
+  if (subject.carryOn === true) void run.then(() => carriedOn.set(subject, next));
+  return run;
 }
 
 /**
@@ -305,7 +321,8 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   const connections = options.connections ?? 200;
   const rounds = options.rounds ?? 3;
   const basePort = options.basePort ?? 8853;
-  const search = options.search !== false;
+  const searchOnly = options.searchOnly === true;
+  const search = searchOnly || options.search !== false;
   const log = options.log ?? (() => {});
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nerilo-bench-server-'));
   const servers: Served[] = [];
@@ -325,10 +342,10 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       full: path.join(dir, 'writes-full.db'),
       normal: path.join(dir, 'writes-normal.db'),
     };
-    await fs.copyFile(await generatedDatabase(LARGE_CATALOGUE, log), files.large);
+    if (!searchOnly) await fs.copyFile(await generatedDatabase(LARGE_CATALOGUE, log), files.large);
     if (search) await fs.copyFile(await generatedDatabase(SEARCH_CATALOGUE, log), files.search);
-    const learners = await databaseWithLearners(files.full);
-    await fs.copyFile(files.full, files.normal);
+    const learners = searchOnly ? { tokens: [], lessons: [] } : await databaseWithLearners(files.full);
+    if (!searchOnly) await fs.copyFile(files.full, files.normal);
 
     const bare = await started(bareFastify(basePort));
     const demo = await started(academy(basePort + 1, files.demo));
@@ -357,11 +374,13 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
             searchSingle: { server: searching, paths: single },
             onePercent: { server: searching, paths: ONE_PERCENT.map((w) => `/api/v1/courses?q=${w}`) },
             tenPercent: { server: searching, paths: TEN_PERCENT.map((w) => `/api/v1/courses?q=${w}`) },
+            distinct: { server: searching, paths: DISTINCT_QUERIES, carryOn: true },
           }),
     } satisfies Record<string, Load>;
     type Name = keyof typeof subjects;
     const loads = subjects as Record<Name, Load>;
-    const names = Object.keys(subjects) as Name[];
+    const searchNames: readonly string[] = ['bare', 'searchSingle', 'onePercent', 'tenPercent', 'distinct'];
+    const names = (Object.keys(subjects) as Name[]).filter((name) => !searchOnly || searchNames.includes(name));
     const results = Object.fromEntries(names.map((name) => [name, [] as Result[]])) as Record<Name, Result[]>;
 
     const measure = async (name: Name, duration: number) => {
@@ -395,7 +414,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       failures: failed(name),
     });
 
-    const figures: BenchFigure[] = [
+    const figures: BenchFigure[] = searchOnly ? [] : [
       throughput('list', 'GET /courses', 'demo catalogue', THROUGHPUT_TARGET),
       throughput('course', 'GET /courses/{id}', 'demo catalogue', THROUGHPUT_TARGET),
       throughput('videos', 'GET /videos', 'demo catalogue', THROUGHPUT_TARGET),
@@ -427,8 +446,12 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       figures.push(
         searchFigure('onePercent', `search p99, 1 % words, ${SEARCH_CATALOGUE.toLocaleString('en-US')} courses`, 'searchSingle', 'single-course p99'),
         searchFigure('tenPercent', 'search p99, 10 % words', 'onePercent', '1 % words p99'),
-        await importWhileServing(searching, files.search, dir, single, seconds, log),
+        {
+          ...searchFigure('distinct', 'search p99, distinct queries', 'searchSingle', 'single-course p99'),
+          note: `${note('distinct', 'p99')}; ${DISTINCT_QUERIES.length.toLocaleString('en-US')} queries in turn, more than the kept replies`,
+        },
       );
+      if (!searchOnly) figures.push(await importWhileServing(searching, files.search, dir, single, seconds, log));
     }
     return figures;
   } finally {
@@ -538,6 +561,7 @@ async function main(): Promise<void> {
     rounds: Number(process.env.BENCH_ROUNDS ?? 3),
     basePort: Number(process.env.BENCH_PORT ?? 8853),
     search: process.env.BENCH_SEARCH !== '0',
+    searchOnly: process.env.BENCH_ONLY === 'search',
     log: (line) => console.log(line),
   });
   console.log(`\n${formatFigures(figures)}`);

@@ -1,14 +1,14 @@
 import type { Learner } from './auth/learner';
 import type { CatalogueCache } from './catalogue/cache';
-import type { Executor } from './db/connection';
+import type { DatabaseKind, Executor } from './db/connection';
 import type { CourseRow, LessonRow, ResourceRow } from './db/schema';
 import type { MediaSigner } from './media-signing';
 import { VISITOR, courseDetailsReply, courseSummaryReply } from './replies/courses';
 import type { CourseViewer } from './replies/courses';
 import { PreparedReply } from './replies/prepared';
 import type { CourseDetailsReply, CourseSummaryReply } from './replies/schemas';
-import type { CoursePage, CoursePageQuery, CourseSummaryRow } from './repositories/courses';
-import { findCourse, listCoursePage, lessonsOf, resourcesOf } from './repositories/courses';
+import type { CourseListQuery, CoursePage, CoursePageQuery, CourseSummaryRow } from './repositories/courses';
+import { findCourse, listCoursePage, listCourses, lessonsOf, resourcesOf } from './repositories/courses';
 import { enrolledCourseIds } from './repositories/enrolments';
 import { completedLessonCounts } from './repositories/progress';
 
@@ -76,6 +76,12 @@ interface KeptCourse {
   visitorReply?: Promise<PreparedReply>;
 }
 
+/** Course summaries kept together, with the visitor's reply made from them on its first ask. */
+interface KeptRows {
+  readonly rows: readonly CourseSummaryRow[];
+  visitorReply?: Promise<PreparedReply>;
+}
+
 interface KeptPage extends CoursePage {
   visitorReply?: Promise<PreparedReply>;
 }
@@ -118,7 +124,29 @@ export function keptCoursePage(cache: CatalogueCache, db: Executor, query: Cours
   return cache.get(`courses:${query.price ?? 'all'}:${query.after ?? ''}:${query.limit}`, () => listCoursePage(db, query));
 }
 
-export function visitorPageReply(page: KeptPage, origin: string, serialize: Serialize): Promise<PreparedReply> {
+/**
+ * The courses a search finds. The words are kept sorted: every word must match, so their order
+ * does not change the courses found.
+ */
+export function keptSearch(cache: CatalogueCache, db: Executor, kind: DatabaseKind, query: CourseListQuery): Promise<KeptRows> {
+  const key = `${query.price ?? 'all'}:${query.limit}:${[...query.words].sort().join(' ')}`;
+  return cache.search(key, async (): Promise<KeptRows> => ({ rows: await listCourses(db, kind, query) }), keptBytesOf);
+}
+
+/**
+ * About what a kept search holds: each row's texts, once as rows and once in the visitor's reply
+ * (its compressed copies are smaller than that).
+ */
+function keptBytesOf(kept: KeptRows): number {
+  let bytes = 0;
+  for (const row of kept.rows) {
+    for (const value of Object.values(row)) bytes += typeof value === 'string' ? value.length : 8;
+  }
+  return 2 * (bytes + 64 * kept.rows.length) + 256;
+}
+
+/** The visitor's reply of a page of the list or of a search, serialised once. */
+export function visitorPageReply(page: KeptRows, origin: string, serialize: Serialize): Promise<PreparedReply> {
   page.visitorReply ??= Promise.resolve(
     new PreparedReply(serialize(page.rows.map((row) => courseSummaryReply(row, origin, VISITOR)))),
   );

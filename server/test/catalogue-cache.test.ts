@@ -13,6 +13,7 @@ import { START, TEST_ORIGIN, startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
 import type { CatalogueCourse } from '../src/catalogue/catalogue-file';
 import { importCatalogue } from '../src/catalogue/import';
+import { runCommand } from '../src/commands';
 import { summariesFor } from '../src/course-views';
 import { catalogueVersion } from '../src/repositories/catalogue-version';
 import { listCourses } from '../src/repositories/courses';
@@ -274,5 +275,58 @@ describeEachDatabase('the course list in pages', (kind) => {
     const { ids } = await walk(next);
     expect(ids.at(-1)).toBe('late');
     expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describeEachDatabase('kept search replies', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+  });
+  afterAll(() => t.close());
+
+  type Found = { id: string; title: string; enrolled: boolean }[];
+  const search = async (query: string, token?: string) => (await t.get(`/api/v1/courses?${query}`, token)).json<Found>();
+  // Changes a title behind the server's back, without a new catalogue version: a kept reply
+  // still shows the old title, a reply built afresh the new one.
+  const renameQuietly = (id: string, title: string) =>
+    t.database.db.updateTable('courses').set({ title }).where('id', '=', id).execute();
+
+  it.each([
+    ['a visitor', undefined],
+    ['a learner', 'searcher'],
+  ])('answers %s from the kept reply until the catalogue changes', async (_who, name) => {
+    const token = name === undefined ? undefined : await t.signIn(name);
+    const before = await search('q=python+web&filter=paid', token);
+    expect(before.map((found) => found.id)).toEqual(['python-web']);
+    const everyPython = await search('q=python', token);
+    await renameQuietly('python-web', 'Python Quietly Renamed');
+    // The same words in another order and case are the same search.
+    expect(await search('q=WEB+python&filter=paid', token)).toEqual(before);
+    expect(await search('q=python', token)).toEqual(everyPython);
+    const late = `python-late-${name ?? 'visitor'}`;
+    const revised = `Python for the Web, Revised for ${name ?? 'visitors'}`;
+    await importCatalogue(t.database, {
+      courses: [
+        ...TEST_CATALOGUE.courses.map((each) => (each.id === 'python-web' ? { ...each, title: revised } : each)),
+        course({ id: late, title: 'Python Arrives Late' }),
+      ],
+      videos: [],
+    });
+    expect((await search('q=python+web&filter=paid', token)).map((found) => found.title)).toEqual([revised]);
+    expect((await search('q=python', token)).map((found) => found.id)).toContain(late);
+  });
+
+  it('drops kept searches at a grant, and a learner’s own flags are never kept', async () => {
+    const buyer = await t.signIn('buyer');
+    await search('q=paid');
+    expect((await search('q=paid', buyer)).map(({ id, enrolled }) => ({ id, enrolled }))).toEqual([{ id: 'paid-course', enrolled: false }]);
+    await renameQuietly('paid-course', 'Paid Course Quietly Renamed');
+    expect((await search('q=paid'))[0]!.title).toBe('Paid Course');
+    await runCommand(t.database, ['grant', 'buyer@example.org', 'paid-course'], () => {});
+    expect((await search('q=paid'))[0]!.title).toBe('Paid Course Quietly Renamed');
+    await t.post('/api/v1/courses/paid-course/enroll', undefined, buyer);
+    expect((await search('q=paid', buyer))[0]!.enrolled).toBe(true);
+    expect((await search('q=paid'))[0]!.enrolled).toBe(false);
   });
 });

@@ -84,4 +84,55 @@ describe('CatalogueCache', () => {
     expect(await small.get('b', load)).toBe(2);
     expect(await small.get('a', load)).toBe(4);
   });
+
+  describe('searches', () => {
+    const sized = (bytes: number) => () => {
+      loads += 1;
+      return Promise.resolve({ n: loads, bytes });
+    };
+    const sizeOf = (value: { bytes: number }) => value.bytes;
+    const ask = async (small: CatalogueCache, key: string, bytes = 1) => (await small.search(key, sized(bytes), sizeOf)).n;
+
+    it('drops the least recently asked beyond the entries bound', async () => {
+      const small = new CatalogueCache(server, { now: () => clock.now, searchEntries: 2 });
+      await ask(small, 'a');
+      await ask(small, 'b');
+      expect(await ask(small, 'a')).toBe(1); // now the most recent
+      await ask(small, 'c');
+      expect(await ask(small, 'a')).toBe(1);
+      expect(await ask(small, 'b')).toBe(4);
+    });
+
+    it('drops the least recently asked beyond the bytes bound, and keeps none larger than it', async () => {
+      const small = new CatalogueCache(server, { now: () => clock.now, searchBytes: 100 });
+      await ask(small, 'a', 40);
+      await ask(small, 'b', 40);
+      await ask(small, 'c', 40);
+      expect(await ask(small, 'c', 40)).toBe(3);
+      expect(await ask(small, 'b', 40)).toBe(2);
+      expect(await ask(small, 'a', 40)).toBe(4);
+      await ask(small, 'huge', 101);
+      expect(await ask(small, 'huge', 101)).toBe(6);
+      // What the huge one pushed out is gone, the bytes it held are free again.
+      await ask(small, 'x', 60);
+      expect(await ask(small, 'x', 60)).toBe(7);
+    });
+
+    it('shares a load, keeps no failed one, and starts afresh with a new catalogue version', async () => {
+      const [first, second] = await Promise.all([cache.search('k', sized(1), sizeOf), cache.search('k', sized(1), sizeOf)]);
+      expect(second).toBe(first);
+      await expect(cache.search('f', () => Promise.reject(new Error('database gone')), sizeOf)).rejects.toThrow('database gone');
+      expect((await cache.search('f', sized(1), sizeOf)).n).toBe(2);
+      await bumpCatalogueVersion(operator.db);
+      expect((await cache.search('k', sized(1), sizeOf)).n).toBe(3);
+    });
+
+    it('keeps searches apart from the other values and their bound', async () => {
+      const small = new CatalogueCache(server, { now: () => clock.now, entries: 1 });
+      await small.search('k', sized(1), sizeOf);
+      await small.get('k', load);
+      await small.get('other', load);
+      expect((await small.search('k', sized(1), sizeOf)).n).toBe(1);
+    });
+  });
 });

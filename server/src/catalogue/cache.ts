@@ -14,17 +14,39 @@ export const VERSION_CHECK_INTERVAL_MS = 250;
  */
 export const CACHE_ENTRIES = 10_000;
 
+/**
+ * Search replies kept per catalogue version, the least recently asked dropped first. Searches
+ * are many and mostly asked once, so they have a bound of their own and do not push the course
+ * details out.
+ */
+export const SEARCH_ENTRIES = 5_000;
+/** The search replies' texts kept per catalogue version, in bytes (as `sizeOf` counts them). */
+export const SEARCH_BYTES = 32 * 1024 * 1024;
+
 export interface CatalogueCacheOptions {
   readonly checkEveryMs?: number;
   readonly entries?: number;
+  readonly searchEntries?: number;
+  readonly searchBytes?: number;
   /** Milliseconds; replaceable for tests. */
   readonly now?: () => number;
+}
+
+interface KeptSearch {
+  readonly value: Promise<unknown>;
+  /** Counted once the load has ended. */
+  bytes: number;
 }
 
 interface Generation {
   readonly version: number;
   readonly entries: Map<string, Promise<unknown>>;
+  /** In order of last use, least recent first. */
+  readonly searches: Map<string, KeptSearch>;
+  searchBytes: number;
 }
+
+const emptyGeneration = (version: number): Generation => ({ version, entries: new Map(), searches: new Map(), searchBytes: 0 });
 
 /**
  * What the catalogue replies are built from, kept in memory for as long as the catalogue's
@@ -35,8 +57,10 @@ export class CatalogueCache {
   readonly #database: AcademyDatabase;
   readonly #checkEveryMs: number;
   readonly #entries: number;
+  readonly #searchEntries: number;
+  readonly #searchBytes: number;
   readonly #now: () => number;
-  #current: Generation = { version: Number.NaN, entries: new Map() };
+  #current: Generation = emptyGeneration(Number.NaN);
   #checkedAt = Number.NEGATIVE_INFINITY;
   #localChangesSeen = -1;
   #checking: Promise<Generation> | undefined;
@@ -45,6 +69,8 @@ export class CatalogueCache {
     this.#database = database;
     this.#checkEveryMs = options.checkEveryMs ?? VERSION_CHECK_INTERVAL_MS;
     this.#entries = options.entries ?? CACHE_ENTRIES;
+    this.#searchEntries = options.searchEntries ?? SEARCH_ENTRIES;
+    this.#searchBytes = options.searchBytes ?? SEARCH_BYTES;
     this.#now = options.now ?? Date.now;
   }
 
@@ -65,6 +91,47 @@ export class CatalogueCache {
       if (entries.get(key) === loading) entries.delete(key);
     });
     return loading;
+  }
+
+  /**
+   * A search's value kept under `key` for the current catalogue, like `get`, but bounded by use:
+   * beyond the entries or the bytes (`sizeOf` of each loaded value) the least recently asked go.
+   */
+  async search<T>(key: string, load: () => Promise<T>, sizeOf: (value: T) => number): Promise<T> {
+    const generation = await this.#generation();
+    const { searches } = generation;
+    const kept = searches.get(key);
+    if (kept !== undefined) {
+      // Asked again: now the most recent.
+      searches.delete(key);
+      searches.set(key, kept);
+      return kept.value as Promise<T>;
+    }
+    const loading = load();
+    const entry: KeptSearch = { value: loading, bytes: 0 };
+    searches.set(key, entry);
+    this.#trimSearches(generation);
+    loading.then(
+      (value) => {
+        if (searches.get(key) !== entry) return;
+        entry.bytes = sizeOf(value);
+        generation.searchBytes += entry.bytes;
+        this.#trimSearches(generation);
+      },
+      () => {
+        if (searches.get(key) === entry) searches.delete(key);
+      },
+    );
+    return loading;
+  }
+
+  #trimSearches(generation: Generation): void {
+    const { searches } = generation;
+    while (searches.size > this.#searchEntries || (generation.searchBytes > this.#searchBytes && searches.size > 0)) {
+      const [oldest, entry] = searches.entries().next().value!;
+      searches.delete(oldest);
+      generation.searchBytes -= entry.bytes;
+    }
   }
 
   /** The version the kept values belong to (NaN before the first look). */
@@ -89,7 +156,7 @@ export class CatalogueCache {
     this.#checkedAt = this.#now();
     this.#localChangesSeen = localChanges;
     const version = await catalogueVersion(this.#database.db);
-    if (version !== this.#current.version) this.#current = { version, entries: new Map() };
+    if (version !== this.#current.version) this.#current = emptyGeneration(version);
     return this.#current;
   }
 }

@@ -6,6 +6,7 @@ import {
   isVisibleTo,
   keptCourse,
   keptCoursePage,
+  keptSearch,
   learnerCourseReply,
   listCursorOf,
   listKeyOf,
@@ -18,7 +19,7 @@ import { COURSE_NOT_AVAILABLE, PAID_COURSE, badRequest, notFound, paymentRequire
 import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
 import { sendPrepared } from '../replies/prepared';
 import { CourseDetailsReply, CourseSummaryReply, errorReplies } from '../replies/schemas';
-import { findCourse, listCourses } from '../repositories/courses';
+import { findCourse } from '../repositories/courses';
 import type { PriceFilter } from '../repositories/courses';
 import { enrol, hasPurchase } from '../repositories/enrolments';
 import { queryWords } from '../search-text';
@@ -70,8 +71,9 @@ export const courseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const price = priceFilterOf(request.query.filter);
       const words = queryWords(request.query.q ?? '');
       if (words.length > 0) {
-        const rows = await listCourses(db, kind, { words, price, limit: SEARCH_RESULT_LIMIT });
-        return summariesFor(db, request.learner, rows, origin);
+        const found = await keptSearch(app.catalogueCache, db, kind, { words, price, limit: SEARCH_RESULT_LIMIT });
+        if (request.learner !== null) return summariesFor(db, request.learner, found.rows, origin);
+        return sendPrepared(request, reply, await visitorPageReply(found, origin, (value) => reply.serialize(value)));
       }
       const after = afterOf(request.query.cursor);
       const page = await keptCoursePage(app.catalogueCache, db, { price, after, limit: CATALOGUE_LIST_LIMIT });
