@@ -6,8 +6,6 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { Browser, signInWithProvider } from '../test/support/browser-sign-in';
+import { fetchJson, freePort } from '../test/support/local-net';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUN_BOUND_MS = 180_000;
@@ -43,14 +42,6 @@ const problems: string[] = [];
 function check(ok: boolean, what: string): void {
   console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${what}`);
   if (!ok) problems.push(what);
-}
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -240,24 +231,8 @@ interface Reply {
 }
 
 async function call(method: string, url: string, options: { token?: string; body?: unknown; base?: string } = {}): Promise<Reply> {
-  const response = await fetch(new URL(url, options.base ?? origin), {
-    method,
-    headers: {
-      accept: 'application/json',
-      'content-type': 'application/json',
-      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
-    },
-    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-    signal: AbortSignal.timeout(15_000),
-  });
-  const text = await response.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // Not JSON; kept as text.
-  }
-  return { status: response.status, body, requestId: response.headers.get('x-request-id') ?? '' };
+  const reply = await fetchJson(method, new URL(url, options.base ?? origin), options);
+  return { status: reply.status, body: reply.body, requestId: reply.headers.get('x-request-id') ?? '' };
 }
 
 interface LogEntry {

@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -8,6 +6,7 @@ import { loadSettings } from '../src/settings';
 import { Browser, authoriseUrl, signInWithProvider } from './support/browser-sign-in';
 import { describeEachDatabase } from './support/databases';
 import { TEST_CATALOGUE } from './support/fixtures';
+import { freePort } from './support/local-net';
 import { startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
 
@@ -16,14 +15,6 @@ const ACCOUNTS = [
   { name: 'Demo Learner', email: 'learner@demo.nerilo.academy', picture: null, ownedCourseIds: [] },
   { name: 'Demo <Owner> & "Co"', email: 'owner@demo.nerilo.academy', picture: '/avatars/avatar-03.png', ownedCourseIds: ['paid-course'] },
 ];
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 describeEachDatabase('The bundled sign-in provider', (kind) => {
   let t: TestApp;

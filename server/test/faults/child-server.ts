@@ -1,6 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
+import { fetchJson } from '../support/local-net';
+
 export interface ChildServer {
   readonly origin: string;
   readonly process: ChildProcess;
@@ -52,22 +54,6 @@ export async function call(
   path: string,
   options: { token?: string; body?: unknown } = {},
 ): Promise<{ status: number; json: unknown }> {
-  const response = await fetch(`${origin}${path}`, {
-    method,
-    headers: {
-      accept: 'application/json',
-      'content-type': 'application/json',
-      ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
-    },
-    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const text = await response.text();
-  let json: unknown = text;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    // Kept as text.
-  }
-  return { status: response.status, json };
+  const { status, body } = await fetchJson(method, `${origin}${path}`, { ...options, timeoutMs: 10_000 });
+  return { status, json: body };
 }
