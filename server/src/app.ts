@@ -49,8 +49,8 @@ function trustProxyOption(trust: Settings['trustProxy']): boolean | string[] | (
 
 function defaultAssistant(app: FastifyInstance, deps: AppDependencies): Assistant {
   const model = app.settings.chatModel;
-  if (model === null) return createCatalogueAssistant(app.database);
-  return createModelAssistant(app.database, {
+  if (model === null) return createCatalogueAssistant(app.database, app.catalogueCache);
+  return createModelAssistant(app.database, app.catalogueCache, {
     settings: model,
     log: app.log,
     ...(deps.chatModelTimeoutMs === undefined ? {} : { timeoutMs: deps.chatModelTimeoutMs }),

@@ -1,182 +1,109 @@
+import { lessonAccess, progressPercent } from '../access';
 import type { Learner } from '../auth/learner';
+import type { CatalogueCache } from '../catalogue/cache';
 import type { AcademyDatabase } from '../db/connection';
+import type { LessonRow, VideoRow } from '../db/schema';
 import type { ChatPart } from '../replies/schemas';
-import { searchPassages } from '../repositories/chat-search';
+import { passageWords, searchPassages } from '../repositories/chat-search';
 import type { PassageHit } from '../repositories/chat-search';
 import { courseSummaries, lessonsOf } from '../repositories/courses';
-import { enrolledCourseIds, purchasedCourseIds } from '../repositories/enrolments';
-import { findVideo } from '../repositories/videos';
-import { wordsOf } from '../search-text';
+import type { CourseSummaryRow } from '../repositories/courses';
+import { enrolledCourseIds, enrolledCourses, purchasedCourseIds } from '../repositories/enrolments';
+import { completedLessonCounts, openedLessonIds } from '../repositories/progress';
+import { findVideo, latestVideos } from '../repositories/videos';
 import type { Assistant } from './assistant';
+import { relevantItems } from './relevance';
+import type { Candidate } from './relevance';
+import { closestWord, correctedWords, isKnownWord, ruleWords, stemOf, understand } from './understanding';
+import type { Understanding } from './understanding';
 
-// The embedded assistant: it answers from the catalogue alone. The question's words are looked
-// up in the full-text index of courses, lessons and videos; the best matches are named in plain
-// sentences with their price, whether the asking learner owns them, and where the app shows them.
-
-/** Words that say nothing about a subject; left out so they neither match nor crowd out the rest. */
-const STOP_WORDS = new Set(
-  `a about after all also am an and any anything are as at be been best but by can could course courses did do does
-  find for from get give good got has have help hello hey hi how i if in into is it its just know learn learning
-  like lesson lessons let look looking me more most my need nerilo academy of on one or other our please recommend
-  should show so some something start study suggest take tell than thank thanks that the their them then there
-  these they this to us video videos want was we what when where which who why will with would you your`.split(/\s+/),
-);
-
-const MAX_WORDS = 12;
-const MAX_WORD_LENGTH = 64;
-const PASSAGES_LOOKED_AT = 40;
-const MAX_COURSES = 3;
-const MAX_VIDEOS = 2;
-const MAX_ITEMS = 4;
-const MAX_LESSONS_NAMED = 2;
-/** A match this much weaker than the best one is noise from a single common word. */
-const RELATIVE_CUTOFF = 0.3;
+// The embedded assistant: it answers from the catalogue alone. The question is read for its kind
+// (a list, a course's facts, who teaches, a topic, a comparison, the learner's own courses) and
+// its subject, the subject is looked up in the full-text index of courses, lessons and videos,
+// and only items that account for every subject word are named: one short line each, and a link
+// part for each, so the app can open what the answer names.
 
 export const NOTHING_FOUND = 'I could not find anything about that in the Nerilo Academy catalogue.';
 export const WHAT_I_CAN_ANSWER =
   'Ask me about the courses, lessons, instructors and videos of Nerilo Academy: name a subject you want to learn, ' +
   'a lesson topic or an instructor.';
 
+const PASSAGES_LOOKED_AT = 60;
+/** A list names this many items at most; the rest are counted. */
+const MAX_LISTED = 15;
+const MAX_COURSES = 3;
+const MAX_VIDEOS = 2;
+const MAX_LESSONS_PER_COURSE = 2;
+
 export type Ownership = 'enrolled' | 'bought' | 'not-owned';
 
-export interface CourseFinding {
+export interface CourseItem {
   readonly kind: 'course';
-  readonly id: string;
-  readonly title: string;
-  readonly instructor: string;
-  readonly instructorRole: string | null;
-  readonly description: string | null;
-  readonly priceLabel: string;
-  readonly isFree: boolean;
+  readonly row: CourseSummaryRow;
+  readonly lessons: readonly LessonRow[];
   readonly ownership: Ownership;
-  /** Titles of the lessons that matched the question, best first. */
-  readonly matchedLessons: readonly string[];
-  /** Every lesson title, in order (for a language model's passages; media links are never read). */
-  readonly lessonTitles: readonly string[];
+  readonly completed: number;
+  /** Lessons that teach the subject, best first. */
+  readonly matchedLessons: readonly LessonRow[];
 }
 
-export interface VideoFinding {
+export interface VideoItem {
   readonly kind: 'video';
-  readonly id: string;
-  readonly title: string;
-  readonly instructor: string;
-  readonly duration: string;
-  readonly description: string | null;
+  readonly row: VideoRow;
 }
 
-export type Finding = CourseFinding | VideoFinding;
+export type Item = CourseItem | VideoItem;
 
-/** The words of a question worth looking up, without repeats. */
-export function topicWords(question: string): string[] {
-  const words = wordsOf(question)
-    .filter((word) => word.length >= 2 && !STOP_WORDS.has(word))
-    .map((word) => word.slice(0, MAX_WORD_LENGTH));
-  return [...new Set(words)].slice(0, MAX_WORDS);
+/** The assistant's answer: its lines, the items they name (in order), and what a model may read. */
+export interface CatalogueAnswer {
+  readonly lines: readonly string[];
+  readonly items: readonly Item[];
+  /** The lessons named, with their course, in order. */
+  readonly lessons: readonly { readonly course: CourseItem; readonly lesson: LessonRow }[];
+  /** True when the answer is that the catalogue has nothing on it. */
+  readonly none: boolean;
 }
 
-interface RankedItem {
-  readonly kind: 'course' | 'video';
-  readonly id: string;
-  score: number;
-  readonly lessons: string[];
+// ---------------------------------------------------------------------------------------------
+// Wording
+
+function secondsOf(duration: string): number {
+  const parts = duration.split(':').map(Number);
+  if (parts.length === 0 || parts.some((part) => !Number.isFinite(part))) return 0;
+  return parts.reduce((total, part) => total * 60 + part, 0);
 }
 
-/**
- * Groups passages into courses and videos and keeps the best few, courses before videos. A course found by its own passage and by
- * a lesson's adds both; a lesson makes its course a match and is named with it.
- */
-export function rankItems(hits: readonly PassageHit[]): RankedItem[] {
-  const items = new Map<string, RankedItem & { ownScore: number; lessonScore: number }>();
-  for (const hit of hits) {
-    const kind = hit.kind === 'video' ? 'video' : 'course';
-    const id = hit.kind === 'video' ? hit.itemId : (hit.courseId ?? hit.itemId);
-    const key = `${kind}:${id}`;
-    const item = items.get(key) ?? { kind, id, score: 0, lessons: [], ownScore: 0, lessonScore: 0 };
-    if (hit.kind === 'lesson') {
-      item.lessonScore = Math.max(item.lessonScore, hit.score);
-      if (item.lessons.length < MAX_LESSONS_NAMED) item.lessons.push(hit.title);
-    } else {
-      item.ownScore = Math.max(item.ownScore, hit.score);
-    }
-    item.score = item.ownScore + item.lessonScore;
-    items.set(key, item);
-  }
-  const ranked = [...items.values()].sort((a, b) => b.score - a.score);
-  const best = ranked[0]?.score ?? 0;
-  let courses = 0;
-  let videos = 0;
-  return ranked
-    .filter((item) => item.score > 0 && item.score >= best * RELATIVE_CUTOFF)
-    .filter((item) => (item.kind === 'course' ? ++courses <= MAX_COURSES : ++videos <= MAX_VIDEOS))
-    .slice(0, MAX_ITEMS)
-    // Courses first: they are what the academy is about; videos follow, each group best first.
-    .sort((a, b) => Number(a.kind === 'video') - Number(b.kind === 'video'));
+/** "35 min", "1 h 49 min": the lessons' durations added up. */
+export function lengthText(lessons: readonly Pick<LessonRow, 'duration'>[]): string {
+  const minutes = Math.round(lessons.reduce((total, lesson) => total + secondsOf(lesson.duration), 0) / 60);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
-/** What the catalogue holds about a question, as the asking learner sees it; best first. */
-export async function findInCatalogue(database: AcademyDatabase, question: string, asker: Learner): Promise<Finding[]> {
-  const hits = await searchPassages(database.db, database.kind, topicWords(question), PASSAGES_LOOKED_AT);
-  const ranked = rankItems(hits);
-  const courseIds = ranked.filter((item) => item.kind === 'course').map((item) => item.id);
-  const db = database.db;
-  const [rows, enrolled, bought, lessonLists, videos] = await Promise.all([
-    courseSummaries(db, courseIds),
-    enrolledCourseIds(db, asker.user.id, courseIds),
-    purchasedCourseIds(db, asker.user.id, courseIds),
-    Promise.all(courseIds.map(async (id) => [id, await lessonsOf(db, id)] as const)),
-    Promise.all(ranked.filter((item) => item.kind === 'video').map((item) => findVideo(db, item.id))),
-  ]);
-  const courseById = new Map(rows.map((row) => [row.id, row]));
-  const lessonsById = new Map(lessonLists);
-  const videoById = new Map(videos.flatMap((video) => (video === undefined ? [] : [[video.id, video] as const])));
-
-  return ranked.flatMap((item): Finding[] => {
-    if (item.kind === 'video') {
-      const video = videoById.get(item.id);
-      if (video === undefined) return [];
-      return [
-        {
-          kind: 'video',
-          id: video.id,
-          title: video.title,
-          instructor: video.instructor,
-          duration: video.duration,
-          description: video.description,
-        },
-      ];
-    }
-    const course = courseById.get(item.id);
-    // The index is rebuilt with the catalogue; a course unpublished since is not offered.
-    if (course === undefined || course.published !== 1) return [];
-    return [
-      {
-        kind: 'course',
-        id: course.id,
-        title: course.title,
-        instructor: course.instructor_name,
-        instructorRole: course.instructor_role,
-        description: course.description,
-        priceLabel: course.price_label,
-        isFree: course.is_free === 1,
-        ownership: enrolled.has(course.id) ? 'enrolled' : bought.has(course.id) ? 'bought' : 'not-owned',
-        matchedLessons: item.lessons,
-        lessonTitles: (lessonsById.get(course.id) ?? []).map((lesson) => lesson.title),
-      },
-    ];
-  });
+export function lessonsText(count: number): string {
+  return count === 0 ? 'no lessons yet' : `${count} lesson${count === 1 ? '' : 's'}`;
 }
 
 /** "free", or the price as the catalogue writes it. */
-export function priceText(course: Pick<CourseFinding, 'isFree' | 'priceLabel'>): string {
-  if (course.isFree) return 'is free';
+export function priceText(course: { readonly isFree: boolean; readonly priceLabel: string }): string {
+  if (course.isFree) return 'free';
   // A label such as "$29" reads as a price; one such as "Premium" only names the offer.
-  return /\d/.test(course.priceLabel) ? `costs ${course.priceLabel}` : `is a paid course (${course.priceLabel})`;
+  return /\d/.test(course.priceLabel) ? course.priceLabel : `paid (${course.priceLabel})`;
 }
 
-export function ownershipText(course: Pick<CourseFinding, 'isFree' | 'ownership'>): string {
+/** The number in a price label, for comparing and filtering; null when it holds none. */
+export function priceValue(row: Pick<CourseSummaryRow, 'is_free' | 'price_label'>): number | null {
+  if (row.is_free === 1) return 0;
+  const found = /(\d+(?:\.\d+)?)/.exec(row.price_label.replaceAll(',', ''));
+  return found === null ? null : Number(found[1]);
+}
+
+const price = (row: CourseSummaryRow) => priceText({ isFree: row.is_free === 1, priceLabel: row.price_label });
+
+export function ownershipText(course: { readonly isFree: boolean; readonly ownership: Ownership }, progress?: string): string {
   switch (course.ownership) {
     case 'enrolled':
-      return 'You are enrolled in it.';
+      return progress === undefined ? 'You are enrolled in it.' : `You are enrolled: ${progress}.`;
     case 'bought':
       return 'You have bought it: open it to enrol.';
     case 'not-owned':
@@ -184,46 +111,393 @@ export function ownershipText(course: Pick<CourseFinding, 'isFree' | 'ownership'
   }
 }
 
-function quotedList(titles: readonly string[]): string {
-  const quoted = titles.map((title) => `"${title}"`);
-  return quoted.length <= 1 ? (quoted[0] ?? '') : `${quoted.slice(0, -1).join(', ')} and ${quoted.at(-1)}`;
+function progressText(course: CourseItem): string {
+  const total = course.lessons.length;
+  return `${course.completed} of ${total} lessons done (${progressPercent(course.completed, total)} %)`;
 }
 
-export function courseSentence(course: CourseFinding): string {
-  const lessons =
+function ownershipOf(course: CourseItem): string {
+  return ownershipText({ isFree: course.row.is_free === 1, ownership: course.ownership }, course.ownership === 'enrolled' ? progressText(course) : undefined);
+}
+
+const quoted = (titles: readonly string[]) =>
+  titles.length <= 1 ? `"${titles[0] ?? ''}"` : `${titles.slice(0, -1).map((t) => `"${t}"`).join(', ')} and "${titles.at(-1)}"`;
+
+/** One course with all its facts: price, lessons, length, instructor and the learner's standing. */
+export function factLine(course: CourseItem): string {
+  const { row } = course;
+  const lessons = course.lessons.length;
+  const length = lessons === 0 ? '' : ` (${lengthText(course.lessons)})`;
+  return `${row.title}, by ${row.instructor_name}: ${price(row)}, ${lessonsText(lessons)}${length}. ${ownershipOf(course)}`;
+}
+
+function topicLine(course: CourseItem): string {
+  const { row } = course;
+  const where =
     course.matchedLessons.length === 0
       ? ''
-      : ` It has the lesson${course.matchedLessons.length === 1 ? '' : 's'} ${quotedList(course.matchedLessons)}.`;
-  return (
-    `The course "${course.title}" by ${course.instructor} ${priceText(course)}. ${ownershipText(course)}${lessons} ` +
-    `Open Courses and search for "${course.title}".`
-  );
+      : ` See the lesson${course.matchedLessons.length === 1 ? '' : 's'} ${quoted(course.matchedLessons.map((lesson) => lesson.title))}.`;
+  return `${row.title}, by ${row.instructor_name}: ${price(row)}, ${lessonsText(course.lessons.length)}.${where}`;
 }
 
-export function videoSentence(video: VideoFinding): string {
-  const duration = video.duration === '' ? '' : ` (${video.duration})`;
-  return `The video "${video.title}" by ${video.instructor}${duration} is free to watch. It is in Videos.`;
+function teacherLine(course: CourseItem): string {
+  const role = course.row.instructor_role === null ? '' : `, ${course.row.instructor_role}`;
+  return `${course.row.title} is taught by ${course.row.instructor_name}${role}. It is ${price(course.row)}.`;
 }
 
-/** The link parts that go with an answer, in the order the answer names the items. */
-export function linkParts(findings: readonly Finding[]): ChatPart[] {
-  return findings.map((finding) => ({ type: finding.kind, content: finding.title, id: finding.id }));
+function videoLine(video: VideoRow): string {
+  const duration = video.duration === '' ? '' : `, ${video.duration}`;
+  return `Video: ${video.title}, by ${video.instructor}${duration}, free to watch.`;
 }
 
-/** The answer in the assistant's own words: one line per item, then the items as links. */
-export function answerFrom(findings: readonly Finding[]): ChatPart[] {
-  if (findings.length === 0) {
-    return [
-      { type: 'text', content: NOTHING_FOUND },
-      { type: 'text', content: WHAT_I_CAN_ANSWER },
-    ];
+const listLine = (row: CourseSummaryRow) => `• ${row.title}: ${price(row)}, ${lessonsText(row.lessons_count)}`;
+
+/** The words a "none" answer repeats: the subject as the learner wrote it. */
+function subjectOf(understanding: Understanding): string {
+  return understanding.concepts.map((concept) => concept.word).join(' ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Looking things up
+
+interface Lookup {
+  readonly database: AcademyDatabase;
+  readonly cache: CatalogueCache;
+  readonly asker: Learner;
+}
+
+/** Published courses in list order, kept until the catalogue changes. */
+function catalogueCourses(lookup: Pick<Lookup, 'database' | 'cache'>): Promise<CourseSummaryRow[]> {
+  return lookup.cache.get('assistant:courses', async () => {
+    const rows = await lookup.database.db.selectFrom('courses').select('id').where('published', '=', 1).execute();
+    return courseSummaries(lookup.database.db, rows.map((row) => row.id));
+  });
+}
+
+/** The titles of the published courses, for checking a model's answer against. */
+export async function catalogueCourseTitles(database: AcademyDatabase, cache: CatalogueCache): Promise<string[]> {
+  return (await catalogueCourses({ database, cache })).map((row) => row.title);
+}
+
+/** Every word the catalogue and the rules know, by first letter, for reading typos. */
+function vocabulary(lookup: Lookup): Promise<{ byLetter: ReadonlyMap<string, readonly string[]>; stems: ReadonlySet<string> }> {
+  return lookup.cache.get('assistant:vocabulary', async () => {
+    const byLetter = new Map<string, string[]>();
+    const words = new Set([...(await passageWords(lookup.database.db)), ...ruleWords()]);
+    const stems = new Set([...words].map(stemOf));
+    for (const word of words) {
+      if (word.length < 3) continue;
+      const list = byLetter.get(word[0]!) ?? [];
+      list.push(word);
+      byLetter.set(word[0]!, list);
+    }
+    return { byLetter, stems };
+  });
+}
+
+async function wordsOfQuestion(lookup: Lookup, question: string): Promise<string[]> {
+  const raw = correctedWords(question);
+  if (raw.every((word) => isKnownWord(word) || word.length < 4)) return raw;
+  const { byLetter: known, stems } = await vocabulary(lookup);
+  const all = [...known.values()].flat();
+  const isInVocabulary = (word: string) => stems.has(stemOf(word));
+  return raw.map((word) => {
+    if (isKnownWord(word) || word.length < 4 || isInVocabulary(word)) return word;
+    // A typo keeps the first letter more often than not; look there first, then everywhere.
+    const near = closestWord(word, known.get(word[0]!) ?? []);
+    return near !== word ? near : closestWord(word, all);
+  });
+}
+
+async function courseItems(lookup: Lookup, rows: readonly CourseSummaryRow[], matched: ReadonlyMap<string, readonly string[]> = new Map()): Promise<CourseItem[]> {
+  const { db } = lookup.database;
+  const ids = rows.map((row) => row.id);
+  const userId = lookup.asker.user.id;
+  const [enrolled, bought, completed, lessonLists] = await Promise.all([
+    enrolledCourseIds(db, userId, ids),
+    purchasedCourseIds(db, userId, ids),
+    completedLessonCounts(db, userId, ids),
+    Promise.all(ids.map((id) => lessonsOf(db, id))),
+  ]);
+  return rows.map((row, index) => {
+    const lessons = lessonLists[index]!;
+    const wanted = matched.get(row.id) ?? [];
+    return {
+      kind: 'course',
+      row,
+      lessons,
+      ownership: enrolled.has(row.id) ? 'enrolled' : bought.has(row.id) ? 'bought' : 'not-owned',
+      completed: completed.get(row.id) ?? 0,
+      matchedLessons: wanted.flatMap((id) => lessons.filter((lesson) => lesson.id === id)),
+    };
+  });
+}
+
+/** The candidates a subject's passages lead to, with every text that may account for it. */
+async function candidatesFor(lookup: Lookup, understanding: Understanding): Promise<{ courses: Map<string, CourseSummaryRow>; videos: Map<string, VideoRow>; candidates: Candidate[] }> {
+  const { db, kind } = lookup.database;
+  const terms = [...new Set(understanding.concepts.flatMap((concept) => concept.alternatives.flat()))];
+  const hits = await searchPassages(db, kind, terms, PASSAGES_LOOKED_AT);
+  const scores = new Map<string, number>();
+  const add = (key: string, hit: PassageHit) => scores.set(key, (scores.get(key) ?? 0) + hit.score);
+  for (const hit of hits) add(hit.kind === 'video' ? `video:${hit.itemId}` : `course:${hit.courseId ?? hit.itemId}`, hit);
+
+  const courseIds = [...scores.keys()].filter((key) => key.startsWith('course:')).map((key) => key.slice(7));
+  const videoIds = [...scores.keys()].filter((key) => key.startsWith('video:')).map((key) => key.slice(6));
+  const [rows, lessonLists, videoRows] = await Promise.all([
+    courseSummaries(db, courseIds),
+    Promise.all(courseIds.map((id) => lessonsOf(db, id))),
+    Promise.all(videoIds.map((id) => findVideo(db, id))),
+  ]);
+  const courses = new Map(rows.filter((row) => row.published === 1).map((row) => [row.id, row]));
+  const videos = new Map(videoRows.flatMap((row) => (row === undefined ? [] : [[row.id, row] as const])));
+  const candidates: Candidate[] = [];
+  courseIds.forEach((id, index) => {
+    const row = courses.get(id);
+    if (row === undefined) return;
+    candidates.push({
+      key: `course:${id}`,
+      score: scores.get(`course:${id}`) ?? 0,
+      title: row.title,
+      own: [row.description ?? ''],
+      instructor: row.instructor_name,
+      parts: lessonLists[index]!.map((lesson) => ({ id: lesson.id, text: lesson.title })),
+    });
+  });
+  for (const [id, row] of videos) {
+    candidates.push({ key: `video:${id}`, score: scores.get(`video:${id}`) ?? 0, title: row.title, own: [row.description ?? ''], instructor: row.instructor, parts: [] });
   }
-  const lines = findings.map((finding) => (finding.kind === 'course' ? courseSentence(finding) : videoSentence(finding)));
-  return [...lines.map((content): ChatPart => ({ type: 'text', content })), ...linkParts(findings)];
+  return { courses, videos, candidates };
 }
 
-export function createCatalogueAssistant(database: AcademyDatabase): Assistant {
+interface Found {
+  readonly courses: CourseItem[];
+  readonly videos: VideoRow[];
+  /** Every item was found by its instructor's name. */
+  readonly byInstructor: boolean;
+}
+
+async function findSubject(lookup: Lookup, understanding: Understanding, limits = { courses: MAX_COURSES, videos: MAX_VIDEOS }): Promise<Found> {
+  if (!understanding.concepts.some((concept) => !concept.soft)) return { courses: [], videos: [], byInstructor: false };
+  const { courses, videos, candidates } = await candidatesFor(lookup, understanding);
+  const relevant = relevantItems(candidates, understanding.concepts, { asksLesson: understanding.asksLesson, lessonsPerItem: MAX_LESSONS_PER_COURSE });
+  const byInstructor = relevant.length > 0 && relevant.every((item) => item.byInstructor);
+  // An instructor's whole work is the answer; a subject's best few are.
+  const maxCourses = byInstructor ? MAX_LISTED : limits.courses;
+  const maxVideos = byInstructor ? MAX_LISTED : limits.videos;
+  const courseHits = relevant.filter((item) => item.key.startsWith('course:')).slice(0, maxCourses);
+  const videoHits = relevant.filter((item) => item.key.startsWith('video:')).slice(0, maxVideos);
+  const matched = new Map(courseHits.map((item) => [item.key.slice(7), item.parts]));
   return {
-    answer: async (question, asker) => answerFrom(await findInCatalogue(database, question, asker)),
+    courses: await courseItems(lookup, courseHits.map((item) => courses.get(item.key.slice(7))!), matched),
+    videos: videoHits.map((item) => videos.get(item.key.slice(6))!),
+    byInstructor,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answers by kind of question
+
+const answer = (lines: string[], items: Item[], lessons: CatalogueAnswer['lessons'] = []): CatalogueAnswer => ({ lines, items, lessons, none: false });
+
+function noneAnswer(understanding: Understanding): CatalogueAnswer {
+  const subject = subjectOf(understanding);
+  return {
+    lines: [
+      subject === ''
+        ? NOTHING_FOUND
+        : `None: Nerilo Academy has no course, lesson or video on ${subject}.`,
+      WHAT_I_CAN_ANSWER,
+    ],
+    items: [],
+    lessons: [],
+    none: true,
+  };
+}
+
+async function listAnswer(lookup: Lookup, understanding: Understanding): Promise<CatalogueAnswer> {
+  const all = await catalogueCourses(lookup);
+  const { free, under, cheapest } = understanding.price;
+  let rows = all;
+  let heading: (count: number) => string;
+  if (cheapest) {
+    const priced = all.filter((row) => row.is_free === 0 && priceValue(row) !== null);
+    const lowest = Math.min(...priced.map((row) => priceValue(row)!));
+    rows = priced.filter((row) => priceValue(row) === lowest);
+    heading = () => `The cheapest paid course${rows.length === 1 ? '' : 's'}:`;
+  } else if (under !== undefined) {
+    rows = all.filter((row) => row.is_free === 0 && (priceValue(row) ?? Infinity) < under);
+    const freeCount = all.filter((row) => row.is_free === 1).length;
+    heading = (count) =>
+      `${count === 0 ? 'No' : count} paid course${count === 1 ? '' : 's'} under ${under}` +
+      `${freeCount > 0 ? `, and ${freeCount} free ones (ask for the free courses)` : ''}${count === 0 ? '.' : ':'}`;
+  } else if (free === true) {
+    rows = all.filter((row) => row.is_free === 1);
+    heading = (count) => (count === 1 ? '1 course is free:' : `${count} courses are free:`);
+  } else if (free === false) {
+    rows = all.filter((row) => row.is_free === 0);
+    heading = (count) => (count === 1 ? '1 course is paid:' : `${count} courses are paid:`);
+  } else {
+    heading = (count) => `Nerilo Academy has ${count} course${count === 1 ? '' : 's'}:`;
+  }
+  if (rows.length === 0 && under === undefined) return noneAnswer(understanding);
+  const shown = rows.slice(0, MAX_LISTED);
+  const more = rows.length - shown.length;
+  const lines = [[heading(rows.length), ...shown.map(listLine), ...(more > 0 ? [`…and ${more} more in Courses.`] : [])].join('\n')];
+  return answer(lines, await courseItems(lookup, shown));
+}
+
+async function videosAnswer(lookup: Lookup): Promise<CatalogueAnswer> {
+  const videos = await latestVideos(lookup.database.db, 5);
+  if (videos.length === 0) return { lines: ['None: Nerilo Academy has no videos yet.'], items: [], lessons: [], none: true };
+  const lines = [['The newest videos, all free to watch:', ...videos.map((video) => `• ${video.title}, by ${video.instructor}${video.duration === '' ? '' : `, ${video.duration}`}`)].join('\n')];
+  return answer(lines, videos.map((row) => ({ kind: 'video', row })));
+}
+
+/** The first lesson of a course that the learner has not opened yet. */
+async function nextLesson(lookup: Lookup, course: CourseItem): Promise<LessonRow | undefined> {
+  const opened = await openedLessonIds(lookup.database.db, lookup.asker.user.id, course.row.id);
+  return course.lessons.find((lesson) => !opened.has(lesson.id));
+}
+
+function lessonOpen(course: CourseItem, lesson: LessonRow): boolean {
+  return lessonAccess(lesson, { signedIn: true, enrolled: course.ownership === 'enrolled' }) === 'open';
+}
+
+async function nextAnswer(lookup: Lookup, courses: readonly CourseItem[]): Promise<CatalogueAnswer> {
+  const lines: string[] = [];
+  const lessons: { course: CourseItem; lesson: LessonRow }[] = [];
+  for (const course of courses) {
+    const next = course.ownership === 'enrolled' ? await nextLesson(lookup, course) : undefined;
+    if (course.ownership !== 'enrolled') lines.push(`${course.row.title}: ${ownershipOf(course)} Enrol to start with its first lesson.`);
+    else if (next === undefined) lines.push(`${course.row.title}: you have opened every lesson. Well done!`);
+    else {
+      lines.push(`${course.row.title}: ${progressText(course)}. Next: "${next.title}".`);
+      lessons.push({ course, lesson: next });
+    }
+  }
+  return answer(lines, [...courses], lessons);
+}
+
+async function mineAnswer(lookup: Lookup, understanding: Understanding): Promise<CatalogueAnswer> {
+  const rows = await enrolledCourses(lookup.database.db, lookup.asker.user.id);
+  if (rows.length === 0) {
+    return { lines: ['None yet: you are not enrolled in any course. Ask me which courses are free to start with one.'], items: [], lessons: [], none: true };
+  }
+  const courses = await courseItems(lookup, rows.slice(0, MAX_LISTED));
+  if (understanding.asksNext) return nextAnswer(lookup, courses);
+  const lines = [
+    [
+      `You are enrolled in ${rows.length} course${rows.length === 1 ? '' : 's'}:`,
+      ...courses.map((course) => `• ${course.row.title}: ${progressText(course)}`),
+    ].join('\n'),
+  ];
+  return answer(lines, courses);
+}
+
+async function compareAnswer(lookup: Lookup, understanding: Understanding): Promise<CatalogueAnswer | null> {
+  const [left, right] = understanding.sides!;
+  const sides = await Promise.all(
+    [left!, right!].map((words) => findSubject(lookup, { ...understand(words), asksLesson: false }, { courses: 1, videos: 0 })),
+  );
+  const courses = sides.map((side) => side.courses[0]);
+  if (courses.some((course) => course === undefined) || courses[0]!.row.id === courses[1]!.row.id) return null;
+  const [a, b] = courses as [CourseItem, CourseItem];
+  const verdicts: string[] = [];
+  const pa = priceValue(a.row);
+  const pb = priceValue(b.row);
+  if (pa !== null && pb !== null) {
+    verdicts.push(pa === pb ? 'They cost the same.' : `${pa < pb ? a.row.title : b.row.title} is cheaper.`);
+  }
+  const la = a.lessons.length;
+  const lb = b.lessons.length;
+  verdicts.push(la === lb ? `Both have ${lessonsText(la)}.` : `${la > lb ? a.row.title : b.row.title} has more lessons.`);
+  return answer([factLine(a), factLine(b), verdicts.join(' ')], [a, b]);
+}
+
+function aboutAnswer(understanding: Understanding, found: Found, facts: boolean): CatalogueAnswer {
+  const lessons = found.courses.flatMap((course) => course.matchedLessons.map((lesson) => ({ course, lesson })));
+  const courseLines = found.courses.map((course) =>
+    understanding.asksTeacher ? teacherLine(course) : facts || found.courses.length === 1 ? factLine(course) : topicLine(course),
+  );
+  if (facts && found.courses.length === 1) {
+    // A single course's facts, with the lesson that teaches the subject if there is one.
+    const course = found.courses[0]!;
+    if (course.matchedLessons.length > 0) courseLines[0] += ` See ${quoted(course.matchedLessons.map((l) => l.title))}.`;
+  } else if (found.courses.length === 1 && !understanding.asksTeacher) {
+    courseLines[0] = topicLine(found.courses[0]!).replace(/\.$/, '') + ` ${ownershipOf(found.courses[0]!)}`;
+  }
+  const heading =
+    found.byInstructor && found.courses.length + found.videos.length > 1
+      ? [`${(found.courses[0]?.row.instructor_name ?? found.videos[0]?.instructor)!} teaches:`]
+      : [];
+  const lines = [...heading, ...courseLines, ...found.videos.map(videoLine)];
+  return answer(lines, [...found.courses, ...found.videos.map((row): Item => ({ kind: 'video', row }))], lessons);
+}
+
+/** Words that ask for one course's facts rather than for a subject. */
+function asksFacts(words: readonly string[]): boolean {
+  const has = (...list: string[]) => list.some((word) => words.includes(word));
+  return has('much', 'many', 'long', 'price', 'cost', 'costs', 'free', 'paid', 'own', 'owned', 'enrolled', 'length', 'duration', 'number');
+}
+
+export async function lookUp(database: AcademyDatabase, cache: CatalogueCache, question: string, asker: Learner): Promise<CatalogueAnswer> {
+  const lookup: Lookup = { database, cache, asker };
+  const words = await wordsOfQuestion(lookup, question);
+  const understanding = understand(words);
+  switch (understanding.kind) {
+    case 'list':
+      return listAnswer(lookup, understanding);
+    case 'videos':
+      return videosAnswer(lookup);
+    case 'mine':
+      return mineAnswer(lookup, understanding);
+    case 'compare': {
+      const compared = await compareAnswer(lookup, understanding);
+      if (compared !== null) return compared;
+      break;
+    }
+    case 'about':
+      break;
+  }
+  const facts = asksFacts(words);
+  const found = await findSubject(lookup, understanding, facts ? { courses: MAX_COURSES, videos: 0 } : undefined);
+  if (found.courses.length === 0 && found.videos.length === 0) {
+    // Facts about a video-only subject still deserve the video.
+    if (facts) {
+      const again = await findSubject(lookup, understanding);
+      if (again.videos.length > 0) return aboutAnswer(understanding, again, false);
+    }
+    return noneAnswer(understanding);
+  }
+  if (understanding.asksNext && found.courses.length > 0) return nextAnswer(lookup, found.courses.slice(0, 1));
+  return aboutAnswer(understanding, found, facts);
+}
+
+/** The link parts of an answer: each item it names, lessons after their course. */
+export function linkParts(result: CatalogueAnswer): ChatPart[] {
+  const parts: ChatPart[] = [];
+  for (const item of result.items) {
+    if (item.kind === 'video') {
+      parts.push({ type: 'video', content: item.row.title, id: item.row.id });
+      continue;
+    }
+    parts.push({ type: 'course', content: item.row.title, id: item.row.id });
+    for (const { course, lesson } of result.lessons.filter((entry) => entry.course.row.id === item.row.id)) {
+      parts.push({ type: 'lesson', content: lesson.title, id: lesson.id, course_id: course.row.id, open: lessonOpen(course, lesson) });
+    }
+  }
+  return parts;
+}
+
+/** The answer in the assistant's own words: its lines, then the items as links. */
+export function partsOf(result: CatalogueAnswer): ChatPart[] {
+  return [...result.lines.map((content): ChatPart => ({ type: 'text', content })), ...linkParts(result)];
+}
+
+
+export function createCatalogueAssistant(database: AcademyDatabase, cache: CatalogueCache): Assistant {
+  return {
+    answer: async (question, asker) => partsOf(await lookUp(database, cache, question, asker)),
   };
 }

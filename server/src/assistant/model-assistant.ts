@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import type { CatalogueCache } from '../catalogue/cache';
 import type { AcademyDatabase } from '../db/connection';
 import type { ChatPart } from '../replies/schemas';
 import type { ChatModelSettings } from '../settings';
 import type { Assistant } from './assistant';
-import { answerFrom, findInCatalogue, linkParts, ownershipText, priceText } from './catalogue-assistant';
-import type { Finding } from './catalogue-assistant';
+import { catalogueCourseTitles, factLine, linkParts, lookUp, partsOf } from './catalogue-assistant';
+import type { CatalogueAnswer, Item } from './catalogue-assistant';
 
 // An OpenAI-compatible language model words the answer; the catalogue still decides what it may
 // say. The model gets the question and the passages the catalogue search found, nothing else
@@ -19,7 +20,7 @@ export const INSTRUCTIONS = [
   'You are Nerilo AI, the assistant of the Nerilo Academy learning app.',
   'Answer the learner only from the catalogue passages in their message; never invent courses, lessons, videos, prices or links.',
   'If the passages do not answer the question, say that you could not find it in the Nerilo Academy catalogue.',
-  'Name courses, lessons and videos exactly as the passages write them, with their price and whether the learner owns them, and say where the app shows them.',
+  'Name courses, lessons and videos exactly as the passages write them, with their price and whether the learner owns them; the app links each of them under your answer.',
   'Answer in a few plain sentences, without Markdown.',
 ].join(' ');
 
@@ -38,37 +39,44 @@ export function completionsUrl(url: string): string {
   return parsed.href;
 }
 
-/** What the model reads about each item: its texts, price, the learner's ownership and where to look. */
-export function passageOf(finding: Finding): string {
-  if (finding.kind === 'video') {
-    return [
-      `Video "${finding.title}" by ${finding.instructor}${finding.duration === '' ? '' : `, ${finding.duration} long`}.`,
-      'Free to watch.',
-      finding.description === null ? '' : `About: ${finding.description}`,
-      'In the app: it is in Videos.',
-    ]
-      .filter(Boolean)
-      .join(' ');
+/** What the model reads about each item: the catalogue's own line for it, with its lessons. */
+export function passageOf(item: Item): string {
+  if (item.kind === 'video') {
+    const about = item.row.description === null ? '' : ` About: ${item.row.description}`;
+    return `Video "${item.row.title}" by ${item.row.instructor}${item.row.duration === '' ? '' : `, ${item.row.duration} long`}. Free to watch.${about}`;
   }
-  const role = finding.instructorRole === null ? '' : ` (${finding.instructorRole})`;
+  const { row } = item;
+  const role = row.instructor_role === null ? '' : ` (${row.instructor_role})`;
   return [
-    `Course "${finding.title}" by ${finding.instructor}${role}.`,
-    `It ${priceText(finding)}.`,
-    `The learner: ${ownershipText(finding)}`,
-    finding.description === null ? '' : `About: ${finding.description}`,
-    finding.lessonTitles.length === 0 ? '' : `Lessons: ${finding.lessonTitles.map((title) => `"${title}"`).join(', ')}.`,
-    `In the app: open Courses and search for "${finding.title}".`,
+    `Course "${row.title}" by ${row.instructor_name}${role}.`,
+    `Facts: ${factLine(item)}`,
+    row.description === null ? '' : `About: ${row.description}`,
+    item.lessons.length === 0 ? '' : `Lessons: ${item.lessons.map((lesson) => `"${lesson.title}"`).join(', ')}.`,
+    item.matchedLessons.length === 0 ? '' : `Lessons on the subject: ${item.matchedLessons.map((lesson) => `"${lesson.title}"`).join(', ')}.`,
   ]
     .filter(Boolean)
     .join(' ');
 }
 
-export function modelMessages(question: string, findings: readonly Finding[]): { role: string; content: string }[] {
-  const passages = findings.map((finding, index) => `${index + 1}. ${passageOf(finding)}`).join('\n');
+export function modelMessages(question: string, found: CatalogueAnswer): { role: string; content: string }[] {
+  const passages = found.items.map((item, index) => `${index + 1}. ${passageOf(item)}`).join('\n');
   return [
     { role: 'system', content: INSTRUCTIONS },
-    { role: 'user', content: `Catalogue passages:\n${passages}\n\nQuestion: ${question}` },
+    {
+      role: 'user',
+      content: `Catalogue passages:\n${passages}\n\nThe catalogue's own answer:\n${found.lines.join('\n')}\n\nQuestion: ${question}`,
+    },
   ];
+}
+
+/**
+ * Whether the model's answer names a course the passages do not hold: it then invented or
+ * misplaced it, and the catalogue's own answer is sent instead.
+ */
+export function namesOtherCourse(text: string, courseTitles: readonly string[], found: CatalogueAnswer): boolean {
+  const allowed = new Set(found.items.flatMap((item) => (item.kind === 'course' ? [item.row.title.toLowerCase()] : [])));
+  const lower = text.toLowerCase();
+  return courseTitles.some((title) => !allowed.has(title.toLowerCase()) && lower.includes(title.toLowerCase()));
 }
 
 /** The model's answer text, or why there is none. */
@@ -95,7 +103,7 @@ export function textParts(text: string): ChatPart[] {
     .map((content) => ({ type: 'text', content }));
 }
 
-export function createModelAssistant(database: AcademyDatabase, options: ModelAssistantOptions): Assistant {
+export function createModelAssistant(database: AcademyDatabase, cache: CatalogueCache, options: ModelAssistantOptions): Assistant {
   const url = completionsUrl(options.settings.url);
   const timeoutMs = options.timeoutMs ?? DEFAULT_MODEL_TIMEOUT_MS;
   const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
@@ -103,9 +111,10 @@ export function createModelAssistant(database: AcademyDatabase, options: ModelAs
 
   return {
     async answer(question, asker) {
-      const findings = await findInCatalogue(database, question, asker);
+      // The catalogue's understanding of the question picks the passages and the links.
+      const found = await lookUp(database, cache, question, asker);
       // Nothing to answer from: the model would only be asked to say so.
-      if (findings.length === 0) return answerFrom(findings);
+      if (found.items.length === 0) return partsOf(found);
       const signal = AbortSignal.timeout(timeoutMs);
       let reason: string;
       try {
@@ -114,7 +123,7 @@ export function createModelAssistant(database: AcademyDatabase, options: ModelAs
           headers,
           body: JSON.stringify({
             model: options.settings.model,
-            messages: modelMessages(question, findings),
+            messages: modelMessages(question, found),
             stream: false,
             temperature: 0.2,
           }),
@@ -123,8 +132,10 @@ export function createModelAssistant(database: AcademyDatabase, options: ModelAs
         const body = await response.text();
         if (response.ok) {
           const answer = answerTextOf(body);
-          if (answer.ok) return [...textParts(answer.text), ...linkParts(findings)];
-          reason = answer.reason;
+          if (answer.ok && !namesOtherCourse(answer.text, await catalogueCourseTitles(database, cache), found)) {
+            return [...textParts(answer.text), ...linkParts(found)];
+          }
+          reason = answer.ok ? 'the answer names a course the passages do not hold' : answer.reason;
         } else {
           reason = `the model answered with status ${response.status}`;
         }
@@ -136,7 +147,7 @@ export function createModelAssistant(database: AcademyDatabase, options: ModelAs
       }
       // Neither the question, the answer nor the key is logged: only what went wrong.
       options.log.warn({ reason }, 'the language model gave no usable answer; the catalogue answer was sent');
-      return answerFrom(findings);
+      return partsOf(found);
     },
   };
 }

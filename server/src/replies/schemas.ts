@@ -103,5 +103,18 @@ export const ChatLinkPart = Type.Object({
 });
 export type ChatLinkPart = Static<typeof ChatLinkPart>;
 
-export const ChatPart = Type.Union([ChatTextPart, ChatLinkPart]);
+/**
+ * A lesson an answer names: `id` is the lesson's, `course_id` its course's, and `open` whether
+ * the asking learner may play it now (else a client shows the course instead).
+ */
+export const ChatLessonPart = Type.Object({
+  type: Type.Literal('lesson'),
+  content: Type.String(),
+  id: Type.String(),
+  course_id: Type.String(),
+  open: Type.Boolean(),
+});
+export type ChatLessonPart = Static<typeof ChatLessonPart>;
+
+export const ChatPart = Type.Union([ChatTextPart, ChatLinkPart, ChatLessonPart]);
 export type ChatPart = Static<typeof ChatPart>;

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { DatabaseKind, Executor } from '../db/connection';
+import { wordsOf } from '../search-text';
 
 export type PassageKind = 'course' | 'lesson' | 'video';
 
@@ -82,9 +83,10 @@ export function fts5Term(word: string): string {
 }
 
 /**
- * The passages that hold any of the words, most relevant first. Titles and instructors weigh
+ * The passages that hold any of the words, most relevant first; a word of four letters or more
+ * also finds longer words it starts ("photo" finds "photography"). Titles and instructors weigh
  * more than descriptions. The words are passed as data on both databases: as quoted FTS5 terms
- * (one bound parameter) and as parameters of `plainto_tsquery`.
+ * (one bound parameter) and as quoted literals inside `to_tsquery`.
  */
 export async function searchPassages(
   db: Executor,
@@ -96,7 +98,7 @@ export async function searchPassages(
   type Row = { kind: PassageKind; course_id: string | null; item_id: string; title: string; score: number };
   let rows: readonly Row[];
   if (kind === 'sqlite') {
-    const match = words.map(fts5Term).join(' OR ');
+    const match = words.map((word) => (word.length >= 4 ? `${fts5Term(word)}*` : fts5Term(word))).join(' OR ');
     // bm25 takes a weight per column, the unindexed ones included; lower is better.
     const result = await sql<Row>`
       SELECT kind, course_id, item_id, title, -bm25(chat_search, 0, 0, 0, 10.0, 8.0, 1.0) AS score
@@ -106,7 +108,11 @@ export async function searchPassages(
     rows = result.rows;
   } else {
     const query = sql.join(
-      words.map((word) => sql`plainto_tsquery('english'::regconfig, ${word})`),
+      words.map((word) =>
+        word.length >= 4
+          ? sql`to_tsquery('english'::regconfig, quote_literal(${word}) || ':*')`
+          : sql`plainto_tsquery('english'::regconfig, ${word})`,
+      ),
       sql` || `,
     );
     const result = await sql<Row>`
@@ -124,4 +130,12 @@ export async function searchPassages(
     title: row.title,
     score: Number(row.score),
   }));
+}
+
+/** Every word of the passages, for reading a typo as the catalogue word it was meant to be. */
+export async function passageWords(db: Executor): Promise<string[]> {
+  const rows = await db.selectFrom('chat_search').select(['title', 'instructor', 'about']).execute();
+  const words = new Set<string>();
+  for (const row of rows) for (const word of wordsOf(`${row.title} ${row.instructor} ${row.about}`)) words.add(word);
+  return [...words];
 }

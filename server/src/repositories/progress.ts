@@ -33,3 +33,14 @@ export async function completedLessonCounts(
     .execute();
   return new Map(rows.map((row) => [row.course_id, Number(row.completed)]));
 }
+
+/** The lessons of a course the learner has opened. */
+export async function openedLessonIds(db: Executor, userId: number, courseId: string): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('lesson_views')
+    .select('lesson_id')
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .execute();
+  return new Set(rows.map((row) => row.lesson_id));
+}

@@ -1,0 +1,251 @@
+import { stemmer } from 'stemmer';
+
+import { wordsOf } from '../search-text';
+
+// What a learner's question asks, read from its words alone: the kind of question, the price
+// filters and facts it asks for, and the subject words the catalogue must account for. Pure
+// rules, no database: the assistant (catalogue-assistant.ts) looks the subject up.
+
+/** Words that say nothing about a subject or the kind of question. */
+const STOP_WORDS = new Set(
+  `a about after all also am an any anything are as at be been best but by can could did do does doing
+  find for from get give go good got has have help hello here hey hi how i if in into is it its just know learn learning
+  like look looking make me might more most need nerilo academy of on one other our please recommend should so some
+  something start study suggest take tell thank thanks that the their them then there these they this to us want was
+  watch we what when where which who why will would you your yours there's what's i'm i'd i've cover covers covered
+  covering explain explains talk talks`.split(/\s+/),
+);
+
+/**
+ * Words that rank a match but need not be found in it: a learner's level or a course's
+ * wrapping says little about the subject ("python for beginners" is a Python course).
+ */
+const SOFT_WORDS = new Set(
+  `beginner beginners basic basics intro introduction fundamentals essentials starter first simple easy everyday
+  online work works working course courses lesson lessons video videos class classes topic topics subject subjects`.split(/\s+/),
+);
+
+/** Words that say what kind of answer is wanted; they are read, never looked up. */
+const INTENT_WORDS = new Set(
+  `free paid cost costs price prices priced cheap cheaper cheapest expensive money under below less than over
+  newest latest new recent all list show available offer offered many much long length duration hours minutes
+  instructor instructors teacher teachers teach teaches taught who enrolled enroll enrol enrolment enrollment
+  started progress own owned bought buy purchased my mine next continue compare comparison difference differences
+  differ between vs versus better or and more fewer shorter longer have number total`.split(/\s+/),
+);
+
+/**
+ * Words and phrases that mean the same here; the catalogue's own words need no entry. Each
+ * group is searched as a whole: a question with any member matches a text with any other.
+ */
+export const SYNONYMS: readonly (readonly string[])[] = [
+  ['ml', 'machine learning'],
+  ['ai', 'artificial intelligence'],
+  ['js', 'javascript'],
+  ['color', 'colour'],
+  ['photo', 'photography', 'picture'],
+  ['wifi', 'wi fi'],
+  ['email', 'e mail'],
+  ['website', 'web site'],
+];
+
+export type QuestionKind = 'list' | 'videos' | 'mine' | 'about' | 'compare';
+
+export interface PriceFilter {
+  readonly free?: boolean;
+  /** Courses priced below this. */
+  readonly under?: number;
+  readonly cheapest?: boolean;
+}
+
+/** A subject word, with the other ways to say it (each a run of words). */
+export interface Concept {
+  readonly word: string;
+  readonly alternatives: readonly (readonly string[])[];
+  /** Found or not, it does not decide whether an item matches. */
+  readonly soft: boolean;
+}
+
+export interface Understanding {
+  readonly kind: QuestionKind;
+  /** The subject: what the catalogue must account for. */
+  readonly concepts: readonly Concept[];
+  readonly price: PriceFilter;
+  /** "Who teaches …": the instructor is the answer. */
+  readonly asksTeacher: boolean;
+  /** "Which lesson …": lessons are the answer, even where the course title says it all. */
+  readonly asksLesson: boolean;
+  /** "What next …": the learner's next lesson. */
+  readonly asksNext: boolean;
+  /** For a comparison: the words of either side, as they were split. */
+  readonly sides: readonly (readonly string[])[] | null;
+}
+
+const MAX_CONCEPTS = 10;
+const MAX_WORD_LENGTH = 64;
+
+export function stemOf(word: string): string {
+  return stemmer(word);
+}
+
+/** Question words as a learner typed them, corrected against the catalogue's vocabulary. */
+export function correctedWords(question: string, correct: (word: string) => string = (word) => word): string[] {
+  return wordsOf(question.replaceAll('$', ' $ '))
+    .map((word) => word.slice(0, MAX_WORD_LENGTH))
+    .map((word) => (isKnownWord(word) ? word : correct(word)));
+}
+
+/** A word the rules know, which is never taken for a typo. */
+export function isKnownWord(word: string): boolean {
+  return STOP_WORDS.has(word) || INTENT_WORDS.has(word) || SOFT_WORDS.has(word) || /^\d+$/.test(word);
+}
+
+/**
+ * The words of the rules a typo may be read as. Not the stop words: a subject the catalogue
+ * lacks ("cooking") would be read as one ("looking") and the question lose its subject.
+ */
+export function ruleWords(): string[] {
+  return [...INTENT_WORDS, ...SOFT_WORDS].filter((word) => word.length >= 4);
+}
+
+function alternativesOf(word: string): string[][] {
+  const alternatives = [[word]];
+  for (const group of SYNONYMS) {
+    const phrases = group.map((phrase) => phrase.split(' '));
+    if (phrases.some((phrase) => phrase.length === 1 && phrase[0] === word)) {
+      for (const phrase of phrases) if (!(phrase.length === 1 && phrase[0] === word)) alternatives.push(phrase);
+    }
+  }
+  return alternatives;
+}
+
+/** Multi-word synonyms typed out ("machine learning") become their group's first member's concept. */
+function joinPhrases(words: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < words.length; i += 1) {
+    const pair = `${words[i]} ${words[i + 1] ?? ''}`;
+    const group = SYNONYMS.find((members) => members.includes(pair));
+    if (group !== undefined && words[i + 1] !== undefined) {
+      joined.push(group.find((member) => !member.includes(' ')) ?? words[i]!);
+      i += 1;
+    } else {
+      joined.push(words[i]!);
+    }
+  }
+  return joined;
+}
+
+/** The subject concepts of some words: without stop and intent words, once each. */
+export function conceptsOf(words: readonly string[]): Concept[] {
+  const seen = new Set<string>();
+  const concepts: Concept[] = [];
+  for (const word of joinPhrases(words)) {
+    if (word === '$' || /^\d+$/.test(word) || STOP_WORDS.has(word) || INTENT_WORDS.has(word)) continue;
+    if (word.length < 2 || seen.has(word)) continue;
+    seen.add(word);
+    concepts.push({ word, alternatives: alternativesOf(word), soft: SOFT_WORDS.has(word) });
+  }
+  return concepts.slice(0, MAX_CONCEPTS);
+}
+
+function priceFilterOf(words: readonly string[]): PriceFilter {
+  const has = (...list: string[]) => list.some((word) => words.includes(word));
+  const filter: { free?: boolean; under?: number; cheapest?: boolean } = {};
+  if (has('free')) filter.free = true;
+  if (has('paid', 'money', 'priced')) filter.free = false;
+  if (has('cheapest')) filter.cheapest = true;
+  const limitAt = words.findIndex((word) => word === 'under' || word === 'below' || (word === 'less' && words.includes('than')));
+  if (limitAt >= 0) {
+    const amount = words.slice(limitAt + 1).find((word) => /^\d+$/.test(word));
+    if (amount !== undefined) filter.under = Number(amount);
+  }
+  if (has('cost', 'costs') && !has('how', 'much') && filter.under === undefined) filter.free = false;
+  return filter;
+}
+
+const SEPARATORS = new Set(['and', 'or', 'vs', 'versus']);
+const COMPARING = new Set(['compare', 'comparison', 'difference', 'differences', 'differ', 'vs', 'versus', 'cheaper', 'better', 'fewer', 'shorter', 'longer']);
+
+/** The ways a comparison's words can be split in two at a separator, each side with a subject. */
+export function comparisonSplits(words: readonly string[]): string[][][] {
+  const splits: string[][][] = [];
+  words.forEach((word, at) => {
+    if (!SEPARATORS.has(word)) return;
+    const left = words.slice(0, at);
+    const right = words.slice(at + 1);
+    if (conceptsOf(left).some((c) => !c.soft) && conceptsOf(right).some((c) => !c.soft)) splits.push([left, right]);
+  });
+  return splits;
+}
+
+export function understand(words: readonly string[]): Understanding {
+  const has = (...list: string[]) => list.some((word) => words.includes(word));
+  const concepts = conceptsOf(words);
+  const subject = concepts.some((concept) => !concept.soft);
+  const price = priceFilterOf(words);
+  const asksTeacher = has('who', 'instructor', 'instructors', 'teacher', 'teachers', 'taught');
+  const asksLesson = has('lesson', 'lessons') && !has('many', 'number');
+  const asksNext = has('next', 'continue');
+  const mine =
+    has('enrolled', 'enrolment', 'enrollment', 'started', 'progress', 'bought', 'purchased', 'mine') ||
+    asksNext ||
+    (has('my') && has('courses', 'course'));
+  const comparing = words.some((word) => COMPARING.has(word)) || (has('more') && has('lessons'));
+  const sides = comparing ? (comparisonSplits(words)[0] ?? null) : null;
+
+  let kind: QuestionKind;
+  if (sides !== null) kind = 'compare';
+  else if (subject) kind = 'about';
+  else if (mine) kind = 'mine';
+  else if (has('video', 'videos') && !has('course', 'courses')) kind = 'videos';
+  else kind = 'list';
+  return { kind, concepts, price, asksTeacher, asksLesson, asksNext, sides };
+}
+
+/**
+ * The edit distance of two words, a swap of neighbours counting as one edit: learners type
+ * "andriod" for "android". Gives up (returns `limit + 1`) once the distance passes `limit`.
+ */
+export function editDistance(a: string, b: string, limit: number): number {
+  if (Math.abs(a.length - b.length) > limit) return limit + 1;
+  let before: number[] = [];
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i += 1) {
+    const current = [i];
+    let best = i;
+    for (let j = 1; j <= b.length; j += 1) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let value = Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) value = Math.min(value, before[j - 2]! + 1);
+      current.push(value);
+      best = Math.min(best, value);
+    }
+    if (best > limit) return limit + 1;
+    before = previous;
+    previous = current;
+  }
+  return previous[b.length]!;
+}
+
+/** How many edits a typo of a word this long may hold: none for short words, where guesses go wrong. */
+export function allowedEdits(word: string): number {
+  if (word.length < 4) return 0;
+  return word.length < 8 ? 1 : 2;
+}
+
+/** The closest word of a vocabulary within the allowed edits, or the word itself. */
+export function closestWord(word: string, vocabulary: Iterable<string>): string {
+  const limit = allowedEdits(word);
+  if (limit === 0) return word;
+  let best = word;
+  let bestDistance = limit + 1;
+  for (const candidate of vocabulary) {
+    if (candidate === word) return word;
+    const distance = editDistance(word, candidate, limit);
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return bestDistance <= limit ? best : word;
+}
