@@ -22,12 +22,13 @@ const SLOW_MS = 10_000;
 interface ModelServer {
   readonly url: string;
   behaviour: Behaviour;
+  answer: string;
   readonly requests: { path: string; authorization: string | undefined; body: Record<string, unknown> }[];
   close(): Promise<void>;
 }
 
 async function startModelServer(): Promise<ModelServer> {
-  const state: ModelServer = { url: '', behaviour: 'answer', requests: [], close: () => Promise.resolve() };
+  const state: ModelServer = { url: '', behaviour: 'answer', answer: MODEL_ANSWER, requests: [], close: () => Promise.resolve() };
   const server = http.createServer((request, response) => {
     let text = '';
     request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
@@ -42,7 +43,7 @@ async function startModelServer(): Promise<ModelServer> {
       if (request.url !== '/v1/chat/completions') return json(404, { error: 'no such path' });
       switch (state.behaviour) {
         case 'answer':
-          return json(200, { choices: [{ index: 0, message: { role: 'assistant', content: MODEL_ANSWER } }] });
+          return json(200, { choices: [{ index: 0, message: { role: 'assistant', content: state.answer } }] });
         case 'status-500':
           return json(500, { error: { message: 'model crashed' } });
         case 'not-json':
@@ -69,8 +70,12 @@ async function startModelServer(): Promise<ModelServer> {
 }
 
 const CATALOGUE_ANSWER =
-  'The course "Night Sky Basics" by Tigist Worku is free. You have not enrolled yet; enrolling is free. ' +
-  'It has the lesson "Finding constellations". Open Courses and search for "Night Sky Basics".';
+  'Night Sky Basics, by Tigist Worku: free, 2 lessons. See the lesson "Finding constellations". ' +
+  'You have not enrolled yet; enrolling is free.';
+const LINKS = [
+  { type: 'course', content: 'Night Sky Basics', id: 'stargazing' },
+  { type: 'lesson', content: 'Finding constellations', id: 'constellations', course_id: 'stargazing', open: true },
+];
 
 describeEachDatabase('chat with a language model', (kind) => {
   let model: ModelServer;
@@ -98,6 +103,7 @@ describeEachDatabase('chat with a language model', (kind) => {
   });
   beforeEach(() => {
     model.behaviour = 'answer';
+    model.answer = MODEL_ANSWER;
     model.requests.length = 0;
     logLines.length = 0;
   });
@@ -113,8 +119,15 @@ describeEachDatabase('chat with a language model', (kind) => {
     expect(parts).toEqual([
       { type: 'text', content: 'Night Sky Basics by Tigist Worku is free.' },
       { type: 'text', content: 'Open Courses and search for it.' },
-      { type: 'course', content: 'Night Sky Basics', id: 'stargazing' },
+      ...LINKS,
     ]);
+  });
+
+  it("sends the catalogue's own answer when the model names a course the passages do not hold", async () => {
+    model.answer = 'Try Wheel Throwing instead: it is great.';
+    const parts = await ask('How do I find constellations?');
+    expect(parts).toEqual([{ type: 'text', content: CATALOGUE_ANSWER }, ...LINKS]);
+    expect(logLines.join('')).toContain('the answer names a course the passages do not hold');
   });
 
   it('sends the model the question and the passages found, with the key, and no media links', async () => {
@@ -129,12 +142,13 @@ describeEachDatabase('chat with a language model', (kind) => {
     expect(messages[1]!.content).toContain('Question: How do I find constellations?');
     expect(messages[1]!.content).toContain('Course "Night Sky Basics" by Tigist Worku (Astronomer).');
     expect(messages[1]!.content).toContain('"Finding constellations", "Telescope care"');
+    expect(messages[1]!.content).toContain(`The catalogue's own answer:\n${CATALOGUE_ANSWER}`);
     expect(JSON.stringify(request!.body)).not.toMatch(/secret-media|\/media\/|model-asker/);
   });
 
   it('does not ask the model when the catalogue has nothing', async () => {
     const parts = await ask('underwater basket weaving');
-    expect(parts[0]!.content).toBe('I could not find anything about that in the Nerilo Academy catalogue.');
+    expect(parts[0]!.content).toBe('None: Nerilo Academy has no course, lesson or video on underwater basket weaving.');
     expect(model.requests).toHaveLength(0);
   });
 
@@ -146,10 +160,7 @@ describeEachDatabase('chat with a language model', (kind) => {
   ])('answers from the catalogue when the model %s', async (_case, behaviour) => {
     model.behaviour = behaviour;
     const parts = await ask('How do I find constellations?');
-    expect(parts).toEqual([
-      { type: 'text', content: CATALOGUE_ANSWER },
-      { type: 'course', content: 'Night Sky Basics', id: 'stargazing' },
-    ]);
+    expect(parts).toEqual([{ type: 'text', content: CATALOGUE_ANSWER }, ...LINKS]);
     expect(model.requests).toHaveLength(1);
     expect(logLines.join('')).toContain('the language model gave no usable answer');
   });

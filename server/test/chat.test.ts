@@ -11,7 +11,7 @@ import { recordPurchase } from '../src/repositories/enrolments';
 type Part = { type: string; content: string; id?: string };
 
 const NOTHING_FOUND = [
-  { type: 'text', content: 'I could not find anything about that in the Nerilo Academy catalogue.' },
+  { type: 'text', content: expect.stringMatching(/^(None: Nerilo Academy has no course, lesson or video on |I could not find anything about that)/) },
   { type: 'text', content: expect.stringMatching(/^Ask me about the courses, lessons, instructors and videos/) },
 ];
 
@@ -47,20 +47,24 @@ describeEachDatabase('chat', (kind) => {
     expect(linksOf(parts)[0]).toBe(`course:${courseId}`);
   });
 
-  it('names the matching lesson, the price and where to look', async () => {
+  it('names the matching lesson and the price, and links to both', async () => {
     const parts = await ask('How do I find constellations?');
-    expect(parts[0]).toEqual({
-      type: 'text',
-      content:
-        'The course "Night Sky Basics" by Tigist Worku is free. You have not enrolled yet; enrolling is free. ' +
-        'It has the lesson "Finding constellations". Open Courses and search for "Night Sky Basics".',
-    });
+    expect(parts).toEqual([
+      {
+        type: 'text',
+        content:
+          'Night Sky Basics, by Tigist Worku: free, 2 lessons. See the lesson "Finding constellations". ' +
+          'You have not enrolled yet; enrolling is free.',
+      },
+      { type: 'course', content: 'Night Sky Basics', id: 'stargazing' },
+      { type: 'lesson', content: 'Finding constellations', id: 'constellations', course_id: 'stargazing', open: true },
+    ]);
   });
 
-  it('names videos with where to find them, and courses first', async () => {
+  it("names an instructor's courses and videos, courses first", async () => {
     const parts = await ask('Abebe Kebede');
     expect(linksOf(parts)).toEqual(['course:pottery', 'video:kiln-tour']);
-    expect(textOf(parts)).toContain('The video "A Kiln Tour" by Abebe Kebede (3:10) is free to watch. It is in Videos.');
+    expect(textOf(parts)).toContain('Video: A Kiln Tour, by Abebe Kebede, 3:10, free to watch.');
   });
 
   it('tells each learner whether they own the course', async () => {
@@ -70,19 +74,21 @@ describeEachDatabase('chat', (kind) => {
     const [user] = await findUsersByEmail(t.database.db, 'buyer@example.org');
     await recordPurchase(t.database.db, user!.id, POTTERY.id, START);
 
-    const sentences = async (as: string) => textOf(await ask('constellations or clay bowls', as));
-    expect(await sentences(enrolled)).toMatch(/"Night Sky Basics" by Tigist Worku is free\. You are enrolled in it\./);
-    expect(await sentences(enrolled)).toMatch(/"Wheel Throwing" by Abebe Kebede costs \$45\. You do not own it yet\./);
-    expect(await sentences(buyer)).toMatch(/"Wheel Throwing" by Abebe Kebede costs \$45\. You have bought it: open it to enrol\./);
-    expect(await sentences(buyer)).toMatch(/"Night Sky Basics" by Tigist Worku is free\. You have not enrolled yet/);
+    const sentences = async (question: string, as: string) => textOf(await ask(question, as));
+    expect(await sentences('Night Sky Basics', enrolled)).toMatch(/You are enrolled: 0 of 2 lessons done \(0 %\)\./);
+    expect(await sentences('Wheel Throwing', enrolled)).toMatch(/Wheel Throwing, by Abebe Kebede: \$45, .*You do not own it yet\./);
+    expect(await sentences('Wheel Throwing', buyer)).toMatch(/You have bought it: open it to enrol\./);
+    expect(await sentences('Night Sky Basics', buyer)).toMatch(/You have not enrolled yet; enrolling is free\./);
   });
 
   it('never hands out media links, nor courses that are not published', async () => {
-    const reply = await t.post('/api/v1/chat', { message: 'centering glazing telescopes constellations kiln firing' }, token);
-    expect(reply.body).not.toMatch(/secret-media|\/media\//);
-    expect(reply.body).not.toContain('Kiln Secrets');
-    expect(reply.body).not.toContain('Firing a kiln');
-    expect(linksOf(reply.json<Part[]>())).toContain('video:kiln-tour');
+    for (const message of ['kiln', 'firing', 'centering', 'telescopes', 'Is Wheel Throwing free?']) {
+      const reply = await t.post('/api/v1/chat', { message }, token);
+      expect(reply.body).not.toMatch(/secret-media|\/media\//);
+      expect(reply.body).not.toContain('Kiln Secrets');
+      expect(reply.body).not.toContain('Firing a kiln');
+    }
+    expect(linksOf(await ask('kiln'))).toEqual(['video:kiln-tour']);
   });
 
   it.each([
@@ -105,7 +111,7 @@ describeEachDatabase('chat', (kind) => {
     };
     await importCatalogue(t.database, { courses: [renamed], videos: [] }, START);
     try {
-      expect(linksOf(await ask('charts'))).toEqual(['course:stargazing']);
+      expect(linksOf(await ask('charts'))).toEqual(['course:stargazing', 'lesson:constellations']);
       expect(await ask('constellations')).toEqual(NOTHING_FOUND);
     } finally {
       await importCatalogue(t.database, CHAT_CATALOGUE, START);

@@ -1,4 +1,9 @@
 import { lessonAccess, progressPercent } from '../access';
+import type { Assistant } from './assistant';
+import { relevantItems } from './relevance';
+import type { Candidate } from './relevance';
+import { closestWord, correctedWords, isKnownWord, ruleWords, stemOf, understand } from './understanding';
+import type { Understanding } from './understanding';
 import type { Learner } from '../auth/learner';
 import type { CatalogueCache } from '../catalogue/cache';
 import type { AcademyDatabase } from '../db/connection';
@@ -11,11 +16,6 @@ import type { CourseSummaryRow } from '../repositories/courses';
 import { enrolledCourseIds, enrolledCourses, purchasedCourseIds } from '../repositories/enrolments';
 import { completedLessonCounts, openedLessonIds } from '../repositories/progress';
 import { findVideo, latestVideos } from '../repositories/videos';
-import type { Assistant } from './assistant';
-import { relevantItems } from './relevance';
-import type { Candidate } from './relevance';
-import { closestWord, correctedWords, isKnownWord, ruleWords, stemOf, understand } from './understanding';
-import type { Understanding } from './understanding';
 
 // The embedded assistant: it answers from the catalogue alone. The question is read for its kind
 // (a list, a course's facts, who teaches, a topic, a comparison, the learner's own courses) and
@@ -154,7 +154,10 @@ const listLine = (row: CourseSummaryRow) => `• ${row.title}: ${price(row)}, ${
 
 /** The words a "none" answer repeats: the subject as the learner wrote it. */
 function subjectOf(understanding: Understanding): string {
-  return understanding.concepts.map((concept) => concept.word).join(' ');
+  return understanding.concepts
+    .filter((concept) => !concept.soft)
+    .map((concept) => concept.word)
+    .join(' ');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -197,12 +200,12 @@ function vocabulary(lookup: Lookup): Promise<{ byLetter: ReadonlyMap<string, rea
 
 async function wordsOfQuestion(lookup: Lookup, question: string): Promise<string[]> {
   const raw = correctedWords(question);
-  if (raw.every((word) => isKnownWord(word) || word.length < 4)) return raw;
+  if (raw.every((word) => isKnownWord(word) || word.length < 5)) return raw;
   const { byLetter: known, stems } = await vocabulary(lookup);
   const all = [...known.values()].flat();
   const isInVocabulary = (word: string) => stems.has(stemOf(word));
   return raw.map((word) => {
-    if (isKnownWord(word) || word.length < 4 || isInVocabulary(word)) return word;
+    if (isKnownWord(word) || word.length < 5 || isInVocabulary(word)) return word;
     // A typo keeps the first letter more often than not; look there first, then everywhere.
     const near = closestWord(word, known.get(word[0]!) ?? []);
     return near !== word ? near : closestWord(word, all);
@@ -329,7 +332,7 @@ async function listAnswer(lookup: Lookup, understanding: Understanding): Promise
     rows = all.filter((row) => row.is_free === 0 && (priceValue(row) ?? Infinity) < under);
     const freeCount = all.filter((row) => row.is_free === 1).length;
     heading = (count) =>
-      `${count === 0 ? 'No' : count} paid course${count === 1 ? '' : 's'} under ${under}` +
+      `${count === 0 ? 'No' : count} paid course${count === 1 ? '' : 's'} priced under ${under}` +
       `${freeCount > 0 ? `, and ${freeCount} free ones (ask for the free courses)` : ''}${count === 0 ? '.' : ':'}`;
   } else if (free === true) {
     rows = all.filter((row) => row.is_free === 1);
@@ -425,7 +428,7 @@ function aboutAnswer(understanding: Understanding, found: Found, facts: boolean)
     const course = found.courses[0]!;
     if (course.matchedLessons.length > 0) courseLines[0] += ` See ${quoted(course.matchedLessons.map((l) => l.title))}.`;
   } else if (found.courses.length === 1 && !understanding.asksTeacher) {
-    courseLines[0] = topicLine(found.courses[0]!).replace(/\.$/, '') + ` ${ownershipOf(found.courses[0]!)}`;
+    courseLines[0] = `${topicLine(found.courses[0]!)} ${ownershipOf(found.courses[0]!)}`;
   }
   const heading =
     found.byInstructor && found.courses.length + found.videos.length > 1
@@ -457,6 +460,8 @@ export async function lookUp(database: AcademyDatabase, cache: CatalogueCache, q
       if (compared !== null) return compared;
       break;
     }
+    case 'unclear':
+      return noneAnswer(understanding);
     case 'about':
       break;
   }

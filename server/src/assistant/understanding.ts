@@ -31,7 +31,7 @@ const INTENT_WORDS = new Set(
   newest latest new recent all list show available offer offered many much long length duration hours minutes
   instructor instructors teacher teachers teach teaches taught who enrolled enroll enrol enrolment enrollment
   started progress own owned bought buy purchased my mine next continue compare comparison difference differences
-  differ between vs versus better or and more fewer shorter longer have number total`.split(/\s+/),
+  differ between vs versus better or and more fewer shorter longer have number total dollar dollars`.split(/\s+/),
 );
 
 /**
@@ -49,7 +49,7 @@ export const SYNONYMS: readonly (readonly string[])[] = [
   ['website', 'web site'],
 ];
 
-export type QuestionKind = 'list' | 'videos' | 'mine' | 'about' | 'compare';
+export type QuestionKind = 'list' | 'videos' | 'mine' | 'about' | 'compare' | 'unclear';
 
 export interface PriceFilter {
   readonly free?: boolean;
@@ -198,7 +198,9 @@ export function understand(words: readonly string[]): Understanding {
   else if (subject) kind = 'about';
   else if (mine) kind = 'mine';
   else if (has('video', 'videos') && !has('course', 'courses')) kind = 'videos';
-  else kind = 'list';
+  else if (has('course', 'courses', 'class', 'classes', 'list', 'all') || Object.keys(price).length > 0) kind = 'list';
+  // No subject and nothing asked of the catalogue ("what is the best one for me?").
+  else kind = 'unclear';
   return { kind, concepts, price, asksTeacher, asksLesson, asksNext, sides };
 }
 
@@ -229,7 +231,7 @@ export function editDistance(a: string, b: string, limit: number): number {
 
 /** How many edits a typo of a word this long may hold: none for short words, where guesses go wrong. */
 export function allowedEdits(word: string): number {
-  if (word.length < 4) return 0;
+  if (word.length < 5) return 0;
   return word.length < 8 ? 1 : 2;
 }
 
