@@ -41,7 +41,7 @@ describeEachDatabase('the assistant over the demo catalogue', (kind) => {
     ['the newest videos', 'What are the newest videos?', /^The newest videos/, ['video:welcome-to-nerilo', 'video:python-in-five-minutes', 'video:how-to-study-online', 'video:design-critique', 'video:phone-security-check']],
     ["one course's facts", 'How much does the Android course cost and how many lessons does it have?', /^Build Your First Android App with Kotlin, by Yonas Berhe: \$39, 5 lessons \(1 h 49 min\)\. You do not own it yet\.$/, ['course:android-kotlin-first-app']],
     ['who teaches', 'Who teaches Networking Fundamentals?', /^Networking Fundamentals is taught by Michael Haile, Security Analyst\./, ['course:networking-fundamentals']],
-    ["an instructor's work", 'Courses by Michael Haile', /^Michael Haile teaches:/, ['course:networking-fundamentals', 'course:cybersecurity-everyday', 'video:phone-security-check']],
+    ["an instructor's work", 'Courses by Michael Haile', /^Michael Haile teaches:/, ['course:cybersecurity-everyday', 'course:networking-fundamentals', 'video:phone-security-check']],
     ['a topic taught by a lesson', 'Which lesson teaches pandas?', /See the lesson "Tables with pandas"/, ['course:data-science-essentials', 'lesson:data-science-essentials/pandas']],
     ['a synonym', 'I want to learn ML', /^AI Fundamentals: How Machines Learn/, ['course:ai-fundamentals']],
     ['a comparison', 'Which is cheaper, Cybersecurity for Everyday Life or Networking Fundamentals?', /Cybersecurity for Everyday Life is cheaper\./, ['course:cybersecurity-everyday', 'course:networking-fundamentals']],

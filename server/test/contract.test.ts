@@ -230,10 +230,12 @@ describeEachDatabase('the app client against this server', (kind) => {
       expect((await Api.myCourses()).map((course) => course.id)).toEqual(['python-foundations']);
     });
 
-    it('chat: the assistant answers in text parts, and the client passes over its link parts', async () => {
-      const answer = await Api.chat('  Is there a course about Android and Kotlin?  ');
-      // The reply also holds a {"type": "course"} part for the course: not a line of the chat.
-      expect(answer).toEqual([expect.stringMatching(/^The course "Build Your First Android App with Kotlin" .* costs \$39\./)]);
+    it('chat: the assistant answers in text parts, with links the client reads apart from them', async () => {
+      const question = '  Is there a course about Android and Kotlin?  ';
+      expect(await Api.chat(question)).toEqual([expect.stringMatching(/^Build Your First Android App with Kotlin, by Yonas Berhe: \$39, 5 lessons\./)]);
+      expect((await Api.chatAnswer(question)).links).toEqual([
+        { kind: 'course', title: 'Build Your First Android App with Kotlin', id: 'android-kotlin-first-app' },
+      ]);
       expect(await failure(Api.chat(' '.repeat(3)))).toEqual({ message: 'Please type a question.', statusCode: 400 });
     });
 

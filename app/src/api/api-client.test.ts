@@ -451,6 +451,34 @@ describe('endpoints', () => {
       await expect(Api.chat('What is Go?')).resolves.toEqual(expected);
     });
 
+    it('reads the links of an answer, passing over parts of other kinds and links it cannot follow', async () => {
+      server.route(
+        'POST',
+        '/chat',
+        jsonReply(200, [
+          { type: 'text', content: 'Python Foundations: free.' },
+          { type: 'course', content: 'Python Foundations', id: 'python-foundations' },
+          { type: 'lesson', content: 'Making decisions', id: 'decisions', course_id: 'python-foundations', open: true, t: 42 },
+          { type: 'lesson', content: 'Spotting phishing', id: 'phishing', course_id: 'cybersecurity-everyday' },
+          { type: 'video', content: 'Python in Five Minutes', id: 'python-in-five-minutes' },
+          { type: 'quiz', content: 'A quiz', id: 'q1' },
+          { type: 'course', content: 'No id' },
+          { type: 'lesson', content: 'No course', id: 'x' },
+          { type: 'text', content: 'Ask me more.' },
+        ]),
+      );
+      await expect(Api.chatAnswer('Python?')).resolves.toEqual({
+        texts: ['Python Foundations: free.', 'Ask me more.'],
+        links: [
+          { kind: 'course', title: 'Python Foundations', id: 'python-foundations' },
+          { kind: 'lesson', title: 'Making decisions', id: 'decisions', courseId: 'python-foundations', open: true, t: 42 },
+          { kind: 'lesson', title: 'Spotting phishing', id: 'phishing', courseId: 'cybersecurity-everyday', open: false },
+          { kind: 'video', title: 'Python in Five Minutes', id: 'python-in-five-minutes' },
+        ],
+      });
+      await expect(Api.chat('Python?')).resolves.toEqual(['Python Foundations: free.', 'Ask me more.']);
+    });
+
     it('fails the reply when a text part has content of another kind', async () => {
       server.route('POST', '/chat', jsonReply(200, [{ type: 'text', content: 'ok' }, { type: 'text', content: 3 }]));
       await expect(Api.chat('What is Go?')).rejects.toThrow('Unexpected reply from Nerilo Academy: "content" should be text.');

@@ -1,6 +1,7 @@
 import { apiBaseUrl } from '@/config';
 
 import { decodeBody } from './body-decoding';
+import { chatLinkOf, type ChatLink } from './chat-links';
 import { ApiException, ReplyFormatError } from './errors';
 import { sendHttp } from './http';
 import type { HttpReply } from './http-types';
@@ -8,6 +9,7 @@ import { isJsonObject, unwrapMap } from './json';
 import { AuthUser, CourseItem, CourseLesson, listOf, VideoItem } from './records';
 
 export { ApiException, ReplyFormatError, errorText } from './errors';
+export { type ChatLink } from './chat-links';
 export { AuthUser, CourseItem, CourseLesson, CourseResource, VideoItem } from './records';
 
 export interface ApiSettings {
@@ -67,6 +69,12 @@ export interface LessonResult {
 export interface VideoResult {
   readonly related: readonly VideoItem[];
   readonly video: VideoItem;
+}
+
+/** An answer of the assistant: its lines, and the courses, lessons and videos it names. */
+export interface ChatAnswer {
+  readonly texts: string[];
+  readonly links: ChatLink[];
 }
 
 export interface GoogleAuthResult {
@@ -309,17 +317,28 @@ export class Api {
 
   /** One question to the assistant; the answer texts in order, possibly none. */
   static async chat(question: string): Promise<string[]> {
+    return (await Api.chatAnswer(question)).texts;
+  }
+
+  /** One question to the assistant: the answer texts in order, and the items it names. */
+  static async chatAnswer(question: string): Promise<ChatAnswer> {
     const reply = await Api._post('/chat', { message: question.trim() }, settings.chatTimeoutMs);
-    if (!Array.isArray(reply)) return [];
+    if (!Array.isArray(reply)) return { texts: [], links: [] };
     const texts: string[] = [];
+    const links: ChatLink[] = [];
     for (const part of reply) {
-      if (!isJsonObject(part) || part.type !== 'text') continue;
+      if (!isJsonObject(part)) continue;
+      if (part.type !== 'text') {
+        const link = chatLinkOf(part);
+        if (link !== null) links.push(link);
+        continue;
+      }
       const content = part.content ?? '';
       if (typeof content !== 'string') throw ReplyFormatError.wrongKind('content', 'text');
       const text = content.trim();
       if (text !== '') texts.push(text);
     }
-    return texts;
+    return { texts, links };
   }
 
   /**

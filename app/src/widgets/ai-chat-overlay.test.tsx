@@ -24,10 +24,10 @@ const metrics = {
   insets: { top: 24, right: 0, bottom: 16, left: 0 },
 };
 
-function renderOverlay() {
+function renderOverlay(onOpenLink?: (path: string) => void) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <AiChatOverlay hasBottomNav>
+      <AiChatOverlay hasBottomNav onOpenLink={onOpenLink}>
         <Text>Home page</Text>
       </AiChatOverlay>
     </SafeAreaProvider>,
@@ -77,6 +77,8 @@ beforeEach(() => {
   jest.useFakeTimers();
   authToken.value = 'token';
   chat = jest.spyOn(Api, 'chat');
+  // The sheet asks for the whole answer; most tests only need its texts.
+  jest.spyOn(Api, 'chatAnswer').mockImplementation(async (question) => ({ texts: await Api.chat(question), links: [] }));
   backHandlers = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
     backHandlers.push(handler);
@@ -168,6 +170,42 @@ describe('sending', () => {
     expect(screen.getByTestId('chat-input').props.editable).toBe(true);
     // Only lines of an answer can be reported.
     expect(screen.queryByTestId('chat-answer-actions')).toBeNull();
+  });
+});
+
+describe('links under an answer', () => {
+  const LINKS = [
+    { kind: 'course', title: 'Python Foundations', id: 'python-foundations' },
+    { kind: 'lesson', title: 'Making decisions', id: 'decisions', courseId: 'python-foundations', open: true },
+  ] as const;
+
+  it('shows the links under the last line of the answer; a tap opens the place and the sheet closes', async () => {
+    jest.spyOn(Api, 'chatAnswer').mockResolvedValue({ texts: ['Two lines.', 'Python Foundations: free.'], links: [...LINKS] });
+    const onOpenLink = jest.fn();
+    renderOverlay(onOpenLink);
+    openSheet();
+    type('What next?');
+    await send();
+    expect(lines()).toEqual([GREETING, 'What next?', 'Two lines.', 'Python Foundations: free.']);
+    expect(within(screen.getByTestId('chat-links')).getAllByRole('link').map((row) => row.props.accessibilityLabel)).toEqual([
+      'Course: Python Foundations',
+      'Lesson: Making decisions',
+    ]);
+
+    fireEvent.press(screen.getByRole('link', { name: 'Lesson: Making decisions' }));
+    expect(onOpenLink).toHaveBeenCalledWith('/learn/python-foundations/decisions');
+    settleAnimation();
+    expect(screen.queryByTestId('chat-sheet')).toBeNull();
+  });
+
+  it('shows no links where the overlay cannot open them', async () => {
+    jest.spyOn(Api, 'chatAnswer').mockResolvedValue({ texts: ['Python Foundations: free.'], links: [...LINKS] });
+    renderOverlay();
+    openSheet();
+    type('Python?');
+    await send();
+    expect(lines()).toEqual([GREETING, 'Python?', 'Python Foundations: free.']);
+    expect(screen.queryByTestId('chat-links')).toBeNull();
   });
 });
 
@@ -271,6 +309,12 @@ describe('rules', () => {
       { role: 'ai', text: 'b', question: 'q' },
     ]);
     expect(answerLines('q', [])).toEqual([{ role: 'ai', text: NO_RESPONSE }]);
+    const link = { kind: 'video', title: 'V', id: 'v' } as const;
+    expect(answerLines('q', ['a', 'b'], [link])).toEqual([
+      { role: 'ai', text: 'a', question: 'q' },
+      { role: 'ai', text: 'b', question: 'q', links: [link] },
+    ]);
+    expect(answerLines('q', [], [link])).toEqual([{ role: 'ai', text: NO_RESPONSE }]);
   });
 
   it.each([

@@ -12,11 +12,13 @@ import {
 import { useSafeAreaInsets, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { Api, errorText } from '@/api/api-client';
+import type { ChatLink } from '@/api/chat-links';
 import { authToken } from '@/auth/auth-state';
 import { monaSansFamily } from '@/theme/fonts';
 import { palette } from '@/theme/palette';
 
 import { announceChatLine, chatLiveRegion } from './chat-announce';
+import { ChatLinkRows } from './chat-link-rows';
 import { Icon } from './icon';
 import { useBackCloses, useModalKeys, usePageUnderModal } from './modal-behaviour';
 import { ReportAnswerDialog } from './report-answer-dialog';
@@ -28,13 +30,15 @@ interface AiChatOverlayProps {
   children: ReactNode;
   /** True when the page sits above the bottom bar; the button is then raised above it. */
   hasBottomNav: boolean;
+  /** Opens the location of a course, lesson or video an answer names; without it answers show no links. */
+  onOpenLink?: (path: string) => void;
 }
 
 /**
  * Puts the floating "Ask AI" button over a page, the chat sheet it opens over both, and the
  * page's snack bars above all three.
  */
-export function AiChatOverlay({ children, hasBottomNav }: AiChatOverlayProps) {
+export function AiChatOverlay({ children, hasBottomNav, onOpenLink }: AiChatOverlayProps) {
   const insets = useSafeAreaInsets();
   const [open, setOpen] = useState(false);
   // Opening makes a new sheet, and with it a new conversation.
@@ -56,7 +60,7 @@ export function AiChatOverlay({ children, hasBottomNav }: AiChatOverlayProps) {
           {children}
           <AskAiButton ref={button} bottom={chatButtonOffset(insets.bottom, hasBottomNav)} onPress={_openSheet} />
         </View>
-        {open ? <AiChatSheet onClosed={closed} /> : null}
+        {open ? <AiChatSheet onClosed={closed} onOpenLink={onOpenLink} /> : null}
       </SnackBarHost>
     </View>
   );
@@ -112,6 +116,8 @@ export interface _ChatMessage {
   readonly text: string;
   /** For a line of the assistant's answer: the question it answers, so it can be reported. */
   readonly question?: string;
+  /** For the last line of an answer: the items the answer names, shown as rows under it. */
+  readonly links?: readonly ChatLink[];
 }
 
 export const GREETING = 'Ask anything about Nerilo Academy courses or lessons.';
@@ -119,10 +125,18 @@ export const SIGN_IN_HINT = 'Sign in from Profile to chat with Nerilo AI.';
 export const NO_RESPONSE = 'I did not get a response. Please try again.';
 export const REPORT_THANKS = 'Thanks. We will look at this answer.';
 
-/** The lines an answer adds: one per text, or the retry hint when there is none. */
-export function answerLines(question: string, texts: readonly string[]): _ChatMessage[] {
+/**
+ * The lines an answer adds: one per text, the last one with the answer's links, or the retry
+ * hint when there is no text (links alone say nothing).
+ */
+export function answerLines(question: string, texts: readonly string[], links: readonly ChatLink[] = []): _ChatMessage[] {
   if (texts.length === 0) return [{ role: 'ai', text: NO_RESPONSE }];
-  return texts.map((text) => ({ role: 'ai', text, question }));
+  return texts.map((text, index) => ({
+    role: 'ai',
+    text,
+    question,
+    ...(index === texts.length - 1 && links.length > 0 ? { links } : {}),
+  }));
 }
 
 /** Part of the screen height the sheet takes while the keyboard is hidden. */
@@ -154,7 +168,7 @@ const OPEN_MS = 220;
  * The chat sheet: greeting, the lines of this opening only, and the input. It slides in when it
  * appears and out before `onClosed` removes it. The state is made anew at every opening.
  */
-function AiChatSheet({ onClosed }: { onClosed: () => void }) {
+function AiChatSheet({ onClosed, onOpenLink }: { onClosed: () => void; onOpenLink: ((path: string) => void) | undefined }) {
   const { width, height: screenHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
@@ -267,7 +281,8 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
 
     let lines: _ChatMessage[];
     try {
-      lines = answerLines(question, await Api.chat(question));
+      const reply = await Api.chatAnswer(question);
+      lines = answerLines(question, reply.texts, reply.links);
     } catch (error) {
       lines = [{ role: 'ai', text: errorText(error) }];
     }
@@ -277,6 +292,15 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
     setSending(false);
     setFocusRequests((n) => n + 1);
   };
+
+  // The page opens under the sheet, which slides away from it.
+  const openLink =
+    onOpenLink === undefined
+      ? undefined
+      : (path: string) => {
+          close();
+          onOpenLink(path);
+        };
 
   const reported = () => {
     setReporting(null);
@@ -352,6 +376,7 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
                 setActionsFor(null);
                 setReporting(message);
               }}
+              onOpenLink={openLink}
             />
           ))}
           {sending ? (
@@ -417,13 +442,14 @@ interface MessageRowProps {
   actionsShown: boolean;
   onActions: () => void;
   onReport: () => void;
+  onOpenLink: ((path: string) => void) | undefined;
 }
 
 /**
  * One line of the conversation. A line of an answer can be reported: by a long press on it, or
  * through the small button beside it for those who cannot long-press.
  */
-function _MessageRow({ message, maxWidth, actionsShown, onActions, onReport }: MessageRowProps) {
+function _MessageRow({ message, maxWidth, actionsShown, onActions, onReport, onOpenLink }: MessageRowProps) {
   if (message.role === 'user') {
     return (
       <View style={styles.right}>
@@ -468,6 +494,9 @@ function _MessageRow({ message, maxWidth, actionsShown, onActions, onReport }: M
             <AppText style={styles.menuLabel}>Report answer</AppText>
           </Pressable>
         </View>
+      ) : null}
+      {message.links !== undefined && onOpenLink !== undefined ? (
+        <ChatLinkRows links={message.links} maxWidth={maxWidth} onOpen={onOpenLink} />
       ) : null}
     </View>
   );

@@ -289,6 +289,11 @@ async function findSubject(lookup: Lookup, understanding: Understanding, limits 
   const maxCourses = byInstructor ? MAX_LISTED : limits.courses;
   const maxVideos = byInstructor ? MAX_LISTED : limits.videos;
   const courseHits = relevant.filter((item) => item.key.startsWith('course:')).slice(0, maxCourses);
+  if (byInstructor) {
+    // An instructor's courses in catalogue order, as the course list shows them.
+    const order = [...courses.keys()];
+    courseHits.sort((a, b) => order.indexOf(a.key.slice(7)) - order.indexOf(b.key.slice(7)));
+  }
   const videoHits = relevant.filter((item) => item.key.startsWith('video:')).slice(0, maxVideos);
   const matched = new Map(courseHits.map((item) => [item.key.slice(7), item.parts]));
   return {

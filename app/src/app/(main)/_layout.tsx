@@ -1,6 +1,7 @@
 import { Stack, usePathname } from 'expo-router';
 
 import { appTitle } from '@/config';
+import { push } from '@/navigation/location';
 import { isTabPath } from '@/navigation/routes';
 import { AiChatOverlay } from '@/widgets/ai-chat-overlay';
 
@@ -8,7 +9,7 @@ import { AiChatOverlay } from '@/widgets/ai-chat-overlay';
 export default function OuterFrame() {
   const pathname = usePathname();
   return (
-    <AiChatOverlay hasBottomNav={isTabPath(pathname)}>
+    <AiChatOverlay hasBottomNav={isTabPath(pathname)} onOpenLink={push}>
       <Stack screenOptions={{ headerShown: false, title: appTitle }} />
     </AiChatOverlay>
   );
