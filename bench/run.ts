@@ -2,7 +2,8 @@
 // run (medians of interleaved runs, with min and max), prints the table and writes it to
 // bench/results.md with the machine's core count and the date. Figures, not pass/fail.
 //
-//   npm run bench                 BENCH_ONLY=parse,cards,delivery,server (a subset of lines),
+//   npm run bench                 BENCH_ONLY=parse,cards,delivery,server,assistant (a subset of
+//                                 lines; the table keeps the other sections' lines of the last run),
 //                                 BENCH_QUICK=1 (fewer and shorter runs, for trying it out),
 //                                 BENCH_PORT (8851; the delivery line also uses the next port,
 //                                 the server's lines the six after that)
@@ -11,12 +12,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { BEFORE, runAssistantEvaluation } from '../server/bench/assistant';
 import { runServerBench } from '../server/bench/run';
+import { report } from '../server/src/assistant/evaluation/evaluate';
 import { lineOf, spread, type BenchLine, type Spread } from './stats';
 
 const repoRoot = path.resolve(__dirname, '..');
 const QUICK = process.env.BENCH_QUICK === '1';
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'parse,cards,delivery,server').split(',').map((part) => part.trim()));
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'parse,cards,delivery,server,assistant').split(',').map((part) => part.trim()));
 const PORT = Number(process.env.BENCH_PORT ?? 8851);
 const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'nerilo-bench-'));
@@ -137,11 +140,42 @@ async function serverSection(): Promise<BenchLine[]> {
   return figures.map(({ runs, referenceRuns, failures: _failures, ...fields }) => lineOf(fields, runs, referenceRuns));
 }
 
+async function assistantLines(): Promise<BenchLine[]> {
+  log('Assistant: the evaluation set over the demo catalogue …');
+  const evaluation = await runAssistantEvaluation();
+  for (const line of report(evaluation)) log(`  ${line}`);
+  const total = evaluation.verdicts.length;
+  const before = `before it read the kind of question (${BEFORE.questions} questions, recorded)`;
+  const share = (count: number, of: number) => (count * 100) / of;
+  const lines: BenchLine[] = [
+    lineOf(
+      { name: `Assistant: answered right, ${total} questions`, reference: before, unit: '%', note: 'aim ≥ 95 %; embedded assistant, no model' },
+      [share(evaluation.right, total)],
+      [share(BEFORE.right, BEFORE.questions)],
+    ),
+    lineOf(
+      { name: 'Assistant: answers naming an unrelated item', reference: before, unit: '%', note: 'aim 0 %' },
+      [share(evaluation.withUnrelated, total)],
+      [share(BEFORE.withUnrelated, BEFORE.questions)],
+    ),
+  ];
+  for (const [kind, { questions, right }] of evaluation.byKind) {
+    lines.push(
+      lineOf(
+        { name: `Assistant: misses, ${kind} (${questions} questions)`, reference: before, unit: 'misses' },
+        [questions - right],
+        [BEFORE.misses[kind]],
+      ),
+    );
+  }
+  return lines;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The table
 
 function figure(value: number, unit: string): string {
-  const digits = unit === 'req/s' ? 0 : Math.abs(value) >= 100 ? 0 : 1;
+  const digits = unit === 'req/s' || unit === 'misses' ? 0 : Math.abs(value) >= 100 ? 0 : 1;
   return `${value.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits })} ${unit}`;
 }
 
@@ -182,16 +216,62 @@ function printTable(lines: readonly BenchLine[]): void {
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd());
 }
 
-function markdown(lines: readonly BenchLine[], started: Date, seconds: number, failures: readonly string[]): string {
+const SECTIONS = ['parse', 'cards', 'delivery', 'server', 'assistant'] as const;
+
+/** The section a line of the table belongs to, by its name. */
+function sectionOf(name: string): string {
+  if (name.startsWith('Client:')) return 'parse';
+  if (name.startsWith('Web: first course card')) return 'cards';
+  if (name.startsWith('Web:') || name.startsWith('Android:')) return 'delivery';
+  if (name.startsWith('Assistant:')) return 'assistant';
+  return 'server';
+}
+
+interface KeptRows {
+  readonly written: string;
+  readonly rows: ReadonlyMap<string, string[]>;
+}
+
+/** The rows of the last written table, by section, for the sections this run leaves out. */
+function keptRows(file: string): KeptRows {
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return { written: '', rows: new Map() };
+  }
+  const rows = new Map<string, string[]>();
+  for (const line of text.split('\n').slice(1)) {
+    if (!line.startsWith('| ') || line.startsWith('| Line |') || line.startsWith('| ---')) continue;
+    const name = line.slice(2, line.indexOf(' | '));
+    const section = sectionOf(name);
+    if (!rows.has(section)) rows.set(section, []);
+    rows.get(section)!.push(line);
+  }
+  const written = /on (\d{4}-\d\d-\d\d \d\d:\d\d) UTC/.exec(text)?.[1] ?? '';
+  return { written, rows };
+}
+
+function markdown(lines: readonly BenchLine[], started: Date, seconds: number, failures: readonly string[], kept: KeptRows): string {
   const escape = (cell: string) => cell.replaceAll('|', '\\|');
-  const table = [HEADER, HEADER.map(() => '---'), ...rowsOf(lines)].map((row) => `| ${row.map(escape).join(' | ')} |`);
+  const fresh = new Map<string, string[]>();
+  for (const line of lines) {
+    const section = sectionOf(line.name);
+    if (!fresh.has(section)) fresh.set(section, []);
+    fresh.get(section)!.push(`| ${rowsOf([line])[0]!.map(escape).join(' | ')} |`);
+  }
+  const keptSections = SECTIONS.filter((section) => !ONLY.has(section) && (kept.rows.get(section)?.length ?? 0) > 0);
+  const body = SECTIONS.flatMap((section) => (ONLY.has(section) ? (fresh.get(section) ?? []) : (kept.rows.get(section) ?? [])));
+  const table = [[HEADER, HEADER.map(() => '---')].map((row) => `| ${row.map(escape).join(' | ')} |`), body].flat();
   return [
     '# Benchmark table',
     '',
     `Written by \`npm run bench\` on ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
       `${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ` +
       `load average ${os.loadavg()[0]!.toFixed(1)} at the start; the whole run took ${Math.round(seconds / 60)} min${QUICK ? ' (BENCH_QUICK=1)' : ''}.`,
-    'Each ratio is the figure over its reference, both measured in this run; every line names its reference.',
+    'Each ratio is the figure over its reference, both measured in this run; every line names its reference ' +
+      "(the assistant's reference is the earlier assistant, recorded).",
+    ...(keptSections.length > 0 ? [`The lines of ${keptSections.join(', ')} are kept from the run written on ${kept.written} UTC.`] : []),
     '',
     ...table,
     ...(failures.length > 0 ? ['', 'Not measured in this run:', ...failures.map((failure) => `- ${failure}`)] : []),
@@ -208,6 +288,7 @@ async function main(): Promise<void> {
     ['cards', cardLines],
     ['delivery', deliveryLines],
     ['server', serverSection],
+    ['assistant', assistantLines],
   ];
   for (const [name, section] of sections) {
     if (!ONLY.has(name)) continue;
@@ -222,7 +303,7 @@ async function main(): Promise<void> {
   }
   printTable(lines);
   const file = path.join(__dirname, 'results.md');
-  writeFileSync(file, markdown(lines, started, (Date.now() - started.getTime()) / 1000, failures));
+  writeFileSync(file, markdown(lines, started, (Date.now() - started.getTime()) / 1000, failures, keptRows(file)));
   console.log(`\nWritten to ${path.relative(process.cwd(), file)}`);
   if (failures.length > 0) process.exitCode = 1;
 }

@@ -276,6 +276,22 @@ test.describe('signed in', () => {
     await screenshot(page, testInfo, 'chat-answer');
   });
 
+  test('a course named in an answer is one tap away: its page opens and the sheet closes', async ({ page }, testInfo) => {
+    await signIn(page, 'Demo Learner');
+    await openChat(page);
+    await ask(page, 'Which courses are free?');
+    const links = page.getByTestId('chat-links');
+    await expect(links).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('chat-answer').filter({ hasText: /courses are free:/ })).toBeVisible();
+    await screenshot(page, testInfo, 'chat-answer-links');
+
+    await links.getByRole('link', { name: 'Course: Mobile Photography' }).click();
+    await expect(page.getByTestId('chat-sheet')).toHaveCount(0);
+    await expectPath(page, '/courses/mobile-photography');
+    await expect(page.getByTestId('course-primary')).toBeVisible();
+    await screenshot(page, testInfo, 'chat-link-opened');
+  });
+
   test('"Report answer" sends the question and the answer, thanks the learner and stores the report', async ({
     page,
   }, testInfo) => {
