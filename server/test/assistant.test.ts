@@ -83,15 +83,18 @@ describeEachDatabase('the assistant over the demo catalogue', (kind) => {
     });
   });
 
-  it('answers about a newly imported catalogue at once', async () => {
+  it('answers about a newly imported catalogue, with its synonyms, at once', async () => {
     const demo = await readCatalogueFile();
     try {
-      await importCatalogue(t.database, CHAT_CATALOGUE, START);
+      await importCatalogue(t.database, { ...CHAT_CATALOGUE, synonyms: [['astronomy', 'Night Sky'], ['ceramics', 'clay']] }, START);
       expect(linksOf(await ask('How do I find constellations?'))).toEqual([`course:${STARGAZING.id}`, 'lesson:stargazing/constellations']);
+      // The catalogue's own synonyms, a phrase among them, count at once too.
+      expect(linksOf(await ask('Is there an astronomy course?'))).toEqual([`course:${STARGAZING.id}`]);
+      expect(linksOf(await ask('Where can I learn ceramics?'))).toEqual(['course:pottery']);
       expect(linksOf(await ask('Which courses are free?'))).toContain(`course:${STARGAZING.id}`);
       expect(textOf(await ask('Who teaches Night Sky Basics?'))).toMatch(/^Night Sky Basics is taught by Tigist Worku, Astronomer\./);
     } finally {
-      await importCatalogue(t.database, demo, START);
+      await importCatalogue(t.database, { ...demo, synonyms: [] }, START);
     }
   });
 });

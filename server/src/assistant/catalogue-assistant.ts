@@ -2,14 +2,14 @@ import { lessonAccess, progressPercent } from '../access';
 import type { Assistant } from './assistant';
 import { relevantItems } from './relevance';
 import type { Candidate } from './relevance';
-import { closestWord, correctedWords, isKnownWord, ruleWords, stemOf, understand } from './understanding';
-import type { Understanding } from './understanding';
+import { closestWord, correctedWords, isKnownWord, ruleWords, stemOf, SYNONYMS, understand } from './understanding';
+import type { Synonyms, Understanding } from './understanding';
 import type { Learner } from '../auth/learner';
 import type { CatalogueCache } from '../catalogue/cache';
 import type { AcademyDatabase } from '../db/connection';
 import type { LessonRow, VideoRow } from '../db/schema';
 import type { ChatPart } from '../replies/schemas';
-import { passageWords, searchPassages } from '../repositories/chat-search';
+import { catalogueSynonyms, passageWords, searchPassages } from '../repositories/chat-search';
 import type { PassageHit } from '../repositories/chat-search';
 import { courseSummaries, lessonsOf } from '../repositories/courses';
 import type { CourseSummaryRow } from '../repositories/courses';
@@ -180,6 +180,11 @@ function catalogueCourses(lookup: Pick<Lookup, 'database' | 'cache'>): Promise<C
 /** The titles of the published courses, for checking a model's answer against. */
 export async function catalogueCourseTitles(database: AcademyDatabase, cache: CatalogueCache): Promise<string[]> {
   return (await catalogueCourses({ database, cache })).map((row) => row.title);
+}
+
+/** The assistant's own synonym groups and the catalogue's, kept until the catalogue changes. */
+function synonymsOf(lookup: Lookup): Promise<Synonyms> {
+  return lookup.cache.get('assistant:synonyms', async () => [...SYNONYMS, ...(await catalogueSynonyms(lookup.database.db))]);
 }
 
 /** Every word the catalogue and the rules know, by first letter, for reading typos. */
@@ -403,10 +408,10 @@ async function mineAnswer(lookup: Lookup, understanding: Understanding): Promise
   return answer(lines, courses);
 }
 
-async function compareAnswer(lookup: Lookup, understanding: Understanding): Promise<CatalogueAnswer | null> {
+async function compareAnswer(lookup: Lookup, understanding: Understanding, synonyms: Synonyms): Promise<CatalogueAnswer | null> {
   const [left, right] = understanding.sides!;
   const sides = await Promise.all(
-    [left!, right!].map((words) => findSubject(lookup, { ...understand(words), asksLesson: false }, { courses: 1, videos: 0 })),
+    [left!, right!].map((words) => findSubject(lookup, { ...understand(words, synonyms), asksLesson: false }, { courses: 1, videos: 0 })),
   );
   const courses = sides.map((side) => side.courses[0]);
   if (courses.some((course) => course === undefined) || courses[0]!.row.id === courses[1]!.row.id) return null;
@@ -452,7 +457,8 @@ function asksFacts(words: readonly string[]): boolean {
 export async function lookUp(database: AcademyDatabase, cache: CatalogueCache, question: string, asker: Learner): Promise<CatalogueAnswer> {
   const lookup: Lookup = { database, cache, asker };
   const words = await wordsOfQuestion(lookup, question);
-  const understanding = understand(words);
+  const synonyms = await synonymsOf(lookup);
+  const understanding = understand(words, synonyms);
   switch (understanding.kind) {
     case 'list':
       return listAnswer(lookup, understanding);
@@ -461,7 +467,7 @@ export async function lookUp(database: AcademyDatabase, cache: CatalogueCache, q
     case 'mine':
       return mineAnswer(lookup, understanding);
     case 'compare': {
-      const compared = await compareAnswer(lookup, understanding);
+      const compared = await compareAnswer(lookup, understanding, synonyms);
       if (compared !== null) return compared;
       break;
     }

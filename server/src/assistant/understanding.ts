@@ -34,11 +34,15 @@ const INTENT_WORDS = new Set(
   differ between vs versus better or and more fewer shorter longer have number total dollar dollars`.split(/\s+/),
 );
 
+/** Groups of words and phrases (lower-case words separated by single spaces) that mean the same. */
+export type Synonyms = readonly (readonly string[])[];
+
 /**
- * Words and phrases that mean the same here; the catalogue's own words need no entry. Each
- * group is searched as a whole: a question with any member matches a text with any other.
+ * Words and phrases that mean the same here; the catalogue's own words need no entry, and a
+ * catalogue adds groups of its own ("synonyms" in its file). Each group is searched as a whole:
+ * a question with any member matches a text with any other.
  */
-export const SYNONYMS: readonly (readonly string[])[] = [
+export const SYNONYMS: Synonyms = [
   ['ml', 'machine learning'],
   ['ai', 'artificial intelligence'],
   ['js', 'javascript'],
@@ -108,9 +112,9 @@ export function ruleWords(): string[] {
   return [...INTENT_WORDS, ...SOFT_WORDS].filter((word) => word.length >= 4);
 }
 
-function alternativesOf(word: string): string[][] {
+function alternativesOf(word: string, synonyms: Synonyms): string[][] {
   const alternatives = [[word]];
-  for (const group of SYNONYMS) {
+  for (const group of synonyms) {
     const phrases = group.map((phrase) => phrase.split(' '));
     if (phrases.some((phrase) => phrase.length === 1 && phrase[0] === word)) {
       for (const phrase of phrases) if (!(phrase.length === 1 && phrase[0] === word)) alternatives.push(phrase);
@@ -119,31 +123,43 @@ function alternativesOf(word: string): string[][] {
   return alternatives;
 }
 
-/** Multi-word synonyms typed out ("machine learning") become their group's first member's concept. */
-function joinPhrases(words: readonly string[]): string[] {
+const LONGEST_PHRASE = 4;
+
+/**
+ * A phrase of a synonym group typed out ("machine learning") becomes one word: the group's
+ * one-word member, or the phrase itself, whose words then count as one concept.
+ */
+function joinPhrases(words: readonly string[], synonyms: Synonyms): string[] {
   const joined: string[] = [];
   for (let i = 0; i < words.length; i += 1) {
-    const pair = `${words[i]} ${words[i + 1] ?? ''}`;
-    const group = SYNONYMS.find((members) => members.includes(pair));
-    if (group !== undefined && words[i + 1] !== undefined) {
-      joined.push(group.find((member) => !member.includes(' ')) ?? words[i]!);
-      i += 1;
-    } else {
-      joined.push(words[i]!);
+    let taken = 1;
+    let word = words[i]!;
+    for (let length = Math.min(LONGEST_PHRASE, words.length - i); length >= 2; length -= 1) {
+      const phrase = words.slice(i, i + length).join(' ');
+      const group = synonyms.find((members) => members.includes(phrase));
+      if (group === undefined) continue;
+      word = group.find((member) => !member.includes(' ')) ?? phrase;
+      taken = length;
+      break;
     }
+    joined.push(word);
+    i += taken - 1;
   }
   return joined;
 }
 
 /** The subject concepts of some words: without stop and intent words, once each. */
-export function conceptsOf(words: readonly string[]): Concept[] {
+export function conceptsOf(words: readonly string[], synonyms: Synonyms = SYNONYMS): Concept[] {
   const seen = new Set<string>();
   const concepts: Concept[] = [];
-  for (const word of joinPhrases(words)) {
+  for (const word of joinPhrases(words, synonyms)) {
     if (word === '$' || /^\d+$/.test(word) || STOP_WORDS.has(word) || INTENT_WORDS.has(word)) continue;
     if (word.length < 2 || seen.has(word)) continue;
     seen.add(word);
-    concepts.push({ word, alternatives: alternativesOf(word), soft: SOFT_WORDS.has(word) });
+    const alternatives = alternativesOf(word, synonyms);
+    // A phrase without a one-word member stands for its words, all of which must be found.
+    if (word.includes(' ')) alternatives[0] = word.split(' ');
+    concepts.push({ word, alternatives, soft: SOFT_WORDS.has(word) });
   }
   return concepts.slice(0, MAX_CONCEPTS);
 }
@@ -167,20 +183,20 @@ const SEPARATORS = new Set(['and', 'or', 'vs', 'versus']);
 const COMPARING = new Set(['compare', 'comparison', 'difference', 'differences', 'differ', 'vs', 'versus', 'cheaper', 'better', 'fewer', 'shorter', 'longer']);
 
 /** The ways a comparison's words can be split in two at a separator, each side with a subject. */
-export function comparisonSplits(words: readonly string[]): string[][][] {
+export function comparisonSplits(words: readonly string[], synonyms: Synonyms = SYNONYMS): string[][][] {
   const splits: string[][][] = [];
   words.forEach((word, at) => {
     if (!SEPARATORS.has(word)) return;
     const left = words.slice(0, at);
     const right = words.slice(at + 1);
-    if (conceptsOf(left).some((c) => !c.soft) && conceptsOf(right).some((c) => !c.soft)) splits.push([left, right]);
+    if (conceptsOf(left, synonyms).some((c) => !c.soft) && conceptsOf(right, synonyms).some((c) => !c.soft)) splits.push([left, right]);
   });
   return splits;
 }
 
-export function understand(words: readonly string[]): Understanding {
+export function understand(words: readonly string[], synonyms: Synonyms = SYNONYMS): Understanding {
   const has = (...list: string[]) => list.some((word) => words.includes(word));
-  const concepts = conceptsOf(words);
+  const concepts = conceptsOf(words, synonyms);
   const subject = concepts.some((concept) => !concept.soft);
   const price = priceFilterOf(words);
   const asksTeacher = has('who', 'instructor', 'instructors', 'teacher', 'teachers', 'taught');
@@ -191,7 +207,7 @@ export function understand(words: readonly string[]): Understanding {
     asksNext ||
     (has('my') && has('courses', 'course'));
   const comparing = words.some((word) => COMPARING.has(word)) || (has('more') && has('lessons'));
-  const sides = comparing ? (comparisonSplits(words)[0] ?? null) : null;
+  const sides = comparing ? (comparisonSplits(words, synonyms)[0] ?? null) : null;
 
   let kind: QuestionKind;
   if (sides !== null) kind = 'compare';

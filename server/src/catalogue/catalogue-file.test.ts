@@ -135,6 +135,11 @@ describe('reading a catalogue file', () => {
       `{ "accounts": [{ "name": "A", "email": "a@example.org" },\n { "name": "B", "email": ‸"A@example.org" }] }`,
       'accounts[1].email: another account has the e-mail address "A@example.org"',
     ],
+    [
+      'a synonym group of one word',
+      `{ "courses": [], "synonyms": [‸["ml"]] }`,
+      'synonyms[0]: must list at least two words or phrases',
+    ],
   ])('points at %s by line and column', (_case, marked, message) => {
     const before = marked.slice(0, marked.indexOf('‸')).split('\n');
     const line = before.length;
@@ -160,6 +165,15 @@ describe('reading a catalogue file', () => {
     ['objects', '{"a":'.repeat(100_000), 64 * 5 + 1],
   ])('refuses %s nested 100,000 deep with one line at the first level too many', (_case, text, column) => {
     expect(problemsOf(text)).toEqual([{ line: 1, column, message: 'Lists and objects are nested more than 64 deep here' }]);
+  });
+
+  it('reads synonym groups trimmed, and leaves them out when the file does', () => {
+    expect(readCatalogue('{ "courses": [], "synonyms": [[" k8s ", "Kubernetes"], ["UX", "user experience"]] }')).toMatchObject({
+      ok: true,
+      catalogue: { synonyms: [['k8s', 'Kubernetes'], ['UX', 'user experience']] },
+    });
+    const without = readCatalogue('{ "courses": [] }');
+    expect(without.ok && 'synonyms' in without.catalogue).toBe(false);
   });
 
   it('counts a member given as null as left out, but still checks its name', () => {

@@ -71,6 +71,8 @@ export interface Catalogue {
   readonly videos: readonly CatalogueVideo[];
   /** Left out: the stored accounts stay as they are. Given: they are replaced by these. */
   readonly accounts?: readonly CatalogueAccount[];
+  /** Groups of words that mean the same, for the assistant. Left out: the stored ones stay. */
+  readonly synonyms?: readonly (readonly string[])[];
 }
 
 export interface CatalogueProblem {
@@ -214,6 +216,12 @@ const CatalogueFile = Type.Object(
     courses: Type.Optional(Type.Array(Course)),
     videos: Type.Optional(Type.Array(Video)),
     accounts: Type.Optional(Type.Array(Account)),
+    synonyms: Type.Optional(
+      Type.Array(
+        Type.Array(RequiredText, { minItems: 2, messages: { minItems: 'must list at least two words or phrases' } }),
+        { messages: { type: 'must be a list of groups of words that mean the same' } },
+      ),
+    ),
   },
   {
     additionalProperties: false,
@@ -473,6 +481,7 @@ function toCatalogue(file: CatalogueFile): Catalogue {
             ownedCourseIds: [...new Set(account.owns ?? [])],
           })),
         }),
+    ...(file.synonyms === undefined ? {} : { synonyms: file.synonyms.map((group) => group.map((phrase) => phrase.trim())) }),
   };
 }
 

@@ -8,7 +8,7 @@ import { withSchemaLock } from '../db/migrate';
 import { clearStaging, moveStagedLive, stageCourses, stageVideos } from '../repositories/catalogue-import';
 import type { StagedCourse, StagedVideo } from '../repositories/catalogue-import';
 import { bumpCatalogueVersion } from '../repositories/catalogue-version';
-import { rebuildChatSearch } from '../repositories/chat-search';
+import { rebuildChatSearch, replaceSynonyms } from '../repositories/chat-search';
 import { compactSearchIndex, countCourses } from '../repositories/courses';
 import { replaceDemoAccounts } from '../repositories/sign-in';
 import { countVideos, videoIds } from '../repositories/videos';
@@ -125,6 +125,7 @@ export async function importCatalogue(
     await db.transaction().execute(async (trx) => {
       await moveStagedLive(trx, now);
       if (catalogue.accounts !== undefined) await replaceDemoAccounts(trx, catalogue.accounts);
+      if (catalogue.synonyms !== undefined) await replaceSynonyms(trx, catalogue.synonyms);
       // The assistant's index is a copy of the catalogue's texts: replaced with them, in step.
       await rebuildChatSearch(trx, database.kind);
       // In the same transaction: servers rebuild their kept catalogue replies once it commits.

@@ -163,6 +163,13 @@ export interface ChatSearchTable {
   about: string;
 }
 
+/** A group of phrases that mean the same, from the catalogue, for the assistant. */
+export interface ChatSynonymsTable {
+  position: number;
+  /** JSON list of phrases, each lower-case words separated by single spaces. */
+  phrases: string;
+}
+
 /** An answer a learner reported; kept until the operator deals with it or the account goes. */
 export interface ChatReportsTable {
   id: Generated<number>;
@@ -200,6 +207,7 @@ export interface Database {
   sign_in_state: SignInStateTable;
   rate_limit_counters: RateLimitCountersTable;
   chat_search: ChatSearchTable;
+  chat_synonyms: ChatSynonymsTable;
   chat_reports: ChatReportsTable;
   catalogue_version: CatalogueVersionTable;
   import_courses: ImportCoursesTable;

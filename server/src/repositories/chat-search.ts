@@ -139,3 +139,19 @@ export async function passageWords(db: Executor): Promise<string[]> {
   for (const row of rows) for (const word of wordsOf(`${row.title} ${row.instructor} ${row.about}`)) words.add(word);
   return [...words];
 }
+
+/** Replaces the catalogue's synonym groups; each phrase is kept as its lower-case words. */
+export async function replaceSynonyms(db: Executor, groups: readonly (readonly string[])[]): Promise<void> {
+  await db.deleteFrom('chat_synonyms').execute();
+  const rows = groups
+    .map((group) => [...new Set(group.map((phrase) => wordsOf(phrase).join(' ')).filter(Boolean))])
+    .filter((phrases) => phrases.length >= 2)
+    .map((phrases, position) => ({ position, phrases: JSON.stringify(phrases) }));
+  if (rows.length > 0) await db.insertInto('chat_synonyms').values(rows).execute();
+}
+
+/** The catalogue's synonym groups, in the order it gave them. */
+export async function catalogueSynonyms(db: Executor): Promise<string[][]> {
+  const rows = await db.selectFrom('chat_synonyms').select('phrases').orderBy('position').execute();
+  return rows.map((row) => JSON.parse(row.phrases) as string[]);
+}
