@@ -60,8 +60,6 @@ export interface CatalogueAnswer {
   readonly items: readonly Item[];
   /** The lessons named, with their course, in order. */
   readonly lessons: readonly { readonly course: CourseItem; readonly lesson: LessonRow }[];
-  /** True when the answer is that the catalogue has nothing on it. */
-  readonly none: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -131,13 +129,15 @@ export function factLine(course: CourseItem): string {
   return `${row.title}, by ${row.instructor_name}: ${price(row)}, ${lessonsText(lessons)}${length}. ${ownershipOf(course)}`;
 }
 
+/** "See the lesson "…"." for the lessons that teach the subject, or nothing. */
+function lessonsSeen(course: CourseItem): string {
+  const titles = course.matchedLessons.map((lesson) => lesson.title);
+  return titles.length === 0 ? '' : ` See the lesson${titles.length === 1 ? '' : 's'} ${quoted(titles)}.`;
+}
+
 function topicLine(course: CourseItem): string {
   const { row } = course;
-  const where =
-    course.matchedLessons.length === 0
-      ? ''
-      : ` See the lesson${course.matchedLessons.length === 1 ? '' : 's'} ${quoted(course.matchedLessons.map((lesson) => lesson.title))}.`;
-  return `${row.title}, by ${row.instructor_name}: ${price(row)}, ${lessonsText(course.lessons.length)}.${where}`;
+  return `${row.title}, by ${row.instructor_name}: ${price(row)}, ${lessonsText(course.lessons.length)}.${lessonsSeen(course)}`;
 }
 
 function teacherLine(course: CourseItem): string {
@@ -311,21 +311,11 @@ async function findSubject(lookup: Lookup, understanding: Understanding, limits 
 // ---------------------------------------------------------------------------------------------
 // Answers by kind of question
 
-const answer = (lines: string[], items: Item[], lessons: CatalogueAnswer['lessons'] = []): CatalogueAnswer => ({ lines, items, lessons, none: false });
+const answer = (lines: string[], items: Item[] = [], lessons: CatalogueAnswer['lessons'] = []): CatalogueAnswer => ({ lines, items, lessons });
 
 function noneAnswer(understanding: Understanding): CatalogueAnswer {
   const subject = subjectOf(understanding);
-  return {
-    lines: [
-      subject === ''
-        ? NOTHING_FOUND
-        : `None: Nerilo Academy has no course, lesson or video on ${subject}.`,
-      WHAT_I_CAN_ANSWER,
-    ],
-    items: [],
-    lessons: [],
-    none: true,
-  };
+  return answer([subject === '' ? NOTHING_FOUND : `None: Nerilo Academy has no course, lesson or video on ${subject}.`, WHAT_I_CAN_ANSWER]);
 }
 
 async function listAnswer(lookup: Lookup, understanding: Understanding): Promise<CatalogueAnswer> {
@@ -362,7 +352,7 @@ async function listAnswer(lookup: Lookup, understanding: Understanding): Promise
 
 async function videosAnswer(lookup: Lookup): Promise<CatalogueAnswer> {
   const videos = await latestVideos(lookup.database.db, 5);
-  if (videos.length === 0) return { lines: ['None: Nerilo Academy has no videos yet.'], items: [], lessons: [], none: true };
+  if (videos.length === 0) return answer(['None: Nerilo Academy has no videos yet.']);
   const lines = [['The newest videos, all free to watch:', ...videos.map((video) => `• ${video.title}, by ${video.instructor}${video.duration === '' ? '' : `, ${video.duration}`}`)].join('\n')];
   return answer(lines, videos.map((row) => ({ kind: 'video', row })));
 }
@@ -395,7 +385,7 @@ async function nextAnswer(lookup: Lookup, courses: readonly CourseItem[]): Promi
 async function mineAnswer(lookup: Lookup, understanding: Understanding): Promise<CatalogueAnswer> {
   const rows = await enrolledCourses(lookup.database.db, lookup.asker.user.id);
   if (rows.length === 0) {
-    return { lines: ['None yet: you are not enrolled in any course. Ask me which courses are free to start with one.'], items: [], lessons: [], none: true };
+    return answer(['None yet: you are not enrolled in any course. Ask me which courses are free to start with one.']);
   }
   const courses = await courseItems(lookup, rows.slice(0, MAX_LISTED));
   if (understanding.asksNext) return nextAnswer(lookup, courses);
@@ -428,18 +418,18 @@ async function compareAnswer(lookup: Lookup, understanding: Understanding, synon
   return answer([factLine(a), factLine(b), verdicts.join(' ')], [a, b]);
 }
 
+/** A course found for a subject: who teaches it, all its facts, or what it offers on the subject. */
+function courseLine(course: CourseItem, understanding: Understanding, facts: boolean, alone: boolean): string {
+  if (understanding.asksTeacher) return teacherLine(course);
+  if (facts) return `${factLine(course)}${lessonsSeen(course)}`;
+  // One course is the answer: the learner's standing with it belongs there too.
+  return alone ? `${topicLine(course)} ${ownershipOf(course)}` : topicLine(course);
+}
+
 function aboutAnswer(understanding: Understanding, found: Found, facts: boolean): CatalogueAnswer {
   const lessons = found.courses.flatMap((course) => course.matchedLessons.map((lesson) => ({ course, lesson })));
-  const courseLines = found.courses.map((course) =>
-    understanding.asksTeacher ? teacherLine(course) : facts || found.courses.length === 1 ? factLine(course) : topicLine(course),
-  );
-  if (facts && found.courses.length === 1) {
-    // A single course's facts, with the lesson that teaches the subject if there is one.
-    const course = found.courses[0]!;
-    if (course.matchedLessons.length > 0) courseLines[0] += ` See ${quoted(course.matchedLessons.map((l) => l.title))}.`;
-  } else if (found.courses.length === 1 && !understanding.asksTeacher) {
-    courseLines[0] = `${topicLine(found.courses[0]!)} ${ownershipOf(found.courses[0]!)}`;
-  }
+  const alone = found.courses.length === 1;
+  const courseLines = found.courses.map((course) => courseLine(course, understanding, facts, alone));
   const heading =
     found.byInstructor && found.courses.length + found.videos.length > 1
       ? [`${(found.courses[0]?.row.instructor_name ?? found.videos[0]?.instructor)!} teaches:`]

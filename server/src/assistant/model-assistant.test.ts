@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { answerTextOf, completionsUrl, textParts } from './model-assistant';
+import type { CatalogueAnswer } from './catalogue-assistant';
+import { answerTextOf, completionsUrl, namesOtherCourse, textParts } from './model-assistant';
 
 describe('the language-model assistant', () => {
   it.each([
@@ -30,5 +31,15 @@ describe('the language-model assistant', () => {
       { type: 'text', content: 'One.' },
       { type: 'text', content: 'Two,\nstill two.' },
     ]);
+  });
+
+  it.each([
+    ['names the course of the passages', 'Python Foundations is free.', false],
+    ['names it in other letters', 'PYTHON FOUNDATIONS is free.', false],
+    ['names a course the passages do not hold', 'Try UI Design Basics instead.', true],
+    ['names no course at all', 'It is free to start.', false],
+  ])('when the model %s ("%s"), replaces its answer: %s', (_case, text, replaced) => {
+    const found = { lines: [], lessons: [], items: [{ kind: 'course', row: { title: 'Python Foundations' } }] } as unknown as CatalogueAnswer;
+    expect(namesOtherCourse(text, ['Python Foundations', 'UI Design Basics'], found)).toBe(replaced);
   });
 });

@@ -21,6 +21,8 @@ export interface CatalogueFacts {
   listed(test: (course: CourseFacts) => boolean): string[];
   /** Video ids, newest first. */
   newestVideos(count: number): string[];
+  /** Published courses and videos by an instructor. */
+  taughtBy(instructor: string): ItemRef[];
   /** Every lesson of a published course, with its title. */
   readonly allLessons: readonly { readonly ref: ItemRef; readonly title: string }[];
 }
@@ -33,9 +35,9 @@ function secondsOf(duration: string): number {
 
 export async function readFacts(db: Executor): Promise<CatalogueFacts> {
   const [courses, lessons, videos] = await Promise.all([
-    db.selectFrom('courses').select(['id', 'is_free', 'price_label', 'published']).orderBy('list_key').execute(),
+    db.selectFrom('courses').select(['id', 'is_free', 'price_label', 'published', 'instructor_name']).orderBy('list_key').execute(),
     db.selectFrom('lessons').select(['course_id', 'id', 'title', 'duration']).orderBy('course_id').orderBy('position').execute(),
-    db.selectFrom('videos').select(['id']).orderBy('published_at', 'desc').orderBy('seq').execute(),
+    db.selectFrom('videos').select(['id', 'instructor']).orderBy('published_at', 'desc').orderBy('seq').execute(),
   ]);
   const byId = new Map<string, CourseFacts & { published: boolean }>();
   for (const row of courses) {
@@ -59,6 +61,10 @@ export async function readFacts(db: Executor): Promise<CatalogueFacts> {
     },
     listed: (test) => [...byId.values()].filter((course) => course.published && test(course)).map((course) => course.id),
     newestVideos: (count) => videos.slice(0, count).map((row) => row.id),
+    taughtBy: (instructor) => [
+      ...courses.filter((row) => row.published === 1 && row.instructor_name === instructor).map((row) => `course:${row.id}` as const),
+      ...videos.filter((row) => row.instructor === instructor).map((row) => `video:${row.id}` as const),
+    ],
     allLessons: lessons
       .filter((lesson) => byId.get(lesson.course_id)?.published === true)
       .map((lesson) => ({ ref: `lesson:${lesson.course_id}/${lesson.id}` as const, title: lesson.title })),

@@ -43,20 +43,22 @@ const course = (id: string): ItemRef => `course:${id}`;
 const lesson = (courseId: string, lessonId: string): ItemRef => `lesson:${courseId}/${lessonId}`;
 const video = (id: string): ItemRef => `video:${id}`;
 
-const free = (facts: CatalogueFacts) => facts.listed((c) => c.isFree).map(course);
-const paid = (facts: CatalogueFacts) => facts.listed((c) => !c.isFree).map(course);
+/** A list names its first 15 items and counts the rest: a larger catalogue must not fail it. */
+const LISTED = 15;
+const free = (facts: CatalogueFacts) => facts.listed((c) => c.isFree).slice(0, LISTED).map(course);
+const paid = (facts: CatalogueFacts) => facts.listed((c) => !c.isFree).slice(0, LISTED).map(course);
 const mine = [course('python-foundations'), course('ui-design-basics')];
 
 export const EVALUATION: readonly EvalQuestion[] = [
   // Lists
   { kind: 'list', question: 'Which courses are free?', mustName: free },
   { kind: 'list', question: 'Show me the paid courses', mustName: paid },
-  { kind: 'list', question: 'What courses do you have?', mustName: (f) => f.listed(() => true).map(course) },
+  { kind: 'list', question: 'What courses do you have?', mustName: (f) => f.listed(() => true).slice(0, LISTED).map(course) },
   { kind: 'list', question: 'Which courses cost money?', mustName: paid },
   {
     kind: 'list',
     question: 'Are there any courses under $30?',
-    mustName: (f) => f.listed((c) => !c.isFree && c.price !== null && c.price < 30).map(course),
+    mustName: (f) => f.listed((c) => !c.isFree && c.price !== null && c.price < 30).slice(0, LISTED).map(course),
     mayName: free,
   },
   {
@@ -147,19 +149,19 @@ export const EVALUATION: readonly EvalQuestion[] = [
     kind: 'teacher',
     question: 'What does Hanna Kidane teach?',
     mustName: [course('ui-design-basics'), course('digital-marketing-starter'), course('mobile-photography')],
-    mayName: [video('design-critique')],
+    mayName: (f) => f.taughtBy('Hanna Kidane'),
   },
   {
     kind: 'teacher',
     question: 'Which courses does Selam Tesfaye teach?',
     mustName: [course('python-foundations'), course('complete-web-developer')],
-    mayName: [video('python-in-five-minutes')],
+    mayName: (f) => f.taughtBy('Selam Tesfaye'),
   },
   {
     kind: 'teacher',
     question: 'Courses by Michael Haile',
     mustName: [course('cybersecurity-everyday'), course('networking-fundamentals')],
-    mayName: [video('phone-security-check')],
+    mayName: (f) => f.taughtBy('Michael Haile'),
   },
   {
     kind: 'teacher',
@@ -168,12 +170,17 @@ export const EVALUATION: readonly EvalQuestion[] = [
     mayName: [course('data-science-essentials'), video('python-in-five-minutes')],
     says: [/Selam Tesfaye/],
   },
-  { kind: 'teacher', question: 'Does Dawit Gebremedhin teach anything?', mustName: [course('data-science-essentials'), course('ai-fundamentals')] },
+  {
+    kind: 'teacher',
+    question: 'Does Dawit Gebremedhin teach anything?',
+    mustName: [course('data-science-essentials'), course('ai-fundamentals')],
+    mayName: (f) => f.taughtBy('Dawit Gebremedhin'),
+  },
   {
     kind: 'teacher',
     question: 'Show me videos by the Blender Foundation',
     mustName: [video('big-buck-bunny'), video('sintel'), video('tears-of-steel')],
-    mayName: [video('spring-open-movie'), video('big-buck-bunny-vimeo')],
+    mayName: (f) => f.taughtBy('Blender Foundation'),
   },
 
   // Which course or lesson covers a topic
