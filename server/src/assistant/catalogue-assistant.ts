@@ -11,7 +11,7 @@ import type { LessonRow, VideoRow } from '../db/schema';
 import type { ChatPart } from '../replies/schemas';
 import { catalogueSynonyms, passageWords, searchPassages } from '../repositories/chat-search';
 import type { PassageHit } from '../repositories/chat-search';
-import { courseSummaries, lessonsOf } from '../repositories/courses';
+import { courseSummaries, lessonsOf, publishedCourseSummaries } from '../repositories/courses';
 import type { CourseSummaryRow } from '../repositories/courses';
 import { enrolledCourseIds, enrolledCourses, purchasedCourseIds } from '../repositories/enrolments';
 import { completedLessonCounts, openedLessonIds } from '../repositories/progress';
@@ -171,10 +171,7 @@ interface Lookup {
 
 /** Published courses in list order, kept until the catalogue changes. */
 function catalogueCourses(lookup: Pick<Lookup, 'database' | 'cache'>): Promise<CourseSummaryRow[]> {
-  return lookup.cache.get('assistant:courses', async () => {
-    const rows = await lookup.database.db.selectFrom('courses').select('id').where('published', '=', 1).execute();
-    return courseSummaries(lookup.database.db, rows.map((row) => row.id));
-  });
+  return lookup.cache.get('assistant:courses', () => publishedCourseSummaries(lookup.database.db));
 }
 
 /** The titles of the published courses, for checking a model's answer against. */

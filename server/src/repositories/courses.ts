@@ -115,6 +115,11 @@ export async function courseSummaries(db: Executor, ids: readonly string[]): Pro
   return summaryQuery(db).where('courses.id', 'in', ids).orderBy('courses.list_key').execute();
 }
 
+/** Every published course's summary, in list order. */
+export async function publishedCourseSummaries(db: Executor): Promise<CourseSummaryRow[]> {
+  return summaryQuery(db).where('courses.published', '=', 1).orderBy('courses.list_key').execute();
+}
+
 export async function featuredCourses(db: Executor, limit: number): Promise<CourseSummaryRow[]> {
   return summaryQuery(db)
     .where('courses.published', '=', 1)
