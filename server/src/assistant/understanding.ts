@@ -179,7 +179,7 @@ function priceFilterOf(words: readonly string[]): PriceFilter {
   return filter;
 }
 
-const SEPARATORS = new Set(['and', 'or', 'vs', 'versus']);
+const SEPARATORS = new Set(['and', 'or', 'vs', 'versus', 'than']);
 const COMPARING = new Set(['compare', 'comparison', 'difference', 'differences', 'differ', 'vs', 'versus', 'cheaper', 'better', 'fewer', 'shorter', 'longer']);
 
 /** The ways a comparison's words can be split in two at a separator, each side with a subject. */
