@@ -17,6 +17,8 @@ describe('reading a question', () => {
     ['What are the newest videos?', 'videos', {}],
     ['What am I enrolled in?', 'mine', {}],
     ['Compare Python Foundations and Data Science Essentials', 'compare', {}],
+    ['Is Python Foundations better than Data Science Essentials?', 'compare', {}],
+    ['what is the best one for me?', 'unclear', {}],
     ['How much does the Android course cost?', 'about', {}],
     ['Where do I learn HTML and CSS?', 'about', {}],
   ])('reads "%s" as a question of kind %s', (question, kind, price) => {
