@@ -248,7 +248,9 @@ function keptRows(file: string): KeptRows {
     if (!rows.has(section)) rows.set(section, []);
     rows.get(section)!.push(line);
   }
-  const written = /on (\d{4}-\d\d-\d\d \d\d:\d\d) UTC/.exec(text)?.[1] ?? '';
+  // Lines kept once already keep the date of the run that measured them.
+  const date = /(\d{4}-\d\d-\d\d \d\d:\d\d) UTC/;
+  const written = (/kept from the run written on (.*) UTC/.exec(text) ?? date.exec(text))?.[1] ?? '';
   return { written, rows };
 }
 
