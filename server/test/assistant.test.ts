@@ -76,10 +76,10 @@ describeEachDatabase('the assistant over the demo catalogue', (kind) => {
 
   it('answers the evaluation set at its measured level', async () => {
     const evaluation = await evaluate(t.database, t.app.assistant, await evaluationLearner(t.database));
-    // Measured: 70 of 71 right; the one miss names an item ("accounting" is read as "accounts").
+    // Measured: 71 of 71 right, none naming an unrelated item.
     expect({ right: evaluation.right, withUnrelated: evaluation.withUnrelated, report: report(evaluation) }).toMatchObject({
-      right: expect.toSatisfy((right: number) => right >= 70),
-      withUnrelated: expect.toSatisfy((count: number) => count <= 1),
+      right: expect.toSatisfy((right: number) => right >= 71),
+      withUnrelated: 0,
     });
   });
 

@@ -88,8 +88,12 @@ export interface Understanding {
 const MAX_CONCEPTS = 10;
 const MAX_WORD_LENGTH = 64;
 
+// Names of fields of study whose stem is an everyday word of another sense: "accounting" is not
+// about "accounts", nor "banking" about river "banks". They are compared whole.
+const KEPT_WHOLE: ReadonlySet<string> = new Set(['accounting', 'banking']);
+
 export function stemOf(word: string): string {
-  return stemmer(word);
+  return KEPT_WHOLE.has(word) ? word : stemmer(word);
 }
 
 /** Question words as a learner typed them, corrected against the catalogue's vocabulary. */
