@@ -5,11 +5,12 @@
 // Then checks that a release build with an http:// origin or no server client ID is refused,
 // naming the setting. The work tree is never written to.
 //
-// Prebuild starts from the bare project template of the Expo SDK, an npm package that is not a
-// dependency of the app (its package.json would pull a second app's dependencies into the tree):
-// the pinned tarball is fetched once with `npm pack` into a cache folder outside the tree.
+// The project inspected is the one the README builds: the check runs the README's prebuild
+// command (adding only --no-install), which starts from the bare project template inside the
+// installed `expo` package, as the cloud build's own prebuild does. It fails when the README or a
+// cloud profile would prebuild otherwise, or when that template is not the installed SDK's.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, copyFileSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, copyFileSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,9 +21,12 @@ import { repoRoot } from './lib.mjs';
 const execFileAsync = promisify(execFile);
 const appDir = path.join(repoRoot, 'app');
 const require = createRequire(path.join(appDir, 'package.json'));
+const semver = require('semver');
 
 export const TEMPLATE_PACKAGE = 'expo-template-bare-minimum';
-export const TEMPLATE_VERSION = '56.0.9';
+
+/** The arguments of the README's `npx expo prebuild` for a local build. */
+export const README_PREBUILD_ARGS = ['--platform', 'android', '--clean'];
 
 /** What the release manifest and Gradle files must say. */
 export const EXPECTED = {
@@ -192,20 +196,57 @@ export function gradleFaults({ buildGradle, properties }, { versionCode, expecte
   return faults;
 }
 
-/** The pinned template tarball, fetched into the cache folder on first use. */
-async function templateTarball() {
-  const expoMajor = require('expo/package.json').version.split('.')[0];
-  if (TEMPLATE_VERSION.split('.')[0] !== expoMajor) {
-    throw new Error(`The pinned ${TEMPLATE_PACKAGE}@${TEMPLATE_VERSION} is not for Expo SDK ${expoMajor}: update TEMPLATE_VERSION.`);
+/**
+ * Where the README or the cloud profiles would prebuild another project than the check inspects,
+ * as sentences. `readme` is README.md's text, `eas` the parsed eas.json.
+ */
+export function prebuildCommandFaults({ readme, eas }) {
+  const faults = [];
+  const expected = ['npx', 'expo', 'prebuild', ...README_PREBUILD_ARGS].join(' ');
+  const commands = readme
+    .split('\n')
+    .map((line) => line.replace(/\s#.*$/, '').trim())
+    .filter((line) => /^npx expo prebuild(\s|$)/.test(line));
+  if (commands.length === 0) faults.push(`README.md has no "${expected}"`);
+  for (const command of commands) {
+    const normalised = command.split(/\s+/).join(' ');
+    if (normalised !== expected) faults.push(`README.md runs "${normalised}", not "${expected}"`);
   }
-  const cacheDir = process.env.NERILO_TEMPLATE_CACHE || path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'nerilo-academy');
-  const tarball = path.join(cacheDir, `${TEMPLATE_PACKAGE}-${TEMPLATE_VERSION}.tgz`);
-  if (!existsSync(tarball)) {
-    mkdirSync(cacheDir, { recursive: true });
-    console.log(`Fetching ${TEMPLATE_PACKAGE}@${TEMPLATE_VERSION} into ${cacheDir} (once) …`);
-    await execFileAsync('npm', ['pack', `${TEMPLATE_PACKAGE}@${TEMPLATE_VERSION}`, '--pack-destination', cacheDir], { cwd: cacheDir });
+  for (const [name, profile] of Object.entries(eas?.build ?? {})) {
+    if (profile?.prebuildCommand !== undefined) {
+      faults.push(`the ${name} cloud profile runs its own prebuild ("${profile.prebuildCommand}"), not the README's`);
+    }
   }
-  return tarball;
+  return faults;
+}
+
+/**
+ * Everything that makes the template's package.json (`template`) wrong for the installed SDK.
+ */
+export function templateFaults(template, { expoVersion, reactNativeVersion }) {
+  const faults = [];
+  const name = `${template?.name}@${template?.version}`;
+  if (template?.name !== TEMPLATE_PACKAGE) faults.push(`the template is ${name}, not ${TEMPLATE_PACKAGE}`);
+  const expoRange = template?.dependencies?.expo;
+  if (!expoRange || !semver.satisfies(expoVersion, expoRange)) {
+    faults.push(`the template ${name} is for expo ${expoRange}, not the installed ${expoVersion}`);
+  }
+  const templateReactNative = template?.dependencies?.['react-native'];
+  if (templateReactNative !== reactNativeVersion) {
+    faults.push(`the template ${name} is for React Native ${templateReactNative}, not the installed ${reactNativeVersion}`);
+  }
+  return faults;
+}
+
+/** The package.json inside a template tarball. */
+async function tarballPackage(tarball) {
+  const { stdout } = await execFileAsync('tar', ['-xOzf', tarball, 'package/package.json'], { maxBuffer: 1024 * 1024 });
+  return JSON.parse(stdout);
+}
+
+/** The template `expo prebuild` takes when none is named: `expo/template.tgz` as resolved from `dir`. */
+function defaultTemplate(dir) {
+  return realpathSync(createRequire(path.join(dir, 'package.json')).resolve('expo/template.tgz'));
 }
 
 // Left out of the staged project: build output and native folders of an earlier prebuild.
@@ -228,7 +269,7 @@ function stageProject() {
   return { root, project };
 }
 
-async function prebuild(project, template, env) {
+async function prebuild(project, env) {
   const cli = require.resolve('expo/bin/cli');
   const settings = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env };
   for (const key of ['APP_VARIANT', 'EAS_BUILD_PROFILE', 'EXPO_PUBLIC_SITE_ORIGIN', 'EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID']) {
@@ -237,7 +278,7 @@ async function prebuild(project, template, env) {
   try {
     const { stdout, stderr } = await execFileAsync(
       process.execPath,
-      [cli, 'prebuild', '--platform', 'android', '--no-install', '--clean', '--template', template],
+      [cli, 'prebuild', ...README_PREBUILD_ARGS, '--no-install'],
       { cwd: project, env: settings, maxBuffer: 64 * 1024 * 1024, timeout: 120_000 },
     );
     return { ok: true, output: `${stdout}${stderr}` };
@@ -256,11 +297,23 @@ function relevantLines(text) {
 }
 
 async function main() {
-  const template = await templateTarball();
+  const faults = prebuildCommandFaults({
+    readme: readFileSync(path.join(repoRoot, 'README.md'), 'utf8'),
+    eas: JSON.parse(readFileSync(path.join(appDir, 'eas.json'), 'utf8')),
+  });
+  const template = defaultTemplate(appDir);
+  const templatePackage = await tarballPackage(template);
+  faults.push(
+    ...templateFaults(templatePackage, {
+      expoVersion: require('expo/package.json').version,
+      reactNativeVersion: require('react-native/package.json').version,
+    }),
+  );
   const { root, project } = stageProject();
-  const faults = [];
   try {
-    const built = await prebuild(project, template, PRODUCTION_ENV);
+    const staged = defaultTemplate(project);
+    if (staged !== template) faults.push(`prebuild in the staged project would take ${staged}, not ${template}`);
+    const built = await prebuild(project, PRODUCTION_ENV);
     if (!built.ok) throw new Error(`prebuild with production settings failed:\n${built.output}`);
     const androidDir = path.join(project, 'android');
     const manifestText = readFileSync(path.join(androidDir, 'app/src/main/AndroidManifest.xml'), 'utf8');
@@ -278,6 +331,7 @@ async function main() {
       ).map((fault) => `Gradle: ${fault}`),
     );
     if (faults.length === 0) {
+      console.log(`Template: ${templatePackage.name}@${templatePackage.version} (${path.relative(repoRoot, template)})`);
       console.log(`Release manifest for ${PRODUCTION_ENV.EXPO_PUBLIC_SITE_ORIGIN}:\n${relevantLines(manifestText)}`);
     }
 
@@ -286,7 +340,7 @@ async function main() {
       ['no server client ID', { EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID: '' }, 'EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID'],
     ];
     for (const [what, change, setting] of refusals) {
-      const refused = await prebuild(project, template, { ...PRODUCTION_ENV, ...change });
+      const refused = await prebuild(project, { ...PRODUCTION_ENV, ...change });
       if (refused.ok) faults.push(`a release prebuild with ${what} succeeded`);
       else if (!refused.output.includes(setting)) faults.push(`a release prebuild with ${what} failed without naming ${setting}:\n${refused.output}`);
     }

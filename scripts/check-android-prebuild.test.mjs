@@ -3,7 +3,14 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { gradleFaults, gradleProperties, groovyBlock, manifestFaults } from './check-android-prebuild.mjs';
+import {
+  gradleFaults,
+  gradleProperties,
+  groovyBlock,
+  manifestFaults,
+  prebuildCommandFaults,
+  templateFaults,
+} from './check-android-prebuild.mjs';
 import { repoRoot } from './lib.mjs';
 
 const xml2js = createRequire(path.join(repoRoot, 'app', 'package.json'))('xml2js');
@@ -148,4 +155,47 @@ describe('groovyBlock', () => {
     assert.equal(groovyBlock(groovyBlock(text, 'buildTypes'), 'release').trim(), 'x { y }');
     assert.equal(groovyBlock(text, 'missing'), undefined);
   });
+});
+
+describe('prebuildCommandFaults', () => {
+  const readme = (command) => `Then:\n\n\`\`\`sh\ncd app\n${command}\n(cd android && ./gradlew :app:bundleRelease)\n\`\`\`\n`;
+  const eas = (profile = {}) => ({ build: { production: { env: { APP_VARIANT: 'production' }, ...profile } } });
+
+  it('passes the README command with a trailing comment and profiles that leave prebuild alone', () => {
+    assert.deepEqual(prebuildCommandFaults({ readme: readme('npx expo prebuild --platform android --clean   # fresh'), eas: eas() }), []);
+  });
+
+  for (const [what, text, profiles, fault] of [
+    ['another template in the README', readme('npx expo prebuild --platform android --clean --template ./t.tgz'), eas(), /README\.md runs ".*--template \.\/t\.tgz"/],
+    ['no prebuild command in the README', readme('npx expo run:android'), eas(), /README\.md has no "npx expo prebuild --platform android --clean"/],
+    ['a cloud profile with its own prebuild', readme('npx expo prebuild --platform android --clean'), eas({ prebuildCommand: 'prebuild --template x' }), /production cloud profile runs its own prebuild/],
+  ]) {
+    it(`finds ${what}`, () => {
+      const faults = prebuildCommandFaults({ readme: text, eas: profiles });
+      assert.equal(faults.length, 1, faults.join('\n'));
+      assert.match(faults[0], fault);
+    });
+  }
+});
+
+describe('templateFaults', () => {
+  const template = (dependencies, name = 'expo-template-bare-minimum') => ({ name, version: '57.0.36', dependencies });
+  const installed = { expoVersion: '57.0.34', reactNativeVersion: '0.86.3' };
+
+  it("passes the installed SDK's template", () => {
+    assert.deepEqual(templateFaults(template({ expo: '~57.0.34', 'react-native': '0.86.3' }), installed), []);
+  });
+
+  for (const [what, pkg, fault] of [
+    ["a later SDK's template", template({ expo: '~58.0.0', 'react-native': '0.86.3' }), /is for expo ~58\.0\.0, not the installed 57\.0\.34/],
+    ['a template for a newer patch of expo', template({ expo: '~57.0.40', 'react-native': '0.86.3' }), /is for expo ~57\.0\.40/],
+    ['another React Native', template({ expo: '~57.0.34', 'react-native': '0.85.3' }), /React Native 0\.85\.3, not the installed 0\.86\.3/],
+    ['another package', template({ expo: '~57.0.34', 'react-native': '0.86.3' }, 'expo-template-blank'), /not expo-template-bare-minimum/],
+  ]) {
+    it(`finds ${what}`, () => {
+      const faults = templateFaults(pkg, installed);
+      assert.equal(faults.length, 1, faults.join('\n'));
+      assert.match(faults[0], fault);
+    });
+  }
 });

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { BackHandler } from 'react-native';
+import { BackHandler, type HardwareBackPressEvent } from 'react-native';
 
 import { back, goAlong, useSystemBack } from './location';
 
@@ -66,7 +66,7 @@ describe('goAlong', () => {
 describe('useSystemBack', () => {
   it('takes the system back for the page while it is shown, and lets go when it closes', () => {
     // The platform's list of back handlers; the newest that returns true ends the back.
-    const handlers = new Set<() => boolean | null | undefined>();
+    const handlers = new Set<(event: HardwareBackPressEvent) => boolean | null | undefined>();
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.add(handler);
       return { remove: () => handlers.delete(handler) };
@@ -76,7 +76,7 @@ describe('useSystemBack', () => {
 
     expect(handlers.size).toBe(1);
     const [handler] = handlers;
-    expect(handler()).toBe(true);
+    expect(handler({ type: 'hardwareBackPress', timeStamp: 0 })).toBe(true);
     expect(onBack).toHaveBeenCalledTimes(1);
 
     page.unmount();

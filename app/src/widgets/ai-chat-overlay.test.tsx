@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, Text } from 'react-native';
+import { BackHandler, Text, type HardwareBackPressEvent } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, ApiException, ReplyFormatError } from '@/api/api-client';
@@ -68,7 +68,7 @@ function closeSheet() {
 }
 
 /** The system back handlers added so far, latest last; the platform calls the latest first. */
-let backHandlers: (() => boolean | null | undefined)[];
+let backHandlers: ((event: HardwareBackPressEvent) => boolean | null | undefined)[];
 let chat: jest.SpiedFunction<typeof Api.chat>;
 let report: jest.SpiedFunction<typeof Api.reportAnswer>;
 
@@ -215,7 +215,7 @@ describe('closing', () => {
     // The modal sheet hides the barrier beside it from assistive technology; a tap still reaches it.
     ['the barrier', () => fireEvent.press(screen.getByTestId('chat-barrier', { includeHiddenElements: true }))],
     // Handled, so the page under the sheet does not go back as well.
-    ['the system back', () => act(() => expect(backHandlers.at(-1)?.()).toBe(true))],
+    ['the system back', () => act(() => expect(backHandlers.at(-1)?.({ type: 'hardwareBackPress', timeStamp: 0 })).toBe(true))],
   ])('by %s, then reopening, shows only the greeting', async (_, close) => {
     chat.mockResolvedValue(['An answer.']);
     renderOverlay();
