@@ -6,7 +6,6 @@ import type { Static, TSchema } from 'typebox';
 
 import { JsonSourceError, parseJsonSource } from './json-source';
 import type { JsonNode, JsonSource } from './json-source';
-import { normaliseSiteLink } from '../site-paths';
 
 // The catalogue file format (documented in server/README.md). Member names follow the API's.
 
@@ -470,7 +469,7 @@ function toCatalogue(file: CatalogueFile): Catalogue {
           accounts: file.accounts.map((account) => ({
             name: account.name,
             email: account.email.toLowerCase(),
-            picture: orLink(account.picture),
+            picture: orNull(account.picture),
             ownedCourseIds: [...new Set(account.owns ?? [])],
           })),
         }),
@@ -478,15 +477,6 @@ function toCatalogue(file: CatalogueFile): Catalogue {
 }
 
 const orNull = (text: string | undefined): string | null => text || null;
-
-/**
- * Links are stored in one form, the file a site path resolves to (site-paths.ts): every spelling
- * of one file is then stored alike, so whoever guards it finds all its uses.
- */
-function orLink(value: string | undefined): string | null {
-  const link = orNull(value);
-  return link === null ? null : normaliseSiteLink(link);
-}
 
 function toCourse(course: Static<typeof Course>): CatalogueCourse {
   const { instructor } = course;
@@ -497,22 +487,22 @@ function toCourse(course: Static<typeof Course>): CatalogueCourse {
     instructor:
       typeof instructor === 'string'
         ? { name: instructor, role: null, avatar: null }
-        : { name: instructor.name, role: orNull(instructor.role), avatar: orLink(instructor.avatar) },
+        : { name: instructor.name, role: orNull(instructor.role), avatar: orNull(instructor.avatar) },
     priceLabel: course.price_label || 'Free',
     isFree: course.is_free ?? false,
-    thumbnail: orLink(course.thumbnail),
+    thumbnail: orNull(course.thumbnail),
     published: course.published ?? true,
     featured: course.featured ?? false,
     curriculum: (course.curriculum ?? []).map((lesson) => ({
       id: lesson.id,
       title: lesson.title,
       duration: lesson.duration ?? '',
-      videoUrl: normaliseSiteLink(lesson.video_url),
+      videoUrl: lesson.video_url,
       isPreview: lesson.is_preview ?? false,
       locked: lesson.locked ?? false,
     })),
     resources: (course.resources ?? []).map((resource) =>
-      typeof resource === 'string' ? { title: resource, url: null } : { title: resource.title, url: orLink(resource.url) },
+      typeof resource === 'string' ? { title: resource, url: null } : { title: resource.title, url: orNull(resource.url) },
     ),
   };
 }
@@ -523,9 +513,9 @@ function toVideo(video: Static<typeof Video>): CatalogueVideo {
     title: video.title,
     instructor: video.instructor || DEFAULT_INSTRUCTOR,
     duration: video.duration ?? '',
-    thumbnail: normaliseSiteLink(video.thumbnail ?? ''),
-    videoUrl: normaliseSiteLink(video.video_url),
-    embedUrl: orLink(video.embed_url),
+    thumbnail: video.thumbnail ?? '',
+    videoUrl: video.video_url,
+    embedUrl: orNull(video.embed_url),
     description: orNull(video.description),
     provider: orNull(video.provider),
     sourceType: orNull(video.source_type),
