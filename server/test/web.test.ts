@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 
+import { TEST_CATALOGUE, VIDEOS, video } from './support/fixtures';
 import { rawGet } from './support/raw-http';
 import { startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
@@ -64,7 +65,12 @@ describe('files', () => {
   let port: number;
   beforeAll(async () => {
     site = await makeSite();
-    t = await startTestApp('sqlite', { env: { WEB_ROOT: site.web }, deps: { assetsDir: site.assets } });
+    // Media files are served only where the catalogue names them as open to everyone.
+    const catalogue = {
+      ...TEST_CATALOGUE,
+      videos: [...VIDEOS, video({ id: 'clip', title: 'Clip', videoUrl: '/media/clip.mp4' }), video({ id: 'gone', title: 'Gone', videoUrl: '/media/missing.mp4' })],
+    };
+    t = await startTestApp('sqlite', { catalogue, env: { WEB_ROOT: site.web }, deps: { assetsDir: site.assets } });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as AddressInfo).port;
   });
