@@ -8,6 +8,26 @@ import type { HelmetOptions } from 'helmet';
 import { NOTHING_HERE, notFound, tooManyRequests } from '../http-errors';
 import { MALFORMED_ADDRESS_PATH } from './errors';
 import { databaseRateLimitStore } from './rate-limit-store';
+import type { Settings } from '../settings';
+
+/**
+ * Where the web app's page may fetch from besides its own origin: the public origin (its API and
+ * media links are built from it, and the page may be opened under another host name) and the
+ * origin of each accepted issuer, whose discovery document and token endpoint the web sign-in
+ * fetches (Google's issuer is another site; the bundled provider's is the public origin).
+ */
+export function connectSources(settings: Pick<Settings, 'publicOrigin' | 'google'>): string[] {
+  const origins = [settings.publicOrigin];
+  for (const issuer of settings.google.issuers) {
+    try {
+      const url = new URL(issuer);
+      if (url.protocol === 'https:' || url.protocol === 'http:') origins.push(url.origin);
+    } catch {
+      // A bare name ("accounts.google.com") is an issuer as tokens spell it, not an address.
+    }
+  }
+  return ["'self'", ...new Set(origins)];
+}
 
 function hasNulParameter(params: unknown): boolean {
   if (typeof params !== 'object' || params === null) return false;
@@ -34,7 +54,7 @@ export const securityPlugin = fp(
           // Video sites' embed pages.
           frameSrc: ['https:'],
           fontSrc: ["'self'", 'data:'],
-          connectSrc: ["'self'"],
+          connectSrc: connectSources(app.settings),
           objectSrc: ["'none'"],
           formAction: ["'self'"],
           frameAncestors: ["'self'"],
