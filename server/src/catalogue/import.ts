@@ -13,8 +13,8 @@ import { compactSearchIndex, countCourses } from '../repositories/courses';
 import { replaceDemoAccounts } from '../repositories/sign-in';
 import { countVideos, videoIds } from '../repositories/videos';
 import { searchTextOf } from '../search-text';
-import { normaliseSiteLink } from '../site-paths';
 import { serverDir } from '../settings';
+import { normaliseSiteLink } from '../site-paths';
 
 export const DEMO_CATALOGUE_FILE = path.join(serverDir, 'catalogue', 'demo-catalogue.json');
 
