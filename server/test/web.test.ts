@@ -260,7 +260,8 @@ describe('security headers', () => {
       'media-src': expect.arrayContaining(["'self'", 'blob:', 'https:']),
       'frame-src': ['https:'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'"],
+      // The API on the public origin, and the sign-in issuer (Google's by default, another site).
+      'connect-src': ["'self'", 'http://localhost:8080', 'https://accounts.google.com'],
     });
     // Plain http: no HSTS and no upgrade, or the local demo would break.
     expect(hsts).toBeUndefined();
