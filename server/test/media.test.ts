@@ -14,6 +14,7 @@ import { loadSettings } from '../src/settings';
 import { describeEachDatabase } from './support/databases';
 import { FREE_COURSE, PAID_COURSE, TEST_CATALOGUE, VIDEOS } from './support/fixtures';
 import { rawGet, rawStatus } from './support/raw-http';
+import { outsideAddresses, spellingsOf } from './support/spellings';
 import { TEST_ORIGIN, startTestApp, trustingGoogle } from './support/test-app';
 import type { TestApp } from './support/test-app';
 
@@ -226,24 +227,6 @@ describeEachDatabase('media of closed lessons', (kind) => {
     }
   });
 
-  /** Every spelling of one file's address that the file server resolves to that file. */
-  const spellings = (folder: string, file: string): [string, string][] => [
-    ['plain', `/${folder}/${file}`],
-    ['through x/..', `/${folder}/x/../${file}`],
-    ['through x/%2e%2e', `/${folder}/x/%2e%2e/${file}`],
-    ['through x/%2E%2E', `/${folder}/x/%2E%2E/${file}`],
-    ['through x/.%2E', `/${folder}/x/.%2E/${file}`],
-    ['through escaped slashes around ..', `/${folder}/x%2F%2e%2e%2F${file}`],
-    ['with a trailing x/..', `/${folder}/${file}/x/..`],
-    ['with a raw fragment', `/${folder}/${file}#x`],
-    ['with a fragment holding dot segments', `/${folder}/${file}#/../x`],
-    ['in the absolute form', `http://academy.test/${folder}/${file}`],
-    ['in the absolute form of another host', `http://elsewhere.example/${folder}/${file}`],
-    ['with a doubled slash', `/${folder}//${file}`],
-    ['with an escaped letter', `/${folder}/${file.replace('-', '%2D')}`],
-    ['with a forged signature', `/${folder}/${file}?learner=1&expires=99999999999&signature=AAAA`],
-  ];
-
   it.each([
     ['a closed lesson\'s video', 403, 'media', 'paid-plain.mp4'],
     ['a video the catalogue does not name', 403, 'media', 'unnamed.mp4'],
@@ -255,21 +238,15 @@ describeEachDatabase('media of closed lessons', (kind) => {
     ['a picture nothing paid names', 200, 'static', 'unnamed.txt'],
   ])('answers %s with %s in every spelling, over a raw socket', async (_case, status, folder, file) => {
     const answers = [];
-    for (const [spelling, target] of spellings(folder, file)) answers.push([spelling, await rawStatus(port, target)]);
-    expect(answers).toEqual(spellings(folder, file).map(([spelling]) => [spelling, status]));
+    for (const [spelling, target] of spellingsOf(folder, file)) answers.push([spelling, await rawStatus(port, target)]);
+    expect(answers).toEqual(spellingsOf(folder, file).map(([spelling]) => [spelling, status]));
   });
 
   it.each([
-    '/media/../outside.txt',
-    '/media/%2e%2e/outside.txt',
-    '/media/..%2Foutside.txt',
-    '/media/x/../../outside.txt',
-    '/static/../outside.txt',
-    'http://academy.test/media/../outside.txt',
+    ...outsideAddresses().map((address) => address.replace('package.json', 'outside.txt')),
     '/media/../static/paid-worksheet.txt',
     '/static/../media/paid-plain.mp4',
     '/media/x%5C..%5Cpaid-plain.mp4',
-    '/media/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
   ])('serves nothing outside the folder the address starts in: %s', async (target) => {
     expect(await rawStatus(port, target)).toBe(404);
   });

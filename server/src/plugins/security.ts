@@ -14,7 +14,9 @@ import type { Settings } from '../settings';
  * Where the web app's page may fetch from besides its own origin: the public origin (its API and
  * media links are built from it, and the page may be opened under another host name) and the
  * origin of each accepted issuer, whose discovery document and token endpoint the web sign-in
- * fetches (Google's issuer is another site; the bundled provider's is the public origin).
+ * fetches (Google's issuer is another site; the bundled provider's is the public origin, or the
+ * origin it is reached under). The same origins may receive a form: the bundled provider's
+ * account picker posts to the issuer, which redirects to the app's page.
  */
 export function connectSources(settings: Pick<Settings, 'publicOrigin' | 'google'>): string[] {
   const origins = [settings.publicOrigin];
@@ -34,10 +36,20 @@ function hasNulParameter(params: unknown): boolean {
   return Object.values(params).some((value) => typeof value === 'string' && value.includes('\0'));
 }
 
+/**
+ * The opener policy of the pages the web sign-in passes through: the app's page, which opens the
+ * issuer in a popup and is also the page the issuer sends the popup back to, and the bundled
+ * provider's pages. The popup hands the answer to the window that opened it, so it must keep its
+ * opener while it goes to the issuer's origin and back, which any other policy breaks. Everything
+ * else (the API, files) keeps `same-origin`.
+ */
+export const SIGN_IN_PAGE_OPENER_POLICY = 'unsafe-none';
+
 export const securityPlugin = fp(
   async (app) => {
     const origin = app.settings.publicOrigin;
     const https = origin.startsWith('https:');
+    const signInSources = connectSources(app.settings);
     const headers = securityHeaders({
       contentSecurityPolicy: {
         useDefaults: false,
@@ -54,9 +66,9 @@ export const securityPlugin = fp(
           // Video sites' embed pages.
           frameSrc: ['https:'],
           fontSrc: ["'self'", 'data:'],
-          connectSrc: connectSources(app.settings),
+          connectSrc: signInSources,
           objectSrc: ["'none'"],
-          formAction: ["'self'"],
+          formAction: signInSources,
           frameAncestors: ["'self'"],
           // Only where the site is served over https: the local demo runs on plain http.
           ...(https ? { upgradeInsecureRequests: [] } : {}),

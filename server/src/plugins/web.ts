@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { fileAccess, siteFilesOf } from '../file-access';
 import { NOTHING_HERE, forbidden, notFound } from '../http-errors';
 import { MemoryFiles, safeRelativePath, sendKeptFile } from './memory-files';
+import { SIGN_IN_PAGE_OPENER_POLICY } from './security';
 import { fileUses, ownsAnyCourse } from '../repositories/media';
 import { pathBelow, resolveRequestTarget } from '../site-paths';
 
@@ -183,6 +184,8 @@ async function sendWebAppFile(
     found = await files.lookup(file);
     if (found.kind === 'missing') return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
   }
+  // The page the web sign-in opens its popup from and is sent back to (see the policy's note).
+  if (file === 'index.html') reply.raw.setHeader('cross-origin-opener-policy', SIGN_IN_PAGE_OPENER_POLICY);
   const cacheControl = isContentHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
   if (found.kind === 'kept') return sendKeptFile(request, reply, found.file, cacheControl);
   return sendWebFile(reply, files.root, file);
