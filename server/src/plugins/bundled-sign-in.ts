@@ -22,6 +22,11 @@ export function isSameOriginPost(headers: FastifyRequest['headers'], publicOrigi
 const STYLESHEET_PATH = `${BUNDLED_SIGN_IN_PATH}/sign-in.css`;
 const EXPIRED = 'This sign-in has expired or was opened outside the app. Close this window and sign in again.';
 
+/** A Host header as RFC 9110 allows it: a name or address, and a port. */
+export function isWellFormedHost(host: string | undefined): boolean {
+  return host !== undefined && /^(\[[0-9a-f:.]+\]|[a-z0-9._~%!$&'()*+,;=-]+)(:\d{1,5})?$/i.test(host);
+}
+
 /**
  * The bundled sign-in provider under /oidc: the provider's own endpoints, and the account picker
  * it sends the browser to. Registered only while SIGN_IN_PROVIDER=bundled.
@@ -55,7 +60,16 @@ export const bundledSignInPlugin: FastifyPluginAsync = async (app) => {
   await app.register(async (passThrough) => {
     passThrough.removeAllContentTypeParsers();
     passThrough.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+    const issuer = new URL(settings.issuerOrigin);
     const toProvider = (request: FastifyRequest, reply: FastifyReply) => {
+      // The provider builds its addresses (the discovery document, its forms) from the request's
+      // host: it is given the issuer's, whatever the request claims. A malformed one is refused.
+      if (!isWellFormedHost(request.headers.host)) {
+        return reply.code(400).header('cache-control', 'no-store').send({ message: 'This request is not valid.' });
+      }
+      request.raw.headers.host = issuer.host;
+      request.raw.headers['x-forwarded-host'] = issuer.host;
+      request.raw.headers['x-forwarded-proto'] = issuer.protocol.slice(0, -1);
       reply.hijack();
       reply.raw.setHeader('cross-origin-opener-policy', SIGN_IN_PAGE_OPENER_POLICY);
       const raw = request.raw as typeof request.raw & { originalUrl?: string };
