@@ -252,7 +252,8 @@ async function accessLogEntries(): Promise<LogEntry[]> {
     .split('\n')
     .filter(Boolean)
     .map((line) => {
-      const match = /^(\S+) (\S+) (\S+) (\d+) "([^"]*)" "([^"]*)"$/.exec(line);
+      // The path is empty for a request nginx refused before reading it (a malformed target).
+      const match = /^(\S+) (\S+) (\S*) (\d+) "([^"]*)" "([^"]*)"$/.exec(line);
       if (match === null) throw new Error(`unexpected access log line: ${line}`);
       const [, requestId = '', method = '', uri = '', status = '0', upstreams = '', upstreamStatuses = ''] = match;
       return {
@@ -572,7 +573,7 @@ async function sealedFilesThroughProxy(ownerToken: string): Promise<void> {
     const outcomes = [];
     for (const [spelling, target] of spellingsOf(folder, file, host)) outcomes.push([spelling, await rawStatus(proxyPort, target, host)] as const);
     console.log(outcomes.map(([spelling, status]) => `      ${what} ${spelling}: ${status}`).join('\n'));
-    const served = outcomes.filter(([spelling, status]) => (status < 300) !== open && !(open && spelling.includes('forged')));
+    const served = outcomes.filter(([, status]) => status < 300 !== open);
     check(served.length === 0, `${what}: ${open ? 'served' : 'refused'} in every spelling${served.length === 0 ? '' : ` except ${served.map(([spelling, status]) => `${spelling} (${status})`).join(', ')}`}`);
   }
   const outside = [];
