@@ -1,4 +1,7 @@
-import type { FastifyError } from 'fastify';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { DatabaseBusyError } from '../db/busy-retry';
@@ -31,6 +34,45 @@ export function rewriteMalformedAddress(url: string): string {
   } catch {
     return MALFORMED_ADDRESS_PATH;
   }
+}
+
+// Node's HTTP parser refuses some requests before any route or hook sees them; Fastify's router
+// refuses others. These answer them as every other refusal is answered: the message shape, the
+// security headers and no-store, and never the request repeated back.
+
+const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, 'This request is too large.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'This request took too long. Please try again.'],
+};
+
+/** For Fastify's `clientErrorHandler`: a malformed request, answered on its socket and closed. */
+export function clientErrorReply(headers: Readonly<Record<string, string>>) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'This request is not valid.'];
+    const body = JSON.stringify({ message });
+    const lines = [
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      'cache-control: no-store',
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'connection: close',
+    ];
+    if (socket.writable) socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    socket.destroy();
+  };
+}
+
+/**
+ * For Fastify's `frameworkErrors`: the router's refusals. A path parameter longer than any id is
+ * no address of this site; an address that does not decode is not valid.
+ */
+export function frameworkErrorReply(headers: Readonly<Record<string, string>>) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const [status, message] = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [404, NOTHING_HERE] : [400, 'This address is not valid.'];
+    void reply.headers(headers).header('cache-control', 'no-store').code(status).send({ message });
+  };
 }
 
 export const errorsPlugin = fp(
