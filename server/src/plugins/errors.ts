@@ -5,10 +5,14 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { DatabaseBusyError } from '../db/busy-retry';
+import { isUnavailableFault } from '../db/faults';
 import { HttpError, NOTHING_HERE, badRequest } from '../http-errors';
 
 const SERVER_FAULT = 'Something went wrong on our side. Please try again in a moment.';
 const BUSY = 'The academy is busy right now. Please try again in a moment.';
+const UNAVAILABLE = 'The academy cannot save this right now. Please try again in a moment.';
+/** Seconds a client waits before sending again a request that met a database fault. */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
 
 // Fastify's own refusals, reworded for the learner.
 const FASTIFY_MESSAGES: Readonly<Record<string, string>> = {
@@ -93,6 +97,11 @@ export const errorsPlugin = fp(
           (error.validation ? FASTIFY_MESSAGES.FST_ERR_VALIDATION : undefined) ??
           (error.name === 'SyntaxError' ? FASTIFY_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : 'This request is not valid.');
         return reply.code(status).send({ message });
+      }
+      if (isUnavailableFault(error)) {
+        // A full or failing disk, a read-only file, PostgreSQL restarting or out of reach.
+        request.log.error({ err: error }, 'database unavailable, request refused');
+        return reply.code(503).header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S)).send({ message: UNAVAILABLE });
       }
       // The cause stays in the log; the learner only learns that it is not their fault.
       request.log.error({ err: error }, 'request failed');
