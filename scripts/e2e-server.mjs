@@ -20,6 +20,10 @@ if (dataDir === undefined) {
   dataDir = madeHere;
 }
 
+// The sign-in issuer on another origin than the app (this server under its other name), as
+// Google's is: the page's policy must let the sign-in reach it.
+const issuerOrigin = `http://localhost:${port}`;
+process.env.EXPO_PUBLIC_SIGN_IN_ISSUER = `${issuerOrigin}/oidc`;
 await buildWebApp(origin, webRoot);
 const code = await startServer({
   PORT: port,
@@ -30,6 +34,7 @@ const code = await startServer({
   LOG_LEVEL: 'warn',
   // Sign-in through the server's own provider and the demo catalogue's accounts.
   SIGN_IN_PROVIDER: 'bundled',
+  SIGN_IN_ISSUER_ORIGIN: issuerOrigin,
   GOOGLE_CLIENT_ID: '',
 });
 process.exit(code);

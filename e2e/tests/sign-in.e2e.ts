@@ -55,3 +55,33 @@ test.describe('signed in through the bundled provider', () => {
     expect(await page.evaluate(() => window.localStorage.getItem('auth_token'))).toBeNull();
   });
 });
+
+test.describe('the sign-in issuer on another origin', () => {
+  test.beforeEach(async ({ page }) => skipIntroduction(page));
+
+  test('signs in with the page\'s policy in force, and asks for the account again after signing out', async ({ page, baseURL }) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    const appOrigin = new URL(baseURL ?? '').origin;
+
+    await signIn(page, 'Demo Learner');
+    const policy = (await page.request.get('/profile')).headers()['content-security-policy'] ?? '';
+    const connect = /connect-src ([^;]*)/.exec(policy)?.[1]?.split(' ') ?? [];
+    expect(connect).toContain("'self'");
+
+    await page.getByTestId('sign-out').click();
+    await expect(page.getByTestId('continue-with-google')).toBeVisible();
+    const popup = page.waitForEvent('popup');
+    await page.getByTestId('continue-with-google').click();
+    const picker = await popup;
+    // The issuer is not the app's origin, as Google is not; its account choice shows again.
+    expect(new URL(picker.url()).origin).not.toBe(appOrigin);
+    expect(connect).toContain(new URL(picker.url()).origin);
+    await expect(picker.getByRole('heading', { name: 'Choose an account' })).toBeVisible();
+    await picker.getByText('Demo Owner', { exact: true }).click();
+    await expect(page.getByText('Demo Owner', { exact: true })).toBeVisible({ timeout: 15_000 });
+    expect(refused).toEqual([]);
+  });
+});

@@ -14,6 +14,8 @@ import pg from 'pg';
 
 import { Browser, signInWithProvider } from '../test/support/browser-sign-in';
 import { fetchJson, freePort } from '../test/support/local-net';
+import { rawStatus } from '../test/support/raw-http';
+import { outsideAddresses, spellingsOf } from '../test/support/spellings';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUN_BOUND_MS = 180_000;
@@ -250,7 +252,8 @@ async function accessLogEntries(): Promise<LogEntry[]> {
     .split('\n')
     .filter(Boolean)
     .map((line) => {
-      const match = /^(\S+) (\S+) (\S+) (\d+) "([^"]*)" "([^"]*)"$/.exec(line);
+      // The path is empty for a request nginx refused before reading it (a malformed target).
+      const match = /^(\S+) (\S+) (\S*) (\d+) "([^"]*)" "([^"]*)"$/.exec(line);
       if (match === null) throw new Error(`unexpected access log line: ${line}`);
       const [, requestId = '', method = '', uri = '', status = '0', upstreams = '', upstreamStatuses = ''] = match;
       return {
@@ -553,6 +556,37 @@ const bound = setTimeout(() => {
   console.error(`The cluster tests did not finish within ${RUN_BOUND_MS / 1000} s`);
   void stopAll().finally(() => process.exit(1));
 }, RUN_BOUND_MS);
+/**
+ * Through the proxy, over a raw socket: no spelling of a sealed file's address is served, the
+ * open ones are, and nothing outside the folders is. nginx may refuse some spellings itself (400);
+ * what matters is that none but the open file answers 2xx. Prints the table of outcomes.
+ */
+async function sealedFilesThroughProxy(ownerToken: string): Promise<void> {
+  console.log('Every spelling of a sealed file is refused through the proxy');
+  const host = `127.0.0.1:${proxyPort}`;
+  const subjects = [
+    { what: 'closed lesson video', folder: 'media', file: 'data-science-essentials-cleaning.mp4', open: false },
+    { what: 'paid resource', folder: 'static', file: 'resources/data-science-essentials-worksheet.txt', open: false },
+    { what: 'public video', folder: 'media', file: 'clip-01.mp4', open: true },
+  ];
+  for (const { what, folder, file, open } of subjects) {
+    const outcomes = [];
+    for (const [spelling, target] of spellingsOf(folder, file, host)) outcomes.push([spelling, await rawStatus(proxyPort, target, host)] as const);
+    console.log(outcomes.map(([spelling, status]) => `      ${what} ${spelling}: ${status}`).join('\n'));
+    const served = outcomes.filter(([, status]) => status < 300 !== open);
+    check(served.length === 0, `${what}: ${open ? 'served' : 'refused'} in every spelling${served.length === 0 ? '' : ` except ${served.map(([spelling, status]) => `${spelling} (${status})`).join(', ')}`}`);
+  }
+  const outside = [];
+  for (const target of outsideAddresses(host)) outside.push([target, await rawStatus(proxyPort, target, host)] as const);
+  console.log(outside.map(([target, status]) => `      outside ${target}: ${status}`).join('\n'));
+  const leaked = outside.filter(([, status]) => status < 300);
+  check(leaked.length === 0, `nothing outside the folders is served${leaked.length === 0 ? '' : `: ${leaked.map(([target]) => target).join(', ')}`}`);
+  const course = await call('GET', '/api/v1/courses/data-science-essentials', { token: ownerToken });
+  const worksheet = (course.body as { resources?: { url: string | null }[] }).resources?.find((resource) => resource.url?.includes('worksheet'))?.url ?? '';
+  const link = worksheet === '' ? undefined : new URL(worksheet);
+  const owned = link === undefined ? 0 : await rawStatus(proxyPort, `${link.pathname}${link.search}`, host);
+  check(owned === 200, `the owner's signed worksheet link is served (${owned})`);
+}
 
 let exitCode = 1;
 try {
@@ -564,6 +598,7 @@ try {
   await learnerAcrossServers();
   const ownerToken = await signIn(serverB, OWNER);
   await signedMediaAcrossServers(ownerToken);
+  await sealedFilesThroughProxy(ownerToken);
   await chatLimitAcrossServers(ownerToken);
   const learnerToken = await signIn(serverA, LEARNER);
   await operatorChangesOnBoth(learnerToken);

@@ -13,10 +13,10 @@ import type { AcademyDatabase } from './db/connection';
 import { bundledSignInPlugin } from './plugins/bundled-sign-in';
 import { catalogueCachePlugin } from './plugins/catalogue-cache';
 import { databasePlugin } from './plugins/database';
-import { errorsPlugin, rewriteMalformedAddress } from './plugins/errors';
+import { clientErrorReply, errorsPlugin, frameworkErrorReply, rewriteMalformedAddress } from './plugins/errors';
 import { mediaSigningPlugin } from './plugins/media-signing';
 import { operationsPlugin, requestIdOf } from './plugins/operations';
-import { securityPlugin } from './plugins/security';
+import { responseSecurityHeaders, securityPlugin } from './plugins/security';
 import { settingsPlugin } from './plugins/settings';
 import { webPlugin } from './plugins/web';
 import { DEFAULT_RATE_LIMITS, apiRoutes } from './routes/api';
@@ -58,6 +58,7 @@ function defaultAssistant(app: FastifyInstance, deps: AppDependencies): Assistan
 }
 
 export async function buildApp(settings: Settings, deps: AppDependencies = {}): Promise<FastifyInstance> {
+  const securityHeaders = responseSecurityHeaders(settings);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: {
@@ -92,6 +93,11 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     // repeats the address and without the security headers; sent to a route of ours instead, it
     // gets the same headers and message shape as every other refusal.
     rewriteUrl: (request) => rewriteMalformedAddress(request.url ?? '/'),
+    // What Node's parser and the router refuse before any hook runs, answered in the same shape.
+    clientErrorHandler: clientErrorReply(securityHeaders),
+    // Node answers a request without Host itself, bare; the security plugin refuses it instead.
+    http: { requireHostHeader: false },
+    frameworkErrors: frameworkErrorReply(securityHeaders),
   });
 
   // A POST without a body (enrolment, sign-out) still says Content-Type: application/json.

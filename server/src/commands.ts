@@ -86,7 +86,7 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
       print(['id', 'e-mail', 'name', 'enrolled', 'purchased', 'since'].join('\t'));
       for (const user of users) {
         const since = new Date(user.created_at).toISOString().slice(0, 10);
-        print([user.id, user.email, user.name, user.enrolments, user.purchases, since].join('\t'));
+        print([user.id, visible(user.email), visible(user.name), user.enrolments, user.purchases, since].join('\t'));
       }
       return;
     }
@@ -99,7 +99,7 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
       }
       for (const report of reports) {
         const at = new Date(report.createdAt).toISOString().slice(0, 16).replace('T', ' ');
-        print(`#${report.id}  ${at} UTC  ${report.email}`);
+        print(`#${report.id}  ${at} UTC  ${visible(report.email)}`);
         print(labelled('Question', report.question));
         print(labelled('Answer', report.answer));
         if (report.reason !== null) print(labelled('Reason', report.reason));
@@ -114,7 +114,19 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
 
 /** A learner's text under a label, its later lines indented so every report stays one block. */
 function labelled(label: string, text: string): string {
-  return `  ${label}: ${text.replace(/\r\n?/g, '\n').replace(/\n/g, '\n    ')}`;
+  return `  ${label}: ${visible(text.replace(/\r\n?/g, '\n')).replace(/\n/g, '\n    ')}`;
+}
+
+// Control characters (C0 but line feed and tab, DEL, C1) and the marks that reorder or hide text.
+// eslint-disable-next-line no-control-regex -- these are what is made visible
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/gu;
+
+/**
+ * Learners' text as the operator's terminal may show it: every control character written out
+ * (`\u001b`), so none can move the cursor, clear the screen or disguise a line.
+ */
+export function visible(text: string): string {
+  return text.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 function expectArguments(args: readonly string[], count: number, usage: string): void {

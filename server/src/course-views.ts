@@ -25,7 +25,10 @@ async function viewersOf(
     completedLessonCounts(db, learner.user.id, courseIds),
   ]);
   return new Map(
-    courseIds.map((id) => [id, { signedIn: true, enrolled: enrolled.has(id), completedLessons: completed.get(id) ?? 0 }]),
+    courseIds.map((id) => [
+      id,
+      { signedIn: true, enrolled: enrolled.has(id), completedLessons: completed.get(id) ?? 0, learnerId: learner.user.id },
+    ]),
   );
 }
 

@@ -51,7 +51,7 @@ try {
 }
 if (settings.bundledSignIn !== null) {
   app.log.warn(
-    `SIGN_IN_PROVIDER=bundled: anyone can sign in as a demo account at ${settings.publicOrigin}/oidc; never use it in production`,
+    `SIGN_IN_PROVIDER=bundled: anyone can sign in as a demo account at ${settings.bundledSignIn.issuerOrigin}/oidc; never use it in production`,
   );
 } else if (settings.google.clientId === '') {
   app.log.warn('GOOGLE_CLIENT_ID is not set: Google sign-in answers 503 until it is');

@@ -103,13 +103,25 @@ describe('settings', () => {
   describe('with the bundled sign-in provider', () => {
     it('checks ID tokens against the provider under the public origin, with the default web client', () => {
       const settings = loadSettings({ SIGN_IN_PROVIDER: 'bundled', PUBLIC_ORIGIN: 'http://127.0.0.1:8791' }, CWD);
-      expect(settings.bundledSignIn).toEqual({ clientId: 'nerilo-academy-web', cookieKeys: [] });
+      expect(settings.bundledSignIn).toEqual({ clientId: 'nerilo-academy-web', cookieKeys: [], issuerOrigin: 'http://127.0.0.1:8791' });
       expect(settings.google).toMatchObject({
         clientId: 'nerilo-academy-web',
         allowedClientIds: ['nerilo-academy-web'],
         issuers: ['http://127.0.0.1:8791/oidc'],
         jwksUrl: 'http://127.0.0.1:8791/oidc/jwks',
       });
+    });
+
+    it('names its issuer under SIGN_IN_ISSUER_ORIGIN when set, another name of the same server', () => {
+      const settings = loadSettings(
+        { SIGN_IN_PROVIDER: 'bundled', PUBLIC_ORIGIN: 'http://127.0.0.1:8791', SIGN_IN_ISSUER_ORIGIN: 'http://localhost:8791' },
+        CWD,
+      );
+      expect(settings.bundledSignIn?.issuerOrigin).toBe('http://localhost:8791');
+      expect(settings.google).toMatchObject({ issuers: ['http://localhost:8791/oidc'], jwksUrl: 'http://localhost:8791/oidc/jwks' });
+      expect(() =>
+        loadSettings({ SIGN_IN_PROVIDER: 'bundled', SIGN_IN_ISSUER_ORIGIN: 'http://localhost:8791/oidc' }, CWD),
+      ).toThrow(/SIGN_IN_ISSUER_ORIGIN/);
     });
 
     it('is off unless asked for', () => {

@@ -36,6 +36,12 @@ export interface BundledSignInSettings {
   readonly clientId: string;
   /** Keys the provider signs its cookies with, newest first; empty: made once and kept in the database. */
   readonly cookieKeys: readonly string[];
+  /**
+   * The origin the provider is reached under, its issuer this plus /oidc: the public origin, or
+   * another name of this server, so the web app signs in against an issuer on another origin as
+   * it does against Google.
+   */
+  readonly issuerOrigin: string;
 }
 
 /** An OpenAI-compatible chat-completions server that words the assistant's answers. */
@@ -190,7 +196,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
           'for Google on one machine; unset one of them',
       );
     }
-    bundledSignIn = { clientId: signInClientId, cookieKeys };
+    const issuerOriginValue = read('SIGN_IN_ISSUER_ORIGIN');
+    const issuerOrigin = issuerOriginValue === undefined ? publicOrigin : parseOrigin(issuerOriginValue);
+    if (issuerOrigin === undefined) bad('SIGN_IN_ISSUER_ORIGIN', 'an http:// or https:// origin without a path');
+    bundledSignIn = { clientId: signInClientId, cookieKeys, issuerOrigin: issuerOrigin ?? '' };
   }
 
   const tokenTtlDays = readInteger(read('TOKEN_TTL_DAYS'), DEFAULTS.tokenTtlDays, 1, 3650);
@@ -265,7 +274,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     google:
       bundledSignIn === null
         ? { clientId, allowedClientIds, issuers, jwksUrl, tokeninfoUrl, userinfoUrl }
-        : bundledIssuerSettings(publicOrigin, bundledSignIn.clientId),
+        : bundledIssuerSettings(bundledSignIn.issuerOrigin, bundledSignIn.clientId),
     bundledSignIn,
     tokenTtlDays,
     logLevel,
@@ -296,8 +305,8 @@ function normaliseFingerprint(value: string): string | undefined {
  * While the bundled provider is on, ID tokens are checked exactly as Google's are, against the
  * provider's own issuer, published keys and client: nothing is taken on trust.
  */
-function bundledIssuerSettings(publicOrigin: string, clientId: string): GoogleSettings {
-  const issuer = `${publicOrigin}${BUNDLED_SIGN_IN_PATH}`;
+function bundledIssuerSettings(issuerOrigin: string, clientId: string): GoogleSettings {
+  const issuer = `${issuerOrigin}${BUNDLED_SIGN_IN_PATH}`;
   return {
     clientId,
     allowedClientIds: [clientId],

@@ -77,8 +77,9 @@ describeEachDatabase('bad input', (kind) => {
     ['a price filter of a control character', { method: 'GET', url: '/api/v1/courses?filter=%00', status: [200, 400] }],
     ['a repeated query parameter', { method: 'GET', url: '/api/v1/courses?q=a&q=b', status: [200, 400] }],
     // Search texts that mean something to SQL or to a full-text query
-    ...["' OR 1=1 --", '"; DROP TABLE courses; --', 'data" OR "x', 'NEAR(a b)', 'body:*', 'a & !b | c:*', '(((', '*', '%_\\', '\0']
+    ...["' OR 1=1 --", '"; DROP TABLE courses; --', 'data" OR "x', 'NEAR(a b)', 'body:*', 'a & !b | c:*', '(((', '*', '%_\\']
       .map((text): [string, Case] => [`the search ${JSON.stringify(text)}`, { method: 'GET', url: `/api/v1/courses?q=${encodeURIComponent(text)}`, status: 200 }]),
+    ['the search "\\u0000"', { method: 'GET', url: '/api/v1/courses?q=%00', status: 400 }],
     // Ids that are not ids
     ...['..%2F..%2Fetc%2Fpasswd', "1' OR '1'='1", '%00', 'x'.repeat(500), encodeURIComponent(unicode), '-1', 'null']
       .map((id): [string, Case] => [`the course id ${id.slice(0, 30)}`, { method: 'GET', url: `/api/v1/courses/${id}`, status: 404 }]),
@@ -86,8 +87,8 @@ describeEachDatabase('bad input', (kind) => {
     ['a video id that is not one', { method: 'GET', url: "/api/v1/videos/'%3B--", status: 404 }],
     ['a lesson id with a NUL', { method: 'GET', url: '/api/v1/courses/free-course/lessons/plain%00', token: 'valid', status: 404 }],
     ['an enrolment in a course id with a NUL', { method: 'POST', url: '/api/v1/courses/free%00/enroll', token: 'valid', status: 404 }],
-    ['a question with a NUL', { method: 'POST', url: '/api/v1/chat', body: JSON.stringify({ message: 'python\u0000' }), token: 'valid', status: 200 }],
-    ['a sign-in token with a NUL', { method: 'POST', url: '/api/v1/auth/google', body: JSON.stringify({ id_token: 'learner:\u0000' }), status: 401 }],
+    ['a question with a NUL', { method: 'POST', url: '/api/v1/chat', body: JSON.stringify({ message: 'python\u0000' }), token: 'valid', status: 400 }],
+    ['a sign-in token with a NUL', { method: 'POST', url: '/api/v1/auth/google', body: JSON.stringify({ id_token: 'learner:\u0000' }), status: 400 }],
     ['a malformed escape in an id', { method: 'GET', url: '/api/v1/courses/%ff<script>', status: 400 }],
     ['a malformed escape in a query', { method: 'GET', url: '/api/v1/courses?q=%E0%A4%A', status: [200, 400] }],
     // Paths and methods the API does not have
@@ -124,6 +125,29 @@ describeEachDatabase('bad input', (kind) => {
     const ids = async (search: string) =>
       (await t.get(`/api/v1/courses?q=${encodeURIComponent(search)}`)).json<{ id: string }[]>().map((c) => c.id);
     expect(await ids(special)).toEqual(await ids(words));
+  });
+
+  describe('a NUL in a learner\'s text', () => {
+    const nul = 'before\u0000after';
+    it.each([
+      ['the chat question', '/api/v1/chat', { message: nul }],
+      ['a reported question', '/api/v1/chat/reports', { question: nul, answer: 'An answer.' }],
+      ['a reported answer', '/api/v1/chat/reports', { question: 'A question?', answer: nul }],
+      ['a report\'s reason', '/api/v1/chat/reports', { question: 'A question?', answer: 'An answer.', reason: nul }],
+      ['an ID token', '/api/v1/auth/google', { id_token: nul }],
+      ['an access token', '/api/v1/auth/google', { access_token: nul }],
+    ])('is refused with 400 in %s, and nothing is stored', async (_case, url, body) => {
+      const reply = await t.post(url, body, tokens.valid);
+      expect(reply.statusCode, reply.body).toBe(400);
+      expect(reply.json()).toEqual({ message: expect.any(String) });
+      const stored = await t.database.db.selectFrom('chat_reports').select('id').execute();
+      expect(stored).toEqual([]);
+    });
+
+    it.each(['q', 'filter', 'cursor'])('is refused with 400 in the course list\'s %s', async (name) => {
+      const reply = await t.get(`/api/v1/courses?${name}=a%00b`);
+      expect(reply.statusCode, reply.body).toBe(400);
+    });
   });
 
   describe('media paths', () => {

@@ -36,6 +36,24 @@ describeEachDatabase('The bundled sign-in provider', (kind) => {
   /** The whole web sign-in: authorise, pick the account, exchange the code. Returns the ID token. */
   const signInAs = (email: string, browser = new Browser(origin)) => signInWithProvider(browser, CLIENT_ID, email);
 
+  it.each([
+    ['the public origin', (port: string) => `127.0.0.1:${port}`],
+    ['another host', () => 'evil.example'],
+    ['another host and port', () => 'evil.example:8443'],
+  ])('names only its issuer in its discovery document, whatever host the request claims: %s', async (_case, host) => {
+    const reply = await t.app.inject({ method: 'GET', url: '/oidc/.well-known/openid-configuration', headers: { host: host(new URL(origin).port) } });
+    expect(reply.statusCode).toBe(200);
+    const addresses = Object.values(reply.json<Record<string, unknown>>()).filter((value): value is string => typeof value === 'string' && value.startsWith('http'));
+    expect(addresses.length).toBeGreaterThan(3);
+    for (const address of addresses) expect(address.startsWith(`${origin}/oidc`), address).toBe(true);
+  });
+
+  it.each(['a b', 'x/y', 'evil.example:port', '[::1'])('refuses a malformed host with 400: "%s"', async (host) => {
+    const reply = await t.app.inject({ method: 'GET', url: '/oidc/.well-known/openid-configuration', headers: { host } });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ message: 'This request is not valid.' });
+  });
+
   it('issues RS256 ID tokens carrying the account, which POST /auth/google accepts', async () => {
     const idToken = await signInAs('owner@demo.nerilo.academy');
     const [header, payload] = idToken.split('.').slice(0, 2).map((part) => JSON.parse(Buffer.from(part, 'base64url').toString()) as Record<string, unknown>);

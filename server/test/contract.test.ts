@@ -130,6 +130,7 @@ describeEachDatabase('the app client against this server', (kind) => {
       ]);
       expect(course.resources.map((resource) => resource.title)).toEqual([
         'Rainfall data set (CSV)',
+        'Data cleaning worksheet',
         'Notebook templates',
         'Reading list',
       ]);

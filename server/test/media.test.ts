@@ -9,10 +9,12 @@ import { buildApp } from '../src/app';
 import type { CatalogueCourse } from '../src/catalogue/catalogue-file';
 import { runCommand } from '../src/commands';
 import { MEDIA_LINK_LIFETIME_MS } from '../src/media-signing';
+import { OWNER_CHECK_MS } from '../src/plugins/web';
 import { loadSettings } from '../src/settings';
 import { describeEachDatabase } from './support/databases';
 import { FREE_COURSE, PAID_COURSE, TEST_CATALOGUE, VIDEOS } from './support/fixtures';
-import { rawGet } from './support/raw-http';
+import { rawGet, rawStatus } from './support/raw-http';
+import { outsideAddresses, spellingsOf } from './support/spellings';
 import { TEST_ORIGIN, startTestApp, trustingGoogle } from './support/test-app';
 import type { TestApp } from './support/test-app';
 
@@ -33,24 +35,76 @@ const SHARING_COURSE: CatalogueCourse = {
   ],
 };
 
-const CATALOGUE = { ...TEST_CATALOGUE, courses: [...TEST_CATALOGUE.courses, SHARING_COURSE] };
+/** A paid course whose links spell their files in other ways than the file server does. */
+const SPELLING_COURSE: CatalogueCourse = {
+  ...PAID_COURSE,
+  id: 'spelling-course',
+  title: 'Spelling Course',
+  curriculum: [
+    { id: 'query', title: 'A', duration: '1:00', videoUrl: '/media/spelled-query.mp4?v=2', isPreview: false, locked: true },
+    { id: 'escape', title: 'B', duration: '1:00', videoUrl: '/media/spelled%2Descape.mp4', isPreview: false, locked: true },
+    { id: 'origin', title: 'C', duration: '1:00', videoUrl: `${TEST_ORIGIN}/media/spelled-origin.mp4`, isPreview: false, locked: true },
+  ],
+  resources: [{ title: 'Escaped worksheet', url: '/static/spelled%2Dworksheet.txt?v=3' }],
+};
 
-/** Every file the catalogue names, each with its own bytes. */
+/** A free course naming a file in another spelling: the file is public all the same. */
+const FREE_SPELLING_COURSE: CatalogueCourse = {
+  ...FREE_COURSE,
+  id: 'free-spelling-course',
+  title: 'Free Spelling Course',
+  curriculum: [{ id: 'spelled', title: 'A', duration: '1:00', videoUrl: '/media/./free%2Dspelled.mp4#t=1', isPreview: false, locked: false }],
+  resources: [],
+};
+
+/** The paid course's own worksheet is sealed; the notes a free course also lists are not. */
+const PAID_WITH_FILES: CatalogueCourse = {
+  ...PAID_COURSE,
+  resources: [
+    ...PAID_COURSE.resources,
+    { title: 'Worksheet', url: '/static/paid-worksheet.txt' },
+    { title: 'Shared notes', url: '/static/free-notes.pdf' },
+  ],
+};
+
+const CATALOGUE = {
+  ...TEST_CATALOGUE,
+  courses: [
+    ...TEST_CATALOGUE.courses.map((course) => (course.id === PAID_COURSE.id ? PAID_WITH_FILES : course)),
+    SHARING_COURSE,
+    SPELLING_COURSE,
+    FREE_SPELLING_COURSE,
+  ],
+};
+
+/** Every file the catalogue names, each with its own bytes, and some it does not name. */
 const FILES = [
   ...[FREE_COURSE, PAID_COURSE].flatMap((course) => course.curriculum.map((lesson) => lesson.videoUrl)),
   ...VIDEOS.map((video) => video.videoUrl).filter((link) => link.startsWith('/media/')),
+  '/media/spelled-query.mp4',
+  '/media/spelled-escape.mp4',
+  '/media/spelled-origin.mp4',
+  '/media/free-spelled.mp4',
+  '/media/unnamed.mp4',
+  '/static/paid-worksheet.txt',
+  '/static/spelled-worksheet.txt',
+  '/static/free-notes.pdf',
+  '/static/unnamed.txt',
+  // Beside the folders, never to be served.
+  '/outside.txt',
 ];
 const contentOf = (sitePath: string): Buffer => Buffer.from(`${sitePath} `.repeat(40));
 
 /** The path and query a link of a reply names on this server. */
 const pathOf = (link: string): string => {
-  expect(link.startsWith(`${TEST_ORIGIN}/media/`), link).toBe(true);
+  expect(link.startsWith(`${TEST_ORIGIN}/`), link).toBe(true);
   return link.slice(TEST_ORIGIN.length);
 };
 
 async function makeAssets(): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-media-'));
   await fs.mkdir(path.join(dir, 'media'));
+  await fs.mkdir(path.join(dir, 'static'));
   for (const sitePath of new Set(FILES)) await fs.writeFile(path.join(dir, sitePath), contentOf(sitePath));
   return dir;
 }
@@ -86,7 +140,7 @@ describeEachDatabase('media of closed lessons', (kind) => {
 
   it('serves the owner the file through the link the lesson reply carries, ranges included', async () => {
     const link = pathOf((await ownersLesson('plain')).video_url);
-    expect(link).toMatch(/^\/media\/paid-plain\.mp4\?expires=\d+&signature=[\w-]+$/);
+    expect(link).toMatch(/^\/media\/paid-plain\.mp4\?learner=\d+&expires=\d+&signature=[\w-]+$/);
 
     const whole = await get(link);
     expect(whole.status).toBe(200);
@@ -171,6 +225,117 @@ describeEachDatabase('media of closed lessons', (kind) => {
       expect(reply.body).not.toContain('signature=');
       expect(reply.body).not.toMatch(/paid-(lockedPreview|plain|locked)\.mp4/);
     }
+  });
+
+  it.each([
+    ['a closed lesson\'s video', 403, 'media', 'paid-plain.mp4'],
+    ['a video the catalogue does not name', 403, 'media', 'unnamed.mp4'],
+    ['a paid course\'s resource', 403, 'static', 'paid-worksheet.txt'],
+    ['a paid course\'s resource its catalogue link escapes', 403, 'static', 'spelled-worksheet.txt'],
+    ['a free lesson\'s video', 200, 'media', 'free-plain.mp4'],
+    ['a video a free lesson names in another spelling', 200, 'media', 'free-spelled.mp4'],
+    ['a paid course\'s resource a free course also lists', 200, 'static', 'free-notes.pdf'],
+    ['a picture nothing paid names', 200, 'static', 'unnamed.txt'],
+  ])('answers %s with %s in every spelling, over a raw socket', async (_case, status, folder, file) => {
+    const answers = [];
+    for (const [spelling, target] of spellingsOf(folder, file)) answers.push([spelling, await rawStatus(port, target)]);
+    expect(answers).toEqual(spellingsOf(folder, file).map(([spelling]) => [spelling, status]));
+  });
+
+  it.each([
+    ...outsideAddresses().map((address) => address.replace('package.json', 'outside.txt')),
+    '/media/../static/paid-worksheet.txt',
+    '/static/../media/paid-plain.mp4',
+    '/media/x%5C..%5Cpaid-plain.mp4',
+  ])('serves nothing outside the folder the address starts in: %s', async (target) => {
+    expect(await rawStatus(port, target)).toBe(404);
+  });
+
+  it('refuses a paid resource under another case, as a file system that ignores case would serve it', async () => {
+    expect(await rawStatus(port, '/static/PAID-WORKSHEET.TXT')).toBe(403);
+  });
+
+  it('gives the owner a signed link to each paid resource of this site, and nobody else any link', async () => {
+    const resources = async (token?: string) =>
+      (await t.get('/api/v1/courses/paid-course', token)).json<{ resources: { title: string; url: string | null }[] }>().resources;
+    const owned = await resources(ownerToken);
+    const worksheet = owned.find((resource) => resource.title === 'Worksheet')?.url ?? '';
+    expect(worksheet).toMatch(/\/static\/paid-worksheet\.txt\?learner=\d+&expires=\d+&signature=[\w-]+$/);
+    const reply = await get(pathOf(worksheet));
+    expect(reply.status).toBe(200);
+    expect(reply.body.equals(contentOf('/static/paid-worksheet.txt'))).toBe(true);
+    expect(reply.headers['cache-control']).toBe('private, no-store');
+    expect(owned.find((resource) => resource.title === 'Paid notes')?.url).toBe('https://files.example.org/paid-notes.pdf');
+    for (const token of [undefined, learnerToken]) {
+      expect((await resources(token)).map((resource) => resource.url)).toEqual([null, null, null]);
+    }
+  });
+
+  it('finds the files of a course whose catalogue spells them otherwise, and signs them for its owner', async () => {
+    await runCommand(t.database, ['grant', 'owner@example.org', 'spelling-course'], () => undefined);
+    expect((await t.post('/api/v1/courses/spelling-course/enroll', undefined, ownerToken)).statusCode).toBe(200);
+    const details = (await t.get('/api/v1/courses/spelling-course', ownerToken)).json<{
+      curriculum: LessonJson[];
+      resources: { url: string }[];
+    }>();
+    const links = [...details.curriculum.map((lesson) => lesson.video_url), ...details.resources.map((resource) => resource.url)];
+    const files = ['/media/spelled-query.mp4', '/media/spelled-escape.mp4', '/media/spelled-origin.mp4', '/static/spelled-worksheet.txt'];
+    for (const [index, link] of links.entries()) {
+      const file = files[index]!;
+      expect(link.startsWith(`${TEST_ORIGIN}${file}?learner=`), link).toBe(true);
+      expect((await get(pathOf(link))).body.equals(contentOf(file)), link).toBe(true);
+      expect((await get(file)).status, file).toBe(403);
+    }
+  });
+
+  describe('a link bound to its learner', () => {
+    const ownedLink = async (name: string) => {
+      const token = await t.signIn(name);
+      await runCommand(t.database, ['grant', `${name}@example.org`, 'paid-course'], () => undefined);
+      expect((await t.post('/api/v1/courses/paid-course/enroll', undefined, token)).statusCode).toBe(200);
+      const reply = await t.get('/api/v1/courses/paid-course/lessons/locked', token);
+      return { token, link: pathOf(reply.json<{ lesson: LessonJson }>().lesson.video_url) };
+    };
+    /** A minute later: past the time a server keeps its answer to whether a learner still owns the course. */
+    const afterOwnerCheck = async (check: () => Promise<void>) => {
+      expect(OWNER_CHECK_MS).toBeLessThan(60_000);
+      const start = t.clock.now;
+      t.clock.now = start + 60_000;
+      try {
+        await check();
+      } finally {
+        t.clock.now = start;
+      }
+    };
+
+    it.each([
+      ['kept while the learner owns the course', async () => undefined, 200],
+      [
+        'refused once the learner deleted the account',
+        async (token: string) => {
+          const reply = await t.app.inject({ method: 'DELETE', url: '/api/v1/me', headers: { authorization: `Bearer ${token}` } });
+          expect(reply.statusCode).toBe(204);
+        },
+        403,
+      ],
+      [
+        'refused once the grant is taken back',
+        async (token: string) => {
+          const me = (await t.get('/api/v1/me', token)).json<{ email: string }>();
+          const user = await t.database.db.selectFrom('users').select('id').where('email', '=', me.email).executeTakeFirstOrThrow();
+          await t.database.db.deleteFrom('purchases').where('user_id', '=', user.id).execute();
+        },
+        403,
+      ],
+    ])('is %s', async (name, change, status) => {
+      const { token, link } = await ownedLink(`binder-${name.split(' ').at(-1)}`);
+      expect((await get(link)).status).toBe(200);
+      await change(token);
+      await afterOwnerCheck(async () => {
+        expect((await get(link)).status).toBe(status);
+        expect((await get(link, { range: 'bytes=0-9' })).status).toBe(status === 200 ? 206 : 403);
+      });
+    });
   });
 });
 

@@ -1,8 +1,12 @@
+
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { describeEachDatabase } from './support/databases';
 import { startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
+import { UNAVAILABLE_RETRY_AFTER_S } from '../src/plugins/errors';
+import { WRITE_PROBE_INTERVAL_MS } from '../src/plugins/operations';
 
 describeEachDatabase('Health, readiness and request ids', (kind) => {
   let t: TestApp;
@@ -70,6 +74,37 @@ describeEachDatabase('Metrics with METRICS=on', (kind) => {
     expect(text).toMatch(/academy_http_requests_total\{method="GET",route="unmatched",status="404"\} 1/);
     for (const secret of [token, 'free-course', 'metrics-reader', 'secret=1', '127.0.0.1']) expect(text).not.toContain(secret);
     if (kind === 'postgres') expect(text).toMatch(/academy_db_pool_connections\{state="max"\} 10/);
+  });
+});
+
+describe('A database that reads but cannot write', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite');
+  });
+  afterAll(() => t.close());
+
+  it('makes /readyz 503 at the next write probe, and writes 503 with Retry-After, until writes work again', async () => {
+    const token = await t.signIn('writer');
+    expect((await t.get('/readyz')).statusCode).toBe(200);
+    // As a full disk or a file made read-only does: reads work, every write fails.
+    await sql`pragma query_only = 1`.execute(t.database.db);
+    try {
+      const write = await t.post('/api/v1/courses/free-course/enroll', undefined, token);
+      expect(write.statusCode).toBe(503);
+      expect(write.headers['retry-after']).toBe(String(UNAVAILABLE_RETRY_AFTER_S));
+      expect(write.json()).toEqual({ message: expect.stringContaining('try again') });
+      expect((await t.get('/api/v1/courses')).statusCode).toBe(200);
+
+      t.clock.now += WRITE_PROBE_INTERVAL_MS;
+      const ready = await t.get('/readyz');
+      expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'database unavailable' }]);
+    } finally {
+      await sql`pragma query_only = 0`.execute(t.database.db);
+    }
+    t.clock.now += WRITE_PROBE_INTERVAL_MS;
+    expect((await t.get('/readyz')).statusCode).toBe(200);
+    expect((await t.post('/api/v1/courses/free-course/enroll', undefined, token)).statusCode).toBe(200);
   });
 });
 

@@ -8,7 +8,8 @@ import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 
-import { rawGet } from './support/raw-http';
+import { TEST_CATALOGUE, VIDEOS, video } from './support/fixtures';
+import { rawExchange, rawGet } from './support/raw-http';
 import { startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
 import { isContentHashed } from '../src/plugins/web';
@@ -64,7 +65,12 @@ describe('files', () => {
   let port: number;
   beforeAll(async () => {
     site = await makeSite();
-    t = await startTestApp('sqlite', { env: { WEB_ROOT: site.web }, deps: { assetsDir: site.assets } });
+    // Media files are served only where the catalogue names them as open to everyone.
+    const catalogue = {
+      ...TEST_CATALOGUE,
+      videos: [...VIDEOS, video({ id: 'clip', title: 'Clip', videoUrl: '/media/clip.mp4' }), video({ id: 'gone', title: 'Gone', videoUrl: '/media/missing.mp4' })],
+    };
+    t = await startTestApp('sqlite', { catalogue, env: { WEB_ROOT: site.web }, deps: { assetsDir: site.assets } });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as AddressInfo).port;
   });
@@ -254,7 +260,8 @@ describe('security headers', () => {
       'media-src': expect.arrayContaining(["'self'", 'blob:', 'https:']),
       'frame-src': ['https:'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'"],
+      // The API on the public origin, and the sign-in issuer (Google's by default, another site).
+      'connect-src': ["'self'", 'http://localhost:8080', 'https://accounts.google.com'],
     });
     // Plain http: no HSTS and no upgrade, or the local demo would break.
     expect(hsts).toBeUndefined();
@@ -377,5 +384,36 @@ describe('limits', () => {
       t.clock.now += 60_000;
       expect(await statuses([['192.0.2.1', 'learner:roamer']])).toEqual([200]);
     });
+  });
+});
+
+describe('requests refused before any route', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite');
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => t.close());
+
+  const longId = 'x'.repeat(300);
+  it.each([
+    ['an over-long header', `GET /api/v1/courses HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['no Host', 'GET /api/v1/courses HTTP/1.1\r\n\r\n', 400],
+    ['a length and chunks at once', 'POST /api/v1/chat HTTP/1.1\r\nHost: a\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400],
+    ['a header line without a colon', 'GET /api/v1/courses HTTP/1.1\r\nHost: a\r\nbroken\r\n\r\n', 400],
+    ['a path parameter longer than any id', `GET /api/v1/courses/${longId} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`, 404],
+  ])('answers %s in the message shape, with the security headers and no-store', async (_case, request, status) => {
+    const reply = await rawExchange(port, request);
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toMatchObject({
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': expect.stringContaining("default-src 'self'"),
+    });
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(reply.body)).toEqual({ message: expect.any(String) });
+    expect(reply.body).not.toContain(longId);
   });
 });

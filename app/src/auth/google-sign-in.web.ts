@@ -2,6 +2,7 @@ import {
   AuthRequest,
   exchangeCodeAsync,
   fetchDiscoveryAsync,
+  Prompt,
   ResponseType,
   type AuthRequestConfig,
   type AuthSessionResult,
@@ -44,6 +45,10 @@ function requestFor(responseType: ResponseType, options: Pick<AuthRequestConfig,
     redirectUri: signInRedirectUri,
     scopes: ['openid', 'email', 'profile'],
     responseType,
+    // The issuer's account choice every time, even while the browser is still signed in there:
+    // signing out of the academy leaves the issuer's session, and on a shared computer the next
+    // person must not be signed in as the previous one without being asked.
+    prompt: Prompt.SelectAccount,
     ...options,
   });
 }
@@ -111,7 +116,7 @@ export function createGoogleSignIn(): GoogleSignInPlatform {
       return tokens;
     },
     async signOut() {
-      // The issuer's own session is left alone: the next sign-in shows its account choice again.
+      // The issuer's own session is left alone: the next sign-in asks for the account choice again.
       tokens = NO_TOKENS;
     },
   };

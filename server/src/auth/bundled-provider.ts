@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import { exportJWK, generateKeyPair } from 'jose';
-import Provider from 'oidc-provider';
+import Provider, { interactionPolicy } from 'oidc-provider';
 import type { Account, Configuration, KoaContextWithOIDC } from 'oidc-provider';
 
 import { BUNDLED_SIGN_IN_PATH } from '../settings';
@@ -81,10 +81,24 @@ export interface BundledProviderOptions {
   readonly findAccount: (email: string) => Promise<ProviderAccount | undefined>;
 }
 
+/** The prompt a client asks for to have the account picker shown even to a signed-in browser, as Google's is. */
+export const SELECT_ACCOUNT = 'select_account';
+
+/**
+ * The provider's own steps (sign-in, consent, which loadExistingGrant below answers), and
+ * `prompt=select_account`: the account picker again, whoever the browser signed in as before, so
+ * that after signing out of the academy the next person on a shared computer chooses their own.
+ */
+function signInPolicy() {
+  const policy = interactionPolicy.base();
+  policy.add(new interactionPolicy.Prompt({ name: SELECT_ACCOUNT, requestable: true }), 0);
+  return policy;
+}
+
 /** The OpenID provider under /oidc; its issuer is the public origin plus that path. */
 export async function createBundledProvider(options: BundledProviderOptions): Promise<Provider> {
   const { settings, publicOrigin } = options;
-  const issuer = `${publicOrigin}${BUNDLED_SIGN_IN_PATH}`;
+  const issuer = `${settings.issuerOrigin}${BUNDLED_SIGN_IN_PATH}`;
 
   const findAccount = async (ctx: KoaContextWithOIDC, id: string): Promise<Account | undefined> => {
     const account = await options.findAccount(id);
@@ -125,7 +139,10 @@ export async function createBundledProvider(options: BundledProviderOptions): Pr
     conformIdTokenClaims: false,
     pkce: { required: () => true },
     findAccount,
-    interactions: { url: (_ctx: unknown, interaction: { uid: string }) => `${INTERACTION_PATH}/${interaction.uid}` },
+    interactions: {
+      policy: signInPolicy(),
+      url: (_ctx: unknown, interaction: { uid: string }) => `${INTERACTION_PATH}/${interaction.uid}`,
+    },
     // No consent step: the academy's own web client gets the scopes it asks for.
     loadExistingGrant: async (ctx: KoaContextWithOIDC) => {
       const { client, session, result, provider } = ctx.oidc;

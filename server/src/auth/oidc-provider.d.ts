@@ -63,5 +63,14 @@ declare module 'oidc-provider' {
     on(event: string, listener: (...args: unknown[]) => void): this;
   }
 
+  export interface InteractionPolicy extends Array<unknown> {
+    add(prompt: unknown, index?: number): void;
+  }
+
+  export const interactionPolicy: {
+    base(): InteractionPolicy;
+    Prompt: new (options: { name: string; requestable: boolean }) => unknown;
+  };
+
   export default Provider;
 }

@@ -14,6 +14,7 @@ import { replaceDemoAccounts } from '../repositories/sign-in';
 import { countVideos, videoIds } from '../repositories/videos';
 import { searchTextOf } from '../search-text';
 import { serverDir } from '../settings';
+import { normaliseSiteLink } from '../site-paths';
 
 export const DEMO_CATALOGUE_FILE = path.join(serverDir, 'catalogue', 'demo-catalogue.json');
 
@@ -31,6 +32,13 @@ export interface ImportSummary {
 
 const flag = (value: boolean) => (value ? 1 : 0);
 
+/**
+ * Links of this site are stored as the file they resolve to, escaped one way and without query
+ * or fragment (site-paths.ts): every spelling of one file is then stored alike, and whoever
+ * guards the file finds all its uses.
+ */
+const storedLink = (link: string | null): string | null => (link === null ? null : normaliseSiteLink(link));
+
 /** A catalogue course as the import stages it, at its place in the file. */
 function stagedCourseOf(course: CatalogueCourse, position: number): StagedCourse {
   return {
@@ -41,10 +49,10 @@ function stagedCourseOf(course: CatalogueCourse, position: number): StagedCourse
       description: course.description,
       instructor_name: course.instructor.name,
       instructor_role: course.instructor.role,
-      instructor_avatar: course.instructor.avatar,
+      instructor_avatar: storedLink(course.instructor.avatar),
       price_label: course.priceLabel,
       is_free: flag(course.isFree),
-      thumbnail: course.thumbnail,
+      thumbnail: storedLink(course.thumbnail),
       published: flag(course.published),
       featured: flag(course.featured),
       lessons_count: course.curriculum.length,
@@ -56,7 +64,7 @@ function stagedCourseOf(course: CatalogueCourse, position: number): StagedCourse
       position: index,
       title: lesson.title,
       duration: lesson.duration,
-      video_url: lesson.videoUrl,
+      video_url: normaliseSiteLink(lesson.videoUrl),
       is_preview: flag(lesson.isPreview),
       locked: flag(lesson.locked),
     })),
@@ -64,7 +72,7 @@ function stagedCourseOf(course: CatalogueCourse, position: number): StagedCourse
       course_id: course.id,
       position: index,
       title: resource.title,
-      url: resource.url,
+      url: storedLink(resource.url),
     })),
   };
 }
@@ -78,9 +86,9 @@ function stagedVideoOf(video: CatalogueVideo, position: number): StagedVideo {
       title: video.title,
       instructor: video.instructor,
       duration: video.duration,
-      thumbnail: video.thumbnail,
-      video_url: video.videoUrl,
-      embed_url: video.embedUrl,
+      thumbnail: normaliseSiteLink(video.thumbnail),
+      video_url: normaliseSiteLink(video.videoUrl),
+      embed_url: storedLink(video.embedUrl),
       description: video.description,
       provider: video.provider,
       source_type: video.sourceType,

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { INTERACTION_PATH, createBundledProvider } from '../auth/bundled-provider';
+import { SIGN_IN_PAGE_OPENER_POLICY } from './security';
+import { INTERACTION_PATH, SELECT_ACCOUNT, createBundledProvider } from '../auth/bundled-provider';
 import { SIGN_IN_STYLESHEET, accountPickerPage, signInProblemPage } from '../auth/sign-in-page';
 import { findDemoAccount, listDemoAccounts, storedSecret } from '../repositories/sign-in';
 import { signInStateAdapter } from '../repositories/sign-in-state';
@@ -21,6 +22,11 @@ export function isSameOriginPost(headers: FastifyRequest['headers'], publicOrigi
 const STYLESHEET_PATH = `${BUNDLED_SIGN_IN_PATH}/sign-in.css`;
 const EXPIRED = 'This sign-in has expired or was opened outside the app. Close this window and sign in again.';
 
+/** A Host header as RFC 9110 allows it: a name or address, and a port. */
+export function isWellFormedHost(host: string | undefined): boolean {
+  return host !== undefined && /^(\[[0-9a-f:.]+\]|[a-z0-9._~%!$&'()*+,;=-]+)(:\d{1,5})?$/i.test(host);
+}
+
 /**
  * The bundled sign-in provider under /oidc: the provider's own endpoints, and the account picker
  * it sends the browser to. Registered only while SIGN_IN_PROVIDER=bundled.
@@ -38,21 +44,34 @@ export const bundledSignInPlugin: FastifyPluginAsync = async (app) => {
   });
   const handle = provider.callback();
 
-  const page = (reply: FastifyReply, status: number, html: string) =>
-    reply
+  // The provider's pages open in the web app's sign-in popup, which must keep its opener.
+  const page = (reply: FastifyReply, status: number, html: string) => {
+    reply.raw.setHeader('cross-origin-opener-policy', SIGN_IN_PAGE_OPENER_POLICY);
+    return reply
       .code(status)
       .header('cache-control', 'no-store')
       // So that the choice is posted with its Origin, which the post is checked against.
       .header('referrer-policy', 'same-origin')
       .type('text/html; charset=utf-8')
       .send(html);
+  };
 
   // The provider's endpoints read their own bodies: nothing is parsed here.
   await app.register(async (passThrough) => {
     passThrough.removeAllContentTypeParsers();
     passThrough.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+    const issuer = new URL(settings.issuerOrigin);
     const toProvider = (request: FastifyRequest, reply: FastifyReply) => {
+      // The provider builds its addresses (the discovery document, its forms) from the request's
+      // host: it is given the issuer's, whatever the request claims. A malformed one is refused.
+      if (!isWellFormedHost(request.headers.host)) {
+        return reply.code(400).header('cache-control', 'no-store').send({ message: 'This request is not valid.' });
+      }
+      request.raw.headers.host = issuer.host;
+      request.raw.headers['x-forwarded-host'] = issuer.host;
+      request.raw.headers['x-forwarded-proto'] = issuer.protocol.slice(0, -1);
       reply.hijack();
+      reply.raw.setHeader('cross-origin-opener-policy', SIGN_IN_PAGE_OPENER_POLICY);
       const raw = request.raw as typeof request.raw & { originalUrl?: string };
       raw.originalUrl = raw.url;
       raw.url = (raw.url ?? '/').slice(BUNDLED_SIGN_IN_PATH.length) || '/';
@@ -95,7 +114,7 @@ export const bundledSignInPlugin: FastifyPluginAsync = async (app) => {
       `${INTERACTION_PATH}/:uid`,
       async (request, reply) => {
         // The interaction cookie is SameSite and bound to this sign-in; a form from elsewhere is refused as well.
-        if (!isSameOriginPost(request.headers, app.settings.publicOrigin)) {
+        if (!isSameOriginPost(request.headers, settings.issuerOrigin)) {
           return page(reply, 403, signInProblemPage({ stylesheet: STYLESHEET_PATH, message: EXPIRED }));
         }
         if ((await detailsOf(request, reply)) === undefined) return page(reply, 400, signInProblemPage({ stylesheet: STYLESHEET_PATH, message: EXPIRED }));
@@ -103,10 +122,13 @@ export const bundledSignInPlugin: FastifyPluginAsync = async (app) => {
         const account = email === '' ? undefined : await findDemoAccount(app.database.db, email);
         if (account === undefined) return reply.redirect(request.url, 303);
         reply.hijack();
+        // Each step of the popup's way back counts, redirects included.
+        reply.raw.setHeader('cross-origin-opener-policy', SIGN_IN_PAGE_OPENER_POLICY);
         await provider.interactionFinished(
           request.raw,
           reply.raw,
-          { login: { accountId: account.email } },
+          // The choice answers the account picker that prompt=select_account asked for, too.
+          { login: { accountId: account.email }, [SELECT_ACCOUNT]: {} },
           { mergeWithLastSubmission: false },
         );
         return reply;

@@ -3,8 +3,10 @@ import { randomUUID } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 
+import { DatabaseBusyError } from '../db/busy-retry';
 import { createRequestMetrics } from '../metrics';
 import type { Gauge } from '../metrics';
+import { countHit } from '../repositories/rate-limits';
 
 /** Whether the server is on its way out: set at SIGTERM, read by GET /readyz. */
 export interface Readiness {
@@ -27,6 +29,9 @@ export function requestIdOf(header: string | string[] | undefined): string {
 
 // The database must answer within this for the server to call itself ready.
 const READY_TIMEOUT_MS = 2000;
+/** How often /readyz also tries a write: a server that reads but cannot write is not ready. */
+export const WRITE_PROBE_INTERVAL_MS = 5000;
+const WRITE_PROBE_WINDOW_MS = 60_000;
 
 /**
  * What an operator and a load balancer ask of each server: GET /healthz (the process answers),
@@ -41,6 +46,28 @@ export const operationsPlugin = fp(
       reply.header('x-request-id', request.id);
     });
 
+    // One committed write (a counter of this server's own, which expires) at most every few
+    // seconds: it reaches the disk as every write does, so a full or failed disk, a read-only
+    // file or a read-only PostgreSQL fails it. Its outcome is kept until the next probe.
+    const probeKey = `readiness:${randomUUID()}`;
+    let lastProbe: { at: number; outcome: Promise<void> } | undefined;
+    const probeWrite = (): Promise<void> => {
+      const now = app.clock();
+      if (lastProbe === undefined || now - lastProbe.at >= WRITE_PROBE_INTERVAL_MS) {
+        const outcome = countHit(app.database.db, probeKey, WRITE_PROBE_WINDOW_MS, now).then(
+          () => undefined,
+          (error: unknown) => {
+            // A write that waited out the lock of an import is no fault of the disk.
+            if (error instanceof DatabaseBusyError) return;
+            throw error;
+          },
+        );
+        outcome.catch(() => undefined);
+        lastProbe = { at: now, outcome };
+      }
+      return lastProbe.outcome;
+    };
+
     const status = (state: string) => ({ status: state });
     app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send(status('ok')));
     app.get('/readyz', async (request, reply) => {
@@ -48,6 +75,7 @@ export const operationsPlugin = fp(
       if (app.readiness.draining) return reply.code(503).send(status('draining'));
       try {
         await withTimeout(sql`select 1`.execute(app.database.db), READY_TIMEOUT_MS);
+        await withTimeout(probeWrite(), READY_TIMEOUT_MS);
         return reply.send(status('ready'));
       } catch (error) {
         request.log.warn({ err: error }, 'the database does not answer');

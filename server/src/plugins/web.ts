@@ -4,10 +4,12 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { forbidden, notFound } from '../http-errors';
-import { canonicalMediaPath } from '../media-signing';
+import { fileAccess, siteFilesOf } from '../file-access';
+import { NOTHING_HERE, forbidden, notFound } from '../http-errors';
 import { MemoryFiles, safeRelativePath, sendKeptFile } from './memory-files';
-import { isClosedMedia } from '../repositories/media';
+import { SIGN_IN_PAGE_OPENER_POLICY } from './security';
+import { fileUses, ownsAnyCourse } from '../repositories/media';
+import { pathBelow, resolveRequestTarget } from '../site-paths';
 
 export interface WebPluginOptions {
   /** server/assets: media, thumbnails, avatars and static pictures. */
@@ -18,8 +20,6 @@ export interface WebPluginOptions {
 
 /** Paths that never fall back to the web app: a missing file there is a plain 404. */
 const RESERVED_PREFIXES = ['/api', '/oidc', '/media', '/static', '/thumbnails', '/avatars'];
-
-const ASSET_FOLDERS = [{ prefix: '/media/', folder: 'media' }] as const;
 
 /** Pictures: small, asked for on every page, and sent from memory (see servePictures). */
 const PICTURE_FOLDERS = [
@@ -40,63 +40,88 @@ const NOT_BUILT =
 
 const UNSIGNED_MEDIA = 'This video belongs to a paid lesson. Open the lesson in the app to watch it.';
 const EXPIRED_MEDIA = 'This video link has expired. Open the lesson again to watch it.';
+const UNSIGNED_FILE = 'This file belongs to a paid course. Open the course in the app to get it.';
+const EXPIRED_FILE = 'This file link has expired. Open the course again to get it.';
 
-/**
- * The spellings under which the catalogue may name the file a request asks for: the path as
- * sent, decoded, re-encoded, each also as an address on the public origin.
- */
-function catalogueLinksOf(origin: string, pathname: string, canonical: string): string[] {
-  const paths = [pathname, canonical, encodeURI(canonical)];
-  return [...new Set([...paths, ...paths.map((sitePath) => `${origin}${sitePath}`)])];
+/** How long the answer to "does this learner still own the course" is kept for a signed link. */
+export const OWNER_CHECK_MS = 10_000;
+const OWNER_CHECKS_KEPT = 10_000;
+
+/** The file a request may have, below its folder, and whether only its course's owners may. */
+interface AdmittedFile {
+  readonly relative: string;
+  readonly sealed: boolean;
 }
 
 /**
- * Files of closed lessons only through a link the lesson reply signed; every other file is
- * public. Runs before the file is looked up, so a refusal says nothing about whether it exists.
+ * The guard of the served folders. The request's address is resolved once (site-paths.ts), the
+ * access is decided on that resolved file, and the file server is handed exactly that file: no
+ * spelling is judged as one file and served as another. A sealed file needs a link signed for a
+ * learner who still owns one of the courses that name it. Runs before the file is looked up, so
+ * a refusal says nothing about whether it exists.
  */
-function guardClosedMedia(app: FastifyInstance) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const queryAt = request.url.indexOf('?');
-    const pathname = queryAt < 0 ? request.url : request.url.slice(0, queryAt);
-    const search = queryAt < 0 ? '' : request.url.slice(queryAt + 1);
-    const canonical = canonicalMediaPath(pathname);
-    if (canonical === undefined) throw notFound('There is nothing at this address.');
-    const links = catalogueLinksOf(app.settings.publicOrigin, pathname, canonical);
-    if (!(await isClosedMedia(app.database.db, links))) return;
-    switch (app.mediaSigner.check(canonical, search)) {
-      case 'valid':
-        return;
-      case 'expired':
-        throw forbidden(EXPIRED_MEDIA);
-      case 'unsigned':
-      case 'altered':
-        throw forbidden(UNSIGNED_MEDIA);
-    }
+function fileGuard(app: FastifyInstance) {
+  const origin = app.settings.publicOrigin;
+  const owners = new Map<string, { readonly owns: boolean; readonly at: number }>();
+
+  const stillOwns = async (learnerId: number, courseIds: readonly string[]): Promise<boolean> => {
+    const key = `${learnerId}:${courseIds.join(',')}`;
+    const now = app.clock();
+    const kept = owners.get(key);
+    if (kept !== undefined && now - kept.at < OWNER_CHECK_MS) return kept.owns;
+    const owns = await ownsAnyCourse(app.database.db, learnerId, courseIds);
+    if (owners.size >= OWNER_CHECKS_KEPT) owners.clear();
+    owners.set(key, { owns, at: now });
+    return owns;
+  };
+
+  return async (request: FastifyRequest, prefix: string, denyByDefault: boolean): Promise<AdmittedFile> => {
+    const resolved = resolveRequestTarget(request.url);
+    const relative = resolved === undefined ? undefined : pathBelow(prefix, resolved.path);
+    if (resolved === undefined || relative === undefined) throw notFound(NOTHING_HERE);
+    const files = await app.catalogueCache.get('site-files', async () => siteFilesOf(origin, await fileUses(app.database.db)));
+    const access = fileAccess(files, resolved.path, denyByDefault);
+    if (access.kind === 'open') return { relative, sealed: false };
+    const isVideo = prefix === '/media/';
+    const verdict = app.mediaSigner.check(resolved.path, resolved.query);
+    if (verdict.kind === 'valid' && (await stillOwns(verdict.learnerId, access.courseIds))) return { relative, sealed: true };
+    if (verdict.kind === 'expired') throw forbidden(isVideo ? EXPIRED_MEDIA : EXPIRED_FILE);
+    throw forbidden(isVideo ? UNSIGNED_MEDIA : UNSIGNED_FILE);
   };
 }
 
-export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, options) => {
-  for (const { prefix, folder } of ASSET_FOLDERS) {
-    // A context of its own per folder, so that the guard of /media runs for /media only.
-    await app.register(async (scope) => {
-      if (folder === 'media') scope.addHook('onRequest', guardClosedMedia(app));
-      await scope.register(fastifyStatic, {
-        root: path.join(options.assetsDir, folder),
-        prefix,
-        decorateReply: false,
-        index: false,
-        list: false,
-        dotfiles: 'deny',
-        acceptRanges: true,
-        // The app may be opened under another host name than the one media links are built from.
-        setHeaders: (response) => {
-          response.setHeader('cross-origin-resource-policy', 'cross-origin');
-        },
-      });
-    });
-  }
+/** A sealed file is for one learner: no shared cache may keep it. */
+const SEALED_CACHE_CONTROL = 'private, no-store';
 
-  servePictures(app, options.assetsDir);
+export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, options) => {
+  const admit = fileGuard(app);
+
+  // A context of its own, so that its sendFile serves from the media folder with its options.
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: path.join(options.assetsDir, 'media'),
+      serve: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      acceptRanges: true,
+      cacheControl: false,
+    });
+    scope.route({
+      method: ['GET', 'HEAD'],
+      url: '/media/*',
+      handler: async (request, reply) => {
+        // Files of the media folder only: nothing the catalogue does not name as open is public.
+        const file = await admit(request, '/media/', true);
+        // The app may be opened under another host name than the one media links are built from.
+        void reply.header('cross-origin-resource-policy', 'cross-origin');
+        void reply.header('cache-control', file.sealed ? SEALED_CACHE_CONTROL : 'public, max-age=0');
+        return reply.sendFile(file.relative);
+      },
+    });
+  });
+
+  servePictures(app, options.assetsDir, admit);
 
   const webRoot = path.resolve(options.webRoot);
   // Only reply.sendFile, for the route below: the web root may not exist yet. The build writes
@@ -123,18 +148,20 @@ export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, optio
   });
 };
 
-function servePictures(app: FastifyInstance, assetsDir: string): void {
+function servePictures(app: FastifyInstance, assetsDir: string, admit: ReturnType<typeof fileGuard>): void {
   for (const { prefix, folder } of PICTURE_FOLDERS) {
     const files = new MemoryFiles(path.join(assetsDir, folder));
     app.get(`${prefix}*`, async (request, reply) => {
-      const relative = safeRelativePath((request.url.split('?', 1)[0] ?? '').slice(prefix.length));
-      const found = relative === undefined ? ({ kind: 'missing' } as const) : await files.lookup(relative);
+      // Public unless a paid course's resource alone names the file.
+      const { relative, sealed } = await admit(request, prefix, false);
+      const found = await files.lookup(relative);
       if (found.kind === 'missing') return reply.callNotFound();
+      const cacheControl = sealed ? SEALED_CACHE_CONTROL : PICTURE_CACHE_CONTROL;
       // The app may show them under another host name than the one their links are built from.
       void reply.header('cross-origin-resource-policy', 'cross-origin');
-      if (found.kind === 'kept') return sendKeptFile(request, reply, found.file, PICTURE_CACHE_CONTROL);
-      void reply.header('cache-control', PICTURE_CACHE_CONTROL);
-      return reply.sendFile(relative!, files.root);
+      if (found.kind === 'kept') return sendKeptFile(request, reply, found.file, cacheControl);
+      void reply.header('cache-control', cacheControl);
+      return reply.sendFile(relative, files.root);
     });
   }
 }
@@ -157,6 +184,8 @@ async function sendWebAppFile(
     found = await files.lookup(file);
     if (found.kind === 'missing') return reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT);
   }
+  // The page the web sign-in opens its popup from and is sent back to (see the policy's note).
+  if (file === 'index.html') reply.raw.setHeader('cross-origin-opener-policy', SIGN_IN_PAGE_OPENER_POLICY);
   const cacheControl = isContentHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
   if (found.kind === 'kept') return sendKeptFile(request, reply, found.file, cacheControl);
   return sendWebFile(reply, files.root, file);

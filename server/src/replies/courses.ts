@@ -11,6 +11,8 @@ export interface CourseViewer {
   readonly enrolled: boolean;
   /** Lessons of this course the learner has opened; only for a signed-in learner. */
   readonly completedLessons?: number;
+  /** The signed-in learner, whom links to sealed files are made for. */
+  readonly learnerId?: number;
 }
 
 export const VISITOR: CourseViewer = { signedIn: false, enrolled: false };
@@ -78,7 +80,8 @@ function lessonVideoUrl(
 ): string {
   if (!mayOpenLesson(lesson, viewer) || lesson.video_url === '') return '';
   const link = siteUrl(origin, lesson.video_url);
-  return isClosedLesson(lesson, course) ? media.sign(link) : link;
+  if (!isClosedLesson(lesson, course)) return link;
+  return viewer.learnerId === undefined ? '' : media.sign(link, viewer.learnerId);
 }
 
 export function courseDetailsReply(
@@ -92,10 +95,24 @@ export function courseDetailsReply(
   return {
     ...courseReply(row, lessons.length, origin, viewer),
     curriculum: lessons.map((lesson) => lessonReply(lesson, origin, viewer, row, media)),
-    // Resource links are part of what a purchase buys.
+    // Resource links are part of what a purchase buys; a paid course's files of this site are
+    // sealed, so its owners get links signed for them.
     resources: resources.map((resource) => ({
       title: resource.title,
-      url: viewer.enrolled ? optionalSiteUrl(origin, resource.url) : null,
+      url: resourceUrl(resource, row, origin, viewer, media),
     })),
   };
+}
+
+function resourceUrl(
+  resource: ResourceRow,
+  course: { readonly is_free: number },
+  origin: string,
+  viewer: CourseViewer,
+  media: MediaSigner,
+): string | null {
+  if (!viewer.enrolled || resource.url === null) return null;
+  const link = siteUrl(origin, resource.url);
+  if (course.is_free === 1) return link;
+  return viewer.learnerId === undefined ? null : media.sign(link, viewer.learnerId);
 }

@@ -17,6 +17,16 @@ const NullableText = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 
 export const MessageReply = Type.Object({ message: Type.String() });
 
+// Texts a learner sends never hold a NUL: PostgreSQL refuses one in any text, SQLite would keep
+// it, so both databases refuse it alike, with a 400.
+const WITHOUT_NUL = '^[^\\u0000]*$';
+const NOT_BLANK_WITHOUT_NUL = '^[^\\u0000]*[^\\s\\u0000][^\\u0000]*$';
+
+/** A text a learner sends (a body member, a query value), without a NUL. */
+export const LearnerText = (options: { readonly maxLength?: number } = {}) => Type.String({ ...options, pattern: WITHOUT_NUL });
+/** The same, and not blank. */
+export const NotBlankLearnerText = (maxLength: number) => Type.String({ maxLength, pattern: NOT_BLANK_WITHOUT_NUL });
+
 /** Error replies share one shape: {"message"} written for the learner. */
 export const errorReplies = { '4xx': MessageReply, '5xx': MessageReply } as const;
 

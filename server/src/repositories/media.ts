@@ -1,24 +1,66 @@
-import { isClosedLesson } from '../access';
 import type { Executor } from '../db/connection';
+import type { FileUse } from '../file-access';
 
 /**
- * Whether the file that `links` name (the same file, written the ways the catalogue may write
- * it) belongs only to closed lessons: used by at least one, and by no lesson open to everyone,
- * no lesson of a free course and no stand-alone video. A file nothing in the catalogue uses is
- * not closed.
+ * Every place the catalogue names a file, with what decides who may see it. Read whole, once per
+ * catalogue version (see the file guards): links to other sites are passed over by the caller.
  */
-export async function isClosedMedia(db: Executor, links: readonly string[]): Promise<boolean> {
-  if (links.length === 0) return false;
-  const [lessonUses, videoUse] = await Promise.all([
+export async function fileUses(db: Executor): Promise<FileUse[]> {
+  const [lessons, resources, courses, videos, accounts] = await Promise.all([
     db
       .selectFrom('lessons')
       .innerJoin('courses', 'courses.id', 'lessons.course_id')
-      .select(['courses.is_free', 'lessons.is_preview', 'lessons.locked'])
-      .where('lessons.video_url', 'in', links)
+      .select(['lessons.video_url', 'lessons.course_id', 'lessons.is_preview', 'lessons.locked', 'courses.is_free'])
       .execute(),
-    db.selectFrom('videos').select('id').where('video_url', 'in', links).limit(1).executeTakeFirst(),
+    db
+      .selectFrom('resources')
+      .innerJoin('courses', 'courses.id', 'resources.course_id')
+      .select(['resources.url', 'resources.course_id', 'courses.is_free'])
+      .where('resources.url', 'is not', null)
+      .execute(),
+    db.selectFrom('courses').select(['thumbnail', 'instructor_avatar']).execute(),
+    db.selectFrom('videos').select(['video_url', 'thumbnail', 'embed_url']).execute(),
+    db.selectFrom('demo_accounts').select('picture').execute(),
   ]);
-  if (videoUse !== undefined || lessonUses.length === 0) return false;
-  // Each row carries both the lesson's flags and its course's.
-  return lessonUses.every((row) => isClosedLesson(row, row));
+  const uses: FileUse[] = [];
+  for (const row of lessons) {
+    uses.push({
+      kind: 'lesson',
+      link: row.video_url,
+      courseId: row.course_id,
+      isFree: row.is_free,
+      lesson: { is_preview: row.is_preview, locked: row.locked },
+    });
+  }
+  for (const row of resources) {
+    if (row.url !== null) uses.push({ kind: 'resource', link: row.url, courseId: row.course_id, isFree: row.is_free });
+  }
+  const shown = [
+    ...courses.flatMap((row) => [row.thumbnail, row.instructor_avatar]),
+    ...videos.flatMap((row) => [row.video_url, row.thumbnail, row.embed_url]),
+    ...accounts.map((row) => row.picture),
+  ];
+  for (const link of shown) if (link !== null && link !== '') uses.push({ kind: 'public', link });
+  return uses;
+}
+
+/**
+ * Whether the learner still owns one of these courses: the account exists, is enrolled in the
+ * course and, for a paid course, holds its purchase. A deleted account has neither.
+ */
+export async function ownsAnyCourse(db: Executor, userId: number, courseIds: readonly string[]): Promise<boolean> {
+  if (courseIds.length === 0) return false;
+  const row = await db
+    .selectFrom('enrolments')
+    .innerJoin('courses', 'courses.id', 'enrolments.course_id')
+    .leftJoin('purchases', (join) =>
+      join.onRef('purchases.user_id', '=', 'enrolments.user_id').onRef('purchases.course_id', '=', 'enrolments.course_id'),
+    )
+    .select('enrolments.course_id')
+    .where('enrolments.user_id', '=', userId)
+    .where('enrolments.course_id', 'in', courseIds)
+    .where((eb) => eb.or([eb('courses.is_free', '=', 1), eb('purchases.user_id', 'is not', null)]))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -9,6 +9,9 @@ const SWEEP_INTERVAL_MS = 60_000;
  * begun through one server (the account picker) can finish through another (the code exchange),
  * and a restart does not end sign-ins under way.
  */
+/** The provider's records that a grant issues, and that are revoked with it. */
+const GRANT_TOKENS = ['AccessToken', 'AuthorizationCode', 'RefreshToken', 'DeviceCode', 'BackchannelAuthenticationRequest'];
+
 export function signInStateAdapter(db: Executor, clock: () => number): (model: string) => ProviderStorage {
   let lastSweep = 0;
   const sweep = async (now: number) => {
@@ -70,8 +73,10 @@ export function signInStateAdapter(db: Executor, clock: () => number): (model: s
         await db.deleteFrom('sign_in_state').where('model', '=', model).where('id', '=', id).execute();
       },
       async revokeByGrantId(grantId) {
-        // Every record issued under the grant, whatever its model (codes, access tokens …).
-        await db.deleteFrom('sign_in_state').where('grant_id', '=', grantId).execute();
+        // Every token issued under the grant (codes, access tokens …), never an interaction or
+        // a session that names it: ending a session to switch accounts revokes its grant while
+        // the sign-in that asked for the switch goes on.
+        await db.deleteFrom('sign_in_state').where('grant_id', '=', grantId).where('model', 'in', GRANT_TOKENS).execute();
       },
     };
   };

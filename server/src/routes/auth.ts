@@ -5,7 +5,7 @@ import { SignInLimit, memoryRateCounter } from '../auth/sign-in-limit';
 import type { RateCounter } from '../auth/sign-in-limit';
 import { bearerTokenOf, expiryFrom, hashToken, newBearerToken } from '../auth/tokens';
 import { badRequest, serviceUnavailable, tooManyRequests, unauthorized } from '../http-errors';
-import { UserReply, errorReplies } from '../replies/schemas';
+import { LearnerText, UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
 import {
   createSession,
@@ -29,7 +29,7 @@ export interface AuthRouteOptions {
 const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
 const MINUTE_MS = 60_000;
 
-const GOOGLE_TOKEN = Type.String({ maxLength: 16_384 });
+const GOOGLE_TOKEN = LearnerText({ maxLength: 16_384 });
 // Either token may be missing: which one the app has depends on the platform. A JSON null, and a
 // request without a body (validated as null, handed over as undefined), get the app's own refusal.
 const GoogleSignIn = Type.Union([

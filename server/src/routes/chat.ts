@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 
 import { badRequest, tooManyRequests, unauthorized } from '../http-errors';
 import { requireLearner } from '../plugins/authentication';
-import { ChatPart, MessageReply, errorReplies } from '../replies/schemas';
+import { ChatPart, LearnerText, MessageReply, NotBlankLearnerText, errorReplies } from '../replies/schemas';
 import { saveChatReport } from '../repositories/chat-reports';
 
 export interface ChatRouteOptions {
@@ -22,13 +22,11 @@ export const CHAT_SIGN_IN = 'Please sign in to chat with Nerilo AI.';
 export const ASKING_TOO_FAST = 'You are asking too fast. Please wait a moment.';
 export const REPORT_THANKS = 'Thanks. We will look at this answer.';
 
-const NotBlank = (maxLength: number) => Type.String({ maxLength, pattern: '\\S' });
-
-const Question = Type.Object({ message: NotBlank(MAX_QUESTION_LENGTH) });
+const Question = Type.Object({ message: NotBlankLearnerText(MAX_QUESTION_LENGTH) });
 const Report = Type.Object({
-  question: NotBlank(MAX_QUESTION_LENGTH),
-  answer: NotBlank(MAX_REPORTED_ANSWER_LENGTH),
-  reason: Type.Optional(Type.Union([Type.String({ maxLength: MAX_REPORT_REASON_LENGTH }), Type.Null()])),
+  question: NotBlankLearnerText(MAX_QUESTION_LENGTH),
+  answer: NotBlankLearnerText(MAX_REPORTED_ANSWER_LENGTH),
+  reason: Type.Optional(Type.Union([LearnerText({ maxLength: MAX_REPORT_REASON_LENGTH }), Type.Null()])),
 });
 
 function refuseVisitors(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {

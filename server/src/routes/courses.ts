@@ -18,7 +18,7 @@ import {
 import { COURSE_NOT_AVAILABLE, PAID_COURSE, badRequest, notFound, paymentRequired } from '../http-errors';
 import { requireLearner, requireLearnerFirst } from '../plugins/authentication';
 import { sendPrepared } from '../replies/prepared';
-import { CourseDetailsReply, CourseSummaryReply, errorReplies } from '../replies/schemas';
+import { CourseDetailsReply, CourseSummaryReply, LearnerText, errorReplies } from '../replies/schemas';
 import { findCourse } from '../repositories/courses';
 import type { PriceFilter } from '../repositories/courses';
 import { enrol, hasPurchase } from '../repositories/enrolments';
@@ -40,9 +40,9 @@ export const CATALOGUE_LIST_LIMIT = 500;
 
 // Query values are texts as sent: the filter is checked below so that its refusal can name it.
 const ListQuery = Type.Object({
-  q: Type.Optional(Type.String()),
-  filter: Type.Optional(Type.String()),
-  cursor: Type.Optional(Type.String()),
+  q: Type.Optional(LearnerText()),
+  filter: Type.Optional(LearnerText()),
+  cursor: Type.Optional(LearnerText()),
 });
 const CourseParams = Type.Object({ id: Type.String() });
 
