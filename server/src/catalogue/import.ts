@@ -44,6 +44,8 @@ function stagedCourseOf(course: CatalogueCourse, position: number): StagedCourse
       instructor_avatar: course.instructor.avatar,
       price_label: course.priceLabel,
       is_free: flag(course.isFree),
+      price: course.price,
+      currency: course.currency,
       thumbnail: course.thumbnail,
       published: flag(course.published),
       featured: flag(course.featured),
