@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { runCommand } from '../src/commands';
-import { ALREADY_OWNED, CHECKOUT_OPENING, FREE_COURSE as FREE_MESSAGE } from '../src/payments/purchases';
-import { catalogueVersion } from '../src/repositories/catalogue-version';
 import { describeEachDatabase } from './support/databases';
 import { TEST_CATALOGUE, course } from './support/fixtures';
 import { TEST_ORIGIN, startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
+import { ALREADY_OWNED, CHECKOUT_OPENING, FREE_COURSE as FREE_MESSAGE } from '../src/payments/purchases';
+import { catalogueVersion } from '../src/repositories/catalogue-version';
 
 const HIDDEN_PAID = course({ id: 'hidden-paid', title: 'Hidden Paid', published: false, isFree: false, price: 500, currency: 'USD', priceLabel: '$5' });
 
