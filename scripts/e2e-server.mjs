@@ -31,5 +31,7 @@ const code = await startServer({
   // Sign-in through the server's own provider and the demo catalogue's accounts.
   SIGN_IN_PROVIDER: 'bundled',
   GOOGLE_CLIENT_ID: '',
+  // Paid courses are bought on the server's demo checkout, where no money moves.
+  PAYMENT_PROVIDER: 'bundled',
 });
 process.exit(code);
