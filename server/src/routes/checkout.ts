@@ -52,7 +52,7 @@ export const checkoutRoutes: FastifyPluginAsyncTypebox = async (app) => {
     webhook.removeAllContentTypeParsers();
     webhook.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: WEBHOOK_BODY_LIMIT }, (_request, body, done) => done(null, body));
 
-    webhook.post(STRIPE_WEBHOOK_PATH, { schema: { response: { 200: Type.Object({ received: Type.Boolean() }), ...errorReplies } } }, async (request) => {
+    webhook.post(STRIPE_WEBHOOK_PATH, { bodyLimit: WEBHOOK_BODY_LIMIT, schema: { response: { 200: Type.Object({ received: Type.Boolean() }), ...errorReplies } } }, async (request) => {
       const signature = request.headers['stripe-signature'];
       const body = request.body;
       if (typeof signature !== 'string' || !Buffer.isBuffer(body)) {
