@@ -71,6 +71,11 @@ test.describe('signed in through the bundled provider', () => {
     await page.goto('/courses/data-science-essentials');
     await page.getByRole('button', { name: 'Purchase course' }).click();
     await expect(page.getByRole('heading', { name: 'Checkout' })).toBeVisible();
+    // The browser's back leads to the course as it was, ready to try again.
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Purchase course' })).toBeEnabled();
+    await page.getByRole('button', { name: 'Purchase course' }).click();
+    await expect(page.getByRole('heading', { name: 'Checkout' })).toBeVisible();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expectPath(page, '/courses/data-science-essentials');
     await expect(page.getByRole('button', { name: 'Purchase course' })).toBeVisible();

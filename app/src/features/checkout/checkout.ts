@@ -4,8 +4,11 @@ import type { CourseItem } from '@/api/api-client';
 export type PurchaseStart =
   /** The backend answered with the course, enrolled. */
   | { readonly kind: 'enrolled'; readonly course: CourseItem }
-  /** The page is on its way to the checkout; the course page comes back after it. */
-  | { readonly kind: 'left' };
+  /**
+   * The page went to the checkout, and the browser has brought it back from its history (the
+   * back button on the checkout): the course page is as it was left.
+   */
+  | { readonly kind: 'returned' };
 
 /** How the checkout sent the learner back: paid (the success address) or gave up. */
 export type CheckoutReturn = 'done' | 'cancelled' | null;

@@ -9,6 +9,17 @@ import type { PurchaseStart } from './checkout';
  */
 export async function startPurchase(courseId: string): Promise<PurchaseStart> {
   const url = await Api.checkout(courseId);
+  // Settles only if the browser shows this very page again (its back-forward cache), which keeps
+  // the page's state: the button would otherwise still say "Please wait…".
+  const shownAgain = new Promise<void>((resolve) => {
+    const onShow = (event: PageTransitionEvent) => {
+      if (!event.persisted) return;
+      window.removeEventListener('pageshow', onShow);
+      resolve();
+    };
+    window.addEventListener('pageshow', onShow);
+  });
   window.location.assign(url);
-  return { kind: 'left' };
+  await shownAgain;
+  return { kind: 'returned' };
 }

@@ -133,8 +133,10 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
       setBusy(true);
       try {
         const started = course.isFree ? { kind: 'enrolled' as const, course: await Api.enroll(course.id) } : await startPurchase(course.id);
-        // On its way to the checkout: the button stays as it is until the page is replaced.
-        if (started.kind === 'left') return;
+        if (started.kind === 'returned') {
+          if (shown.current) setBusy(false);
+          return;
+        }
         target = started.course;
       } catch (error) {
         if (!shown.current) return;
