@@ -36,5 +36,7 @@ const code = await startServer({
   SIGN_IN_PROVIDER: 'bundled',
   SIGN_IN_ISSUER_ORIGIN: issuerOrigin,
   GOOGLE_CLIENT_ID: '',
+  // Paid courses are bought on the server's demo checkout, where no money moves.
+  PAYMENT_PROVIDER: 'bundled',
 });
 process.exit(code);

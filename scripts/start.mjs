@@ -16,6 +16,15 @@ try {
 }
 // Without a Google client ID, sign-in goes through the server's bundled provider and its demo accounts.
 const signInProvider = process.env.SIGN_IN_PROVIDER ?? (process.env.GOOGLE_CLIENT_ID ? 'google' : 'bundled');
+// With the bundled sign-in, paid courses are bought on the server's demo checkout (no money moves).
+const paymentProvider =
+  process.env.PAYMENT_PROVIDER ?? (signInProvider === 'bundled' && !process.env.STRIPE_SECRET_KEY ? 'bundled' : 'none');
 process.exit(
-  await startServer({ PORT: port, PUBLIC_ORIGIN: origin, WEB_ROOT: webRoot, SIGN_IN_PROVIDER: signInProvider }),
+  await startServer({
+    PORT: port,
+    PUBLIC_ORIGIN: origin,
+    WEB_ROOT: webRoot,
+    SIGN_IN_PROVIDER: signInProvider,
+    PAYMENT_PROVIDER: paymentProvider,
+  }),
 );

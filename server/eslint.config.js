@@ -11,7 +11,7 @@ const LAYERS = [
   ['routes'],
   ['plugins'],
   ['course-views.ts'],
-  ['assistant', 'catalogue'],
+  ['assistant', 'catalogue', 'payments'],
   ['replies'],
   ['repositories'],
   ['auth'],

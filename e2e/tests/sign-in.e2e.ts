@@ -1,6 +1,9 @@
+import { writeFile } from 'node:fs/promises';
+
 import { expect, test } from '@playwright/test';
 
 import { expectPath, screenshot, signIn, skipIntroduction } from '../support/app';
+import { academyCommand, storedDatabase } from '../support/stored';
 
 // Each test signs in as its own demo account through the bundled provider's account picker, so
 // the tests share nothing but the demo catalogue.
@@ -29,12 +32,55 @@ test.describe('signed in through the bundled provider', () => {
     await expect(page.getByText('1 courses purchased')).toBeVisible();
   });
 
-  test('a paid course shows the academy\'s refusal, and signing out turns the page back', async ({ page }, testInfo) => {
+  test('a learner buys a paid course on the demo checkout and lands in "Continue learning"', async ({ page }, testInfo) => {
+    // The operator's command below starts a TypeScript runner of its own.
+    test.setTimeout(90_000);
+    await signIn(page, 'Demo Learner');
+    await page.goto('/courses/cybersecurity-everyday');
+    await expect(page.getByText('After purchase').first()).toBeVisible();
+    await screenshot(page, testInfo, 'purchase-course-page');
+    await page.getByRole('button', { name: 'Purchase course' }).click();
+
+    // The checkout opens in the same tab: the course, its price, and plainly no money moving.
+    await expect(page).toHaveURL(/\/checkout\/[\w-]+$/);
+    await expect(page.getByRole('heading', { name: 'Checkout' })).toBeVisible();
+    await expect(page.getByText('Cybersecurity for Everyday Life')).toBeVisible();
+    await expect(page.getByText('$19')).toBeVisible();
+    await expect(page.getByText('No money moves')).toBeVisible();
+    await screenshot(page, testInfo, 'purchase-checkout');
+    await page.getByRole('button', { name: 'Pay' }).click();
+
+    await expectPath(page, '/courses/cybersecurity-everyday');
+    await expect(page.getByRole('button', { name: 'Continue learning' })).toBeVisible();
+    await expect(page.getByText('Included').first()).toBeVisible();
+    await expect(page.getByText('After purchase')).toHaveCount(0);
+    await screenshot(page, testInfo, 'purchase-continue-learning');
+    await page.getByRole('button', { name: 'Continue learning' }).click();
+    await expectPath(page, '/learn/cybersecurity-everyday/threats');
+
+    const database = storedDatabase();
+    test.skip(database === undefined, 'The server was started elsewhere; its database is out of reach.');
+    const listed = await academyCommand(database!, 'purchases');
+    // Kept beside the screenshots: the operator's view of the purchase.
+    await writeFile(testInfo.outputPath('purchases.txt'), listed);
+    expect(listed).toMatch(/\tpurchase\tbundled\t[\w-]+\tlearner@demo\.nerilo\.academy\tcybersecurity-everyday\t19\.00 USD\t/);
+  });
+
+  test('a cancelled checkout returns to the course unchanged, and signing out turns the page back', async ({ page }, testInfo) => {
     await signIn(page, 'Demo Learner');
     await page.goto('/courses/data-science-essentials');
     await page.getByRole('button', { name: 'Purchase course' }).click();
-    await expect(page.getByText('This course is paid. Purchase it on the Nerilo Academy website, then come back.')).toBeVisible();
-    await screenshot(page, testInfo, 'paid-refused');
+    await expect(page.getByRole('heading', { name: 'Checkout' })).toBeVisible();
+    // The browser's back leads to the course as it was, ready to try again.
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Purchase course' })).toBeEnabled();
+    await page.getByRole('button', { name: 'Purchase course' }).click();
+    await expect(page.getByRole('heading', { name: 'Checkout' })).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expectPath(page, '/courses/data-science-essentials');
+    await expect(page.getByRole('button', { name: 'Purchase course' })).toBeVisible();
+    await expect(page.getByText('After purchase').first()).toBeVisible();
+    await screenshot(page, testInfo, 'purchase-cancelled');
 
     await page.goto('/profile');
     await page.getByTestId('sign-out').click();

@@ -32,11 +32,13 @@ test.describe('a snack bar', () => {
   });
 
   test('stays clear of the low chat button on a detail page', async ({ page }, testInfo) => {
+    test.setTimeout(60_000);
     await signIn(page, 'Demo Learner');
-    await page.goto('/courses/data-science-essentials');
-    await page.getByRole('button', { name: 'Purchase course' }).click();
+    // Back at the success address of a checkout that was never paid: the page waits for the
+    // confirmation for a while, then says it is still on its way.
+    await page.goto('/courses/data-science-essentials?checkout=done');
     const snackBar = page.getByTestId('snack-bar');
-    await expect(snackBar).toContainText('This course is paid.');
+    await expect(snackBar).toContainText('Your payment is still being confirmed.', { timeout: 25_000 });
     await expect(snackBar).toHaveCSS('opacity', '1');
     await screenshot(page, testInfo, 'snack-bar-detail');
     expect(await isAbove(snackBar, page.getByTestId('ask-ai'))).toBe(true);

@@ -101,6 +101,8 @@ function generatedCourse(prefix: string, index: number): CatalogueCourse {
     instructor: { name: 'Selam Tesfaye', role: 'Instructor', avatar: '/avatars/avatar-01.png' },
     priceLabel: index % 2 === 0 ? 'Free' : '$29',
     isFree: index % 2 === 0,
+    price: index % 2 === 0 ? null : 2900,
+    currency: index % 2 === 0 ? null : 'USD',
     thumbnail: `/thumbnails/course-${String((index % 14) + 1).padStart(2, '0')}.png`,
     published: true,
     featured: index % 500 === 0,
@@ -128,6 +130,7 @@ function catalogueFileOf(prefix: string, count: number): string {
         instructor: course.instructor.name,
         is_free: course.isFree,
         price_label: course.priceLabel,
+        ...(course.price === null ? {} : { price: course.price, currency: course.currency }),
         curriculum: course.curriculum.map((lesson) => ({
           id: lesson.id,
           title: lesson.title,

@@ -26,6 +26,8 @@ const OWNER = 'owner@demo.nerilo.academy';
 const MEDIA_SIGNING_KEY = randomBytes(32).toString('base64url');
 const CHAT_PER_MINUTE = 20;
 const VISIBLE_WITHIN_MS = 1000;
+/** A purchase is measured against VISIBLE_WITHIN_MS and fails the run only past this. */
+const PURCHASE_BOUND_MS = 5000;
 const LOAD_CLIENTS = 50;
 const LOAD_COURSES = 300;
 const LOAD_LESSONS = 5;
@@ -120,6 +122,7 @@ const serverEnv = {
   HOST: '127.0.0.1',
   PUBLIC_ORIGIN: origin,
   SIGN_IN_PROVIDER: 'bundled',
+  PAYMENT_PROVIDER: 'bundled',
   MEDIA_SIGNING_KEY,
   TRUST_PROXY: '1',
   METRICS: 'on',
@@ -438,6 +441,42 @@ async function operatorChangesOnBoth(learnerToken: string): Promise<void> {
   check(grantDelays.every((ms) => ms <= VISIBLE_WITHIN_MS), `the grant lets the learner enrol through a and b after ${grantDelays.join(' and ')} ms`);
 }
 
+async function purchaseAcrossServers(learnerToken: string): Promise<void> {
+  console.log(`A purchase confirmed through one server shows on the other (target ${VISIBLE_WITHIN_MS} ms)`);
+  const paid = 'data-science-essentials';
+  const enrolledOn = async (server: AcademyServer) => {
+    const reply = await call('GET', `/api/v1/courses/${paid}`, { token: learnerToken, base: `http://${server.address}` });
+    return (reply.body as { enrolled?: boolean }).enrolled === true;
+  };
+  // Server b has answered the course (and may keep that reply) before the purchase.
+  check(!(await enrolledOn(serverB)), 'before the purchase, server b shows the course as not owned');
+  const started = await through(serverA, 'POST', `/api/v1/courses/${paid}/checkout`, { token: learnerToken });
+  const url = (started.body as { url?: string }).url ?? '';
+  check(started.status === 200 && url.startsWith(`${origin}/checkout/`), `server a opened the checkout (${started.status})`);
+  await steer(serverB);
+  const pageResponse = await fetch(url, { signal: AbortSignal.timeout(15_000) });
+  const pageText = await pageResponse.text();
+  check(pageResponse.status === 200 && pageText.includes('Pay'), `server b shows its page (${pageResponse.status})`);
+
+  await steer(serverA);
+  const paidAt = Date.now();
+  const payment = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin, 'sec-fetch-site': 'same-origin' },
+    body: 'choice=pay',
+    redirect: 'manual',
+    signal: AbortSignal.timeout(15_000),
+  });
+  const confirmedAt = Date.now();
+  const by = await answeredBy({ requestId: payment.headers.get('x-request-id') ?? '' });
+  check(payment.status === 303 && by === serverA, `"Pay" was confirmed by server a (${payment.status}, in ${confirmedAt - paidAt} ms)`);
+  const delay = await visibleAfter(() => enrolledOn(serverB), confirmedAt);
+  check(
+    delay <= PURCHASE_BOUND_MS,
+    `server b shows the course as the learner's ${delay} ms after the confirmation (${delay <= VISIBLE_WITHIN_MS ? 'within' : 'beyond'} the ${VISIBLE_WITHIN_MS} ms target)`,
+  );
+}
+
 interface Write {
   readonly email: string;
   readonly courseId: string;
@@ -602,6 +641,7 @@ try {
   await chatLimitAcrossServers(ownerToken);
   const learnerToken = await signIn(serverA, LEARNER);
   await operatorChangesOnBoth(learnerToken);
+  await purchaseAcrossServers(learnerToken);
   await rollingRestart({ [LEARNER]: learnerToken, [OWNER]: ownerToken });
   console.log(`${problems.length === 0 ? 'All cluster checks passed' : `${problems.length} cluster checks failed`} in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
   exitCode = problems.length === 0 ? 0 : 1;

@@ -10,6 +10,11 @@ import { createGoogleVerifier } from './auth/google';
 import type { GoogleVerifier } from './auth/google';
 import type { Clock } from './context';
 import type { AcademyDatabase } from './db/connection';
+import { createBundledPaymentProvider } from './payments/bundled';
+import type { PaymentProvider } from './payments/provider';
+import { createStripeClient, createStripePaymentProvider } from './payments/stripe';
+import type { StripeApiAddress } from './payments/stripe';
+import { bundledCheckoutPlugin } from './plugins/bundled-checkout';
 import { bundledSignInPlugin } from './plugins/bundled-sign-in';
 import { catalogueCachePlugin } from './plugins/catalogue-cache';
 import { databasePlugin } from './plugins/database';
@@ -35,6 +40,8 @@ export interface AppDependencies {
   readonly rateLimits?: Partial<RateLimits>;
   /** How long the assistant waits for a language model (CHAT_MODEL_URL) before answering alone. */
   readonly chatModelTimeoutMs?: number;
+  /** Where Stripe's API is (tests: a stand-in on 127.0.0.1); Stripe's own by default. */
+  readonly stripeApi?: StripeApiAddress;
   /** Where log lines go (tests read them); standard output by default. */
   readonly logStream?: { write(line: string): void };
 }
@@ -55,6 +62,18 @@ function defaultAssistant(app: FastifyInstance, deps: AppDependencies): Assistan
     log: app.log,
     ...(deps.chatModelTimeoutMs === undefined ? {} : { timeoutMs: deps.chatModelTimeoutMs }),
   });
+}
+
+function paymentProviderOf(settings: Settings, deps: AppDependencies): PaymentProvider | null {
+  const payments = settings.payments;
+  switch (payments.provider) {
+    case 'none':
+      return null;
+    case 'bundled':
+      return createBundledPaymentProvider(settings.publicOrigin);
+    case 'stripe':
+      return createStripePaymentProvider(createStripeClient(payments.secretKey, deps.stripeApi));
+  }
 }
 
 export async function buildApp(settings: Settings, deps: AppDependencies = {}): Promise<FastifyInstance> {
@@ -110,6 +129,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
 
   app.decorate('clock', deps.clock ?? Date.now);
   app.decorate('google', deps.google ?? createGoogleVerifier(settings.google));
+  app.decorate('payments', paymentProviderOf(settings, deps));
 
   // The order matters: later plugins use what earlier ones set up.
   await app.register(settingsPlugin, { settings });
@@ -126,6 +146,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   });
   await app.register(wellKnownRoutes);
   await app.register(bundledSignInPlugin);
+  await app.register(bundledCheckoutPlugin);
   await app.register(webPlugin, {
     assetsDir: deps.assetsDir ?? path.join(serverDir, 'assets'),
     webRoot: settings.webRoot,

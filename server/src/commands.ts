@@ -7,6 +7,7 @@ import { bumpCatalogueVersion } from './repositories/catalogue-version';
 import { listChatReports } from './repositories/chat-reports';
 import { findCourse } from './repositories/courses';
 import { recordPurchase } from './repositories/enrolments';
+import { listPayments } from './repositories/payments';
 
 // The operator's commands: npm run academy -- <command>
 
@@ -17,6 +18,7 @@ Commands:
   import <file.json>       load a catalogue file; nothing changes if any entry is invalid
   grant <email> <course>   record that the learner with this e-mail bought the course
   users                    list the learners who have signed in
+  purchases                list every payment, refund, charge-back and failure the provider reported
   reports                  list the assistant's answers that learners reported
 
 The database is DATABASE_URL (default ./data/academy.db in server/).`;
@@ -90,6 +92,21 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
       }
       return;
     }
+    case 'purchases': {
+      expectArguments(rest, 0, 'purchases');
+      const payments = await listPayments(database.db);
+      if (payments.length === 0) {
+        print('Nothing has been bought yet.');
+        return;
+      }
+      print(['time (UTC)', 'kind', 'provider', 'payment id', 'e-mail', 'course', 'amount', 'note'].join('\t'));
+      for (const payment of payments) {
+        const at = new Date(payment.at).toISOString().slice(0, 19).replace('T', ' ');
+        const amount = `${majorUnits(payment.amount, payment.currency)} ${payment.currency}`;
+        print([at, payment.kind, payment.provider, payment.paymentId, payment.email ?? '-', payment.courseId ?? '-', amount, payment.detail ?? ''].join('\t'));
+      }
+      return;
+    }
     case 'reports': {
       expectArguments(rest, 0, 'reports');
       const reports = await listChatReports(database.db);
@@ -110,6 +127,17 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
     default:
       throw new CommandError(command === undefined ? USAGE : `Unknown command "${command}".\n\n${USAGE}`);
   }
+}
+
+/** 2900 USD as "29.00", 500 JPY as "500": minor units as the currency counts them. */
+function majorUnits(amount: number, currency: string): string {
+  let digits = 2;
+  try {
+    digits = new Intl.NumberFormat('en-US', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits ?? 2;
+  } catch {
+    // A code Intl does not know is shown in hundredths, as most currencies count.
+  }
+  return (amount / 10 ** digits).toFixed(digits);
 }
 
 /** A learner's text under a label, its later lines indented so every report stays one block. */

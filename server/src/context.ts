@@ -4,6 +4,7 @@ import type { Learner } from './auth/learner';
 import type { CatalogueCache } from './catalogue/cache';
 import type { AcademyDatabase } from './db/connection';
 import type { MediaSigner } from './media-signing';
+import type { PaymentProvider } from './payments/provider';
 import type { Settings } from './settings';
 
 /** Milliseconds since the epoch; replaceable so tests can let tokens expire. */
@@ -18,6 +19,8 @@ declare module 'fastify' {
     google: GoogleVerifier;
     assistant: Assistant;
     mediaSigner: MediaSigner;
+    /** Who takes payments for paid courses; null: nothing can be bought on the website. */
+    payments: PaymentProvider | null;
   }
   interface FastifyRequest {
     /** Null for visitors and for tokens that are unknown, revoked or expired. */

@@ -20,6 +20,7 @@ export const unauthorized = (message: string = SIGN_IN_AGAIN): HttpError =>
   new HttpError(401, message, { 'www-authenticate': 'Bearer' });
 export const paymentRequired = (message: string): HttpError => new HttpError(402, message);
 export const forbidden = (message: string): HttpError => new HttpError(403, message);
+export const conflict = (message: string): HttpError => new HttpError(409, message);
 export const notFound = (message: string): HttpError => new HttpError(404, message);
 export const tooManyRequests = (message: string, headers: Readonly<Record<string, string>> = {}): HttpError =>
   new HttpError(429, message, headers);

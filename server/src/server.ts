@@ -56,6 +56,9 @@ if (settings.bundledSignIn !== null) {
 } else if (settings.google.clientId === '') {
   app.log.warn('GOOGLE_CLIENT_ID is not set: Google sign-in answers 503 until it is');
 }
+if (settings.payments.provider === 'bundled') {
+  app.log.warn('PAYMENT_PROVIDER=bundled: paid courses are "bought" on a demo checkout where no money moves; never use it in production');
+}
 
 // A stopping server takes no new connection, answers the requests it holds, then closes; GET /readyz
 // says 503 meanwhile. Requests that outlast the bound are cut, so a stuck one cannot hold a

@@ -135,6 +135,32 @@ describe('settings', () => {
     });
   });
 
+  describe('payments', () => {
+    it('sell nothing unless a provider is chosen', () => {
+      expect(loadSettings({}, CWD).payments).toEqual({ provider: 'none' });
+    });
+
+    it('reads Stripe with both of its secrets', () => {
+      const env = { PAYMENT_PROVIDER: 'stripe', STRIPE_SECRET_KEY: 'sk_test_1', STRIPE_WEBHOOK_SECRET: 'whsec_1' };
+      expect(loadSettings(env, CWD).payments).toEqual({ provider: 'stripe', secretKey: 'sk_test_1', webhookSecret: 'whsec_1' });
+    });
+
+    it.each([
+      [{ PAYMENT_PROVIDER: 'stripe' }, /PAYMENT_PROVIDER=stripe needs STRIPE_SECRET_KEY and STRIPE_WEBHOOK_SECRET/],
+      [{ PAYMENT_PROVIDER: 'stripe', STRIPE_SECRET_KEY: 'sk_test_1' }, /PAYMENT_PROVIDER=stripe needs STRIPE_WEBHOOK_SECRET:/],
+      [{ PAYMENT_PROVIDER: 'bundled', GOOGLE_CLIENT_ID: 'web' }, /PAYMENT_PROVIDER=bundled cannot be used together with GOOGLE_CLIENT_ID/],
+      [{ PAYMENT_PROVIDER: 'bundled', STRIPE_SECRET_KEY: 'sk_live_1' }, /PAYMENT_PROVIDER=bundled cannot be used together with STRIPE_SECRET_KEY/],
+      [{ STRIPE_WEBHOOK_SECRET: 'whsec_1' }, /STRIPE_WEBHOOK_SECRET set but PAYMENT_PROVIDER is not stripe/],
+      [{ PAYMENT_PROVIDER: 'paypal' }, /PAYMENT_PROVIDER must be one of none, bundled, stripe/],
+    ])('refuses %o, naming the settings', (env, message) => {
+      expect(() => loadSettings(env, CWD)).toThrow(message);
+    });
+
+    it("let the operator's commands run without Stripe's secrets", () => {
+      expect(loadSettings({ PAYMENT_PROVIDER: 'stripe' }, CWD, 'command').payments.provider).toBe('stripe');
+    });
+  });
+
   it.each([
     ['SIGN_IN_PROVIDER', 'keycloak'],
     ['SIGN_IN_COOKIE_KEYS', 'short'],

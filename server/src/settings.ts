@@ -53,6 +53,24 @@ export interface ChatModelSettings {
   readonly key: string | null;
 }
 
+/**
+ * Who takes the payments for paid courses. `none`: nothing can be bought on the website (an
+ * operator grants courses by hand); `bundled`: the server's own demo checkout, where no money
+ * moves; `stripe`: Stripe Checkout, confirmed by Stripe's signed webhooks.
+ */
+export type PaymentSettings =
+  | { readonly provider: 'none' }
+  | { readonly provider: 'bundled' }
+  | {
+      readonly provider: 'stripe';
+      /** The API key the server creates Checkout Sessions with; never logged. */
+      readonly secretKey: string;
+      /** The webhook endpoint's signing secret, which every event's signature is checked with. */
+      readonly webhookSecret: string;
+    };
+
+export const PAYMENT_PROVIDERS = ['none', 'bundled', 'stripe'] as const;
+
 export interface Settings {
   readonly port: number;
   readonly host: string;
@@ -81,6 +99,7 @@ export interface Settings {
   readonly chatModel: ChatModelSettings | null;
   /** What the site tells Android about the app that may open its links (App Links). */
   readonly androidApp: AndroidAppSettings;
+  readonly payments: PaymentSettings;
 }
 
 export interface AndroidAppSettings {
@@ -253,6 +272,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     bad('ANDROID_CERT_SHA256', 'a comma-separated list of SHA-256 fingerprints (32 hex bytes, "AB:CD:…")');
   }
 
+  const payments = readPaymentSettings(read, problems, { googleClientId: clientId, purpose });
+
   if (
     problems.length > 0 ||
     port === undefined ||
@@ -286,7 +307,54 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       packageName: androidPackageName,
       certFingerprints: certFingerprints.filter((print): print is string => print !== undefined),
     },
+    payments,
   };
+}
+
+function readPaymentSettings(
+  read: (name: string) => string | undefined,
+  problems: string[],
+  context: { readonly googleClientId: string; readonly purpose: SettingsPurpose },
+): PaymentSettings {
+  const provider = (read('PAYMENT_PROVIDER') ?? 'none').toLowerCase();
+  const secretKey = read('STRIPE_SECRET_KEY');
+  const webhookSecret = read('STRIPE_WEBHOOK_SECRET');
+  const stripeNames = [
+    ...(secretKey === undefined ? [] : ['STRIPE_SECRET_KEY']),
+    ...(webhookSecret === undefined ? [] : ['STRIPE_WEBHOOK_SECRET']),
+  ];
+  switch (provider) {
+    case 'none':
+      if (stripeNames.length > 0) {
+        problems.push(`${stripeNames.join(' and ')} set but PAYMENT_PROVIDER is not stripe: set PAYMENT_PROVIDER=stripe, or unset them`);
+      }
+      return { provider: 'none' };
+    case 'bundled': {
+      // The demo checkout takes no money: it must never stand where learners pay for real.
+      const production = [...(context.googleClientId === '' ? [] : ['GOOGLE_CLIENT_ID']), ...stripeNames];
+      if (production.length > 0) {
+        problems.push(
+          `PAYMENT_PROVIDER=bundled cannot be used together with ${production.join(', ')}: the bundled checkout ` +
+            'takes no money and is for one machine without a payment provider; unset one of them',
+        );
+      }
+      return { provider: 'bundled' };
+    }
+    case 'stripe': {
+      const missing = [
+        ...(secretKey === undefined ? ['STRIPE_SECRET_KEY'] : []),
+        ...(webhookSecret === undefined ? ['STRIPE_WEBHOOK_SECRET'] : []),
+      ];
+      // The operator's commands take no payment, so they need no keys.
+      if (missing.length > 0 && context.purpose === 'serve') {
+        problems.push(`PAYMENT_PROVIDER=stripe needs ${missing.join(' and ')}: the API secret key and the webhook endpoint's signing secret`);
+      }
+      return { provider: 'stripe', secretKey: secretKey ?? '', webhookSecret: webhookSecret ?? '' };
+    }
+    default:
+      problems.push(`PAYMENT_PROVIDER must be one of ${PAYMENT_PROVIDERS.join(', ')} (got ${JSON.stringify(provider)})`);
+      return { provider: 'none' };
+  }
 }
 
 /**

@@ -14,6 +14,8 @@ import { seedDemoCatalogue } from '../src/catalogue/import';
 import { loadSettings } from '../src/settings';
 import { createTestDatabase, describeEachDatabase } from './support/databases';
 import type { TestDatabase } from './support/databases';
+import { startStripeStandIn } from './support/stripe-stand-in';
+import type { StripeStandIn } from './support/stripe-stand-in';
 
 const CLIENT_ID = 'academy-contract-client';
 /** The app's compiled-in site origin in tests; media links built from it stay as they are. */
@@ -48,6 +50,7 @@ describeEachDatabase('the app client against this server', (kind) => {
   let keyServer: http.Server;
   let test: TestDatabase;
   let app: Awaited<ReturnType<typeof buildApp>>;
+  let stripe: StripeStandIn;
 
   beforeAll(async () => {
     keyServer = http.createServer((_request, response) => {
@@ -57,6 +60,7 @@ describeEachDatabase('the app client against this server', (kind) => {
     await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
     const keysPort = (keyServer.address() as AddressInfo).port;
 
+    stripe = await startStripeStandIn();
     test = await createTestDatabase(kind);
     await seedDemoCatalogue(test.database);
     app = await buildApp(
@@ -65,8 +69,11 @@ describeEachDatabase('the app client against this server', (kind) => {
         LOG_LEVEL: 'silent',
         GOOGLE_CLIENT_ID: CLIENT_ID,
         GOOGLE_JWKS_URL: `http://127.0.0.1:${keysPort}/certs`,
+        PAYMENT_PROVIDER: 'stripe',
+        STRIPE_SECRET_KEY: 'sk_test_contract',
+        STRIPE_WEBHOOK_SECRET: 'whsec_contract',
       }),
-      { database: test.database },
+      { database: test.database, stripeApi: { host: '127.0.0.1', port: stripe.port, protocol: 'http' } },
     );
     await app.listen({ port: 0, host: '127.0.0.1' });
     configureApi({ baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1` });
@@ -78,6 +85,7 @@ describeEachDatabase('the app client against this server', (kind) => {
     resetApiConfig();
     await app.close();
     await test.drop();
+    await stripe.close();
     await new Promise<void>((resolve) => keyServer.close(() => resolve()));
   });
 
@@ -211,6 +219,14 @@ describeEachDatabase('the app client against this server', (kind) => {
       expect(await failure(Api.enroll('data-science-essentials'))).toEqual({
         message: 'This course is paid. Purchase it on the Nerilo Academy website, then come back.',
         statusCode: 402,
+      });
+    });
+
+    it('checkout: the address of the paid course\'s checkout; a free course is refused with a message', async () => {
+      expect(await Api.checkout('data-science-essentials')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pay\/cs_test_\d+$/);
+      expect(await failure(Api.checkout('ui-design-basics'))).toEqual({
+        message: 'This course is free. Enrol in it from the course page.',
+        statusCode: 409,
       });
     });
 

@@ -5,7 +5,7 @@ import { chatLinkOf, type ChatLink } from './chat-links';
 import { ApiException, ReplyFormatError } from './errors';
 import { sendHttp } from './http';
 import type { HttpReply } from './http-types';
-import { isJsonObject, unwrapMap } from './json';
+import { asString, isJsonObject, unwrapMap } from './json';
 import { AuthUser, CourseItem, CourseLesson, listOf, VideoItem } from './records';
 
 export { ApiException, ReplyFormatError, errorText } from './errors';
@@ -237,6 +237,13 @@ export class Api {
   /** The course after enrolment; whether it may be enrolled in is the backend's decision. */
   static async enroll(id: string): Promise<CourseItem> {
     return CourseItem.fromJson(unwrapMap(await Api._post(pathOf`/courses/${id}/enroll`)));
+  }
+
+  /** Where the learner pays for a paid course on the website: the checkout page the backend opened. */
+  static async checkout(id: string): Promise<string> {
+    const url = asString(unwrapMap(await Api._post(pathOf`/courses/${id}/checkout`)).url);
+    if (url === null || url === '') throw new ApiException('The checkout could not be opened. Please try again.');
+    return url;
   }
 
   /**

@@ -60,8 +60,23 @@ describe('reading a catalogue file', () => {
     ],
     [
       'a paid course without a price',
-      `{ "courses": [\n  ‸{ "id": "c1", "title": "T", "instructor": "A", "is_free": false }] }`,
-      'price_label',
+      `{ "courses": [\n  ‸{ "id": "c1", "title": "T", "instructor": "A", "is_free": false, "price_label": "$9" }] }`,
+      'courses[0]: needs "is_free": true, or a "price" in minor units and a "currency"',
+    ],
+    [
+      'a price in major units',
+      `{ "courses": [{ "id": "c1", "title": "T", "instructor": "A", "price": ‸29.5, "currency": "USD" }] }`,
+      'courses[0].price: must be a whole number of minor units',
+    ],
+    [
+      'a currency that is not one',
+      `{ "courses": [{ "id": "c1", "title": "T", "instructor": "A", "price": 2900, "currency": ‸"DOLLARS" }] }`,
+      'courses[0].currency: must be an ISO 4217 currency code',
+    ],
+    [
+      'a free course with a price',
+      `{ "courses": [‸{ "id": "c1", "title": "T", "instructor": "A", "is_free": true, "price": 100, "currency": "USD" }] }`,
+      'courses[0]: is free ("is_free": true): leave out "price" and "currency"',
     ],
     [
       'an id that cannot be part of a link',
@@ -146,6 +161,18 @@ describe('reading a catalogue file', () => {
     const column = before[before.length - 1]!.length + 1;
     const [problem] = problemsOf(marked.replace('‸', ''));
     expect(problem).toEqual({ line, column, message: expect.stringContaining(message) });
+  });
+
+  it.each([
+    [2900, 'usd', undefined, '$29', 'USD'],
+    [2950, 'USD', undefined, '$29.50', 'USD'],
+    [500, 'JPY', undefined, '¥500', 'JPY'],
+    [1999, 'EUR', 'Only €19.99', 'Only €19.99', 'EUR'],
+  ])('reads a paid course priced %s %s, its label made from the price unless given', (price, currency, label, priceLabel, stored) => {
+    const result = readCatalogue(
+      JSON.stringify({ courses: [{ id: 'c1', title: 'T', instructor: 'A', price, currency, ...(label ? { price_label: label } : {}) }] }),
+    );
+    expect(result).toMatchObject({ ok: true, catalogue: { courses: [{ isFree: false, price, currency: stored, priceLabel }] } });
   });
 
   it('reports every problem in file order, not only the first', () => {
@@ -283,6 +310,11 @@ describe('the demo catalogue', () => {
       youtube: true,
       vimeo: true,
     });
+  });
+
+  it('prices every paid course and no free one', () => {
+    expect(courses.filter((course) => course.isFree !== (course.price === null))).toEqual([]);
+    expect(courses.filter((course) => !course.isFree).every((course) => course.currency === 'USD' && course.priceLabel === `$${course.price! / 100}`)).toBe(true);
   });
 
   it('offers a demo learner who owns nothing and a demo owner who has bought every paid course', () => {

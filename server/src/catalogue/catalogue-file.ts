@@ -36,6 +36,10 @@ export interface CatalogueCourse {
   readonly instructor: CatalogueInstructor;
   readonly priceLabel: string;
   readonly isFree: boolean;
+  /** A paid course's price in minor units of `currency` (2900 for 29.00); null for a free course. */
+  readonly price: number | null;
+  /** ISO 4217, upper case ("USD"); null for a free course. */
+  readonly currency: string | null;
   readonly thumbnail: string | null;
   readonly published: boolean;
   readonly featured: boolean;
@@ -91,6 +95,8 @@ export interface ReadOptions {
 }
 
 const MAX_TEXT = 10_000;
+/** Minor units; far above any course, well inside what payment providers accept. */
+const MAX_PRICE = 99_999_999;
 const MAX_PROBLEMS = 50;
 const DEFAULT_INSTRUCTOR = 'Nerilo Academy';
 
@@ -104,6 +110,8 @@ interface Messages {
   readonly pattern?: string;
   readonly format?: string;
   readonly not?: string;
+  readonly minimum?: string;
+  readonly maximum?: string;
 }
 
 const Text = Type.String({ maxLength: MAX_TEXT });
@@ -174,6 +182,20 @@ const Course = Type.Object(
     }),
     price_label: Type.Optional(Text),
     is_free: Type.Optional(Flag),
+    price: Type.Optional(
+      Type.Integer({
+        minimum: 1,
+        maximum: MAX_PRICE,
+        messages: {
+          type: 'must be a whole number of minor units, such as 2900 for 29.00',
+          minimum: 'must be at least 1 (minor units, such as 2900 for 29.00)',
+          maximum: `must be at most ${MAX_PRICE} (minor units)`,
+        },
+      }),
+    ),
+    currency: Type.Optional(
+      Type.String({ format: 'currency', messages: { format: 'must be an ISO 4217 currency code such as "USD"' } }),
+    ),
     thumbnail: Type.Optional(Link),
     published: Type.Optional(Flag),
     featured: Type.Optional(Flag),
@@ -238,6 +260,8 @@ const isDateTime = ajv.compile({ type: 'string', format: 'iso-date-time' });
 // A time without a zone is read in the server's zone, as catalogue files have always been read;
 // the check on the parsed value refuses what the format allows but Date cannot hold ("+05").
 ajv.addFormat('date-or-time', (value) => (isDate(value) || isDateTime(value)) && !Number.isNaN(Date.parse(value)));
+const CURRENCIES = new Set(Intl.supportedValuesOf('currency'));
+ajv.addFormat('currency', (value) => CURRENCIES.has(value.toUpperCase()));
 // A blank text is a left-out link; whether one is needed is the member's own rule.
 ajv.addFormat('link', (value) => value === '' || isSitePath(value) || isHttpAddress(value));
 const validateFile = ajv.compile<CatalogueFile>(CatalogueFile);
@@ -409,10 +433,13 @@ function checkAcrossEntries(file: unknown, report: Report, knownVideoIds: Readon
   uniqueIds(courses, ['courses'], report);
   for (const [index, course] of courses.entries()) {
     if (!isRecord(course)) continue;
-    // A wrong "is_free" or "price_label" is reported once, by the schema, not again as a missing price.
+    // A wrong "is_free", "price" or "currency" is reported once, by the schema, not again here.
     const paid = course.is_free === undefined || course.is_free === false;
-    if (paid && (course.price_label === undefined || course.price_label === '')) {
-      report(['courses', index], 'needs "is_free": true, or a "price_label" such as "$29" for a paid course');
+    if (paid && (course.price === undefined || course.currency === undefined)) {
+      report(['courses', index], 'needs "is_free": true, or a "price" in minor units and a "currency" for a paid course, such as "price": 2900, "currency": "USD"');
+    }
+    if (course.is_free === true && (course.price !== undefined || course.currency !== undefined)) {
+      report(['courses', index], 'is free ("is_free": true): leave out "price" and "currency"');
     }
     uniqueIds(listIn(course.curriculum), ['courses', index, 'curriculum'], report);
   }
@@ -497,8 +524,7 @@ function toCourse(course: Static<typeof Course>): CatalogueCourse {
       typeof instructor === 'string'
         ? { name: instructor, role: null, avatar: null }
         : { name: instructor.name, role: orNull(instructor.role), avatar: orNull(instructor.avatar) },
-    priceLabel: course.price_label || 'Free',
-    isFree: course.is_free ?? false,
+    ...priceOf(course),
     thumbnail: orNull(course.thumbnail),
     published: course.published ?? true,
     featured: course.featured ?? false,
@@ -514,6 +540,28 @@ function toCourse(course: Static<typeof Course>): CatalogueCourse {
       typeof resource === 'string' ? { title: resource, url: null } : { title: resource.title, url: orNull(resource.url) },
     ),
   };
+}
+
+/** What a course costs and the label the app shows for it: the file's own, or made from the price. */
+function priceOf(course: Static<typeof Course>): Pick<CatalogueCourse, 'priceLabel' | 'isFree' | 'price' | 'currency'> {
+  const isFree = course.is_free ?? false;
+  if (isFree || course.price === undefined || course.currency === undefined) {
+    return { priceLabel: course.price_label || 'Free', isFree, price: null, currency: null };
+  }
+  const currency = course.currency.toUpperCase();
+  return { priceLabel: course.price_label || priceLabelOf(course.price, currency), isFree, price: course.price, currency };
+}
+
+/** "$29" for 2900 USD, "$29.50" for 2950, "¥500" for 500 JPY: minor units as the currency counts them. */
+export function priceLabelOf(amount: number, currency: string): string {
+  const digits = new Intl.NumberFormat('en-US', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits ?? 2;
+  const major = amount / 10 ** digits;
+  return new Intl.NumberFormat('en-US', {
+    style: 'currency',
+    currency,
+    minimumFractionDigits: Number.isInteger(major) ? 0 : digits,
+    maximumFractionDigits: digits,
+  }).format(major);
 }
 
 function toVideo(video: Static<typeof Video>): CatalogueVideo {

@@ -52,6 +52,8 @@ function stagedCourseOf(course: CatalogueCourse, position: number): StagedCourse
       instructor_avatar: storedLink(course.instructor.avatar),
       price_label: course.priceLabel,
       is_free: flag(course.isFree),
+      price: course.price,
+      currency: course.currency,
       thumbnail: storedLink(course.thumbnail),
       published: flag(course.published),
       featured: flag(course.featured),

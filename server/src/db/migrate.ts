@@ -12,6 +12,7 @@ import * as chatReports from './migrations/0007-chat-reports';
 import * as importStaging from './migrations/0008-import-staging';
 import * as clusterState from './migrations/0009-cluster-state';
 import * as chatSynonyms from './migrations/0010-chat-synonyms';
+import * as payments from './migrations/0011-payments';
 
 // Listed in code rather than read from a folder, so they work the same under tsx, vitest and a
 // bundle. Names sort in the order they must run.
@@ -27,6 +28,7 @@ function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
     '0008-import-staging': { up: (db) => importStaging.up(db, database.kind) },
     '0009-cluster-state': { up: (db) => clusterState.up(db, database.kind) },
     '0010-chat-synonyms': { up: (db) => chatSynonyms.up(db) },
+    '0011-payments': { up: (db) => payments.up(db, database.kind) },
   };
 }
 

@@ -22,6 +22,10 @@ export interface CoursesTable {
   instructor_avatar: string | null;
   price_label: string;
   is_free: Flag;
+  /** What a paid course costs, in minor units of `currency` (cents); null for a free course. */
+  price: number | null;
+  /** ISO 4217, lower case ("usd"); null for a free course. */
+  currency: string | null;
   thumbnail: string | null;
   published: Flag;
   featured: Flag;
@@ -180,6 +184,44 @@ export interface ChatReportsTable {
   reason: string | null;
 }
 
+export type CheckoutStatus = 'open' | 'paid' | 'closed';
+
+/** A checkout started with the payment provider for one learner and course. */
+export interface CheckoutsTable {
+  id: string;
+  provider: string;
+  provider_checkout_id: string | null;
+  user_id: number;
+  course_id: string;
+  amount: number;
+  currency: string;
+  /** Where the learner pays; null while the provider is still being asked. */
+  url: string | null;
+  status: CheckoutStatus;
+  /** "user:course" while open, else null: at most one open checkout per learner and course. */
+  open_key: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+export type PaymentKind = 'purchase' | 'refund' | 'chargeback' | 'failure';
+
+/** The ledger: every payment, refund, charge-back and failure the provider reported, once each. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  provider: string;
+  /** The provider's id of the payment (a PaymentIntent, or the bundled checkout's id). */
+  payment_id: string;
+  kind: PaymentKind;
+  user_id: number | null;
+  course_id: string | null;
+  amount: number;
+  currency: string;
+  at: number;
+  /** Why a failure failed, or what was done with a report that changed nothing. */
+  detail: string | null;
+}
+
 /** One row (id 1): raised by every import and grant, so that servers rebuild their cached replies. */
 export interface CatalogueVersionTable {
   id: number;
@@ -210,6 +252,8 @@ export interface Database {
   chat_synonyms: ChatSynonymsTable;
   chat_reports: ChatReportsTable;
   catalogue_version: CatalogueVersionTable;
+  checkouts: CheckoutsTable;
+  payments: PaymentsTable;
   import_courses: ImportCoursesTable;
   import_lessons: LessonsTable;
   import_resources: ResourcesTable;

@@ -83,7 +83,7 @@ export async function moveStagedLive(trx: Executor, now: number): Promise<void> 
     UPDATE courses SET
       title = s.title, description = s.description, instructor_name = s.instructor_name,
       instructor_role = s.instructor_role, instructor_avatar = s.instructor_avatar,
-      price_label = s.price_label, is_free = s.is_free, thumbnail = s.thumbnail,
+      price_label = s.price_label, is_free = s.is_free, price = s.price, currency = s.currency, thumbnail = s.thumbnail,
       published = s.published, featured = s.featured, lessons_count = s.lessons_count,
       search_text = s.search_text,
       list_key = CASE WHEN s.featured = 1 THEN courses.seq ELSE courses.seq + ${offset} END,
@@ -93,13 +93,13 @@ export async function moveStagedLive(trx: Executor, now: number): Promise<void> 
   await sql`
     INSERT INTO courses (
       id, seq, list_key, title, description, instructor_name, instructor_role, instructor_avatar,
-      price_label, is_free, thumbnail, published, featured, lessons_count, search_text, created_at, updated_at
+      price_label, is_free, price, currency, thumbnail, published, featured, lessons_count, search_text, created_at, updated_at
     )
     SELECT
       id, ${courseBase} + fresh.rank,
       CASE WHEN featured = 1 THEN ${courseBase} + fresh.rank ELSE ${courseBase} + fresh.rank + ${offset} END,
       title, description, instructor_name, instructor_role, instructor_avatar,
-      price_label, is_free, thumbnail, published, featured, lessons_count, search_text, ${at}, ${at}
+      price_label, is_free, price, currency, thumbnail, published, featured, lessons_count, search_text, ${at}, ${at}
     FROM (
       SELECT s.*, row_number() OVER (ORDER BY s.position) AS rank FROM import_courses s
       WHERE NOT EXISTS (SELECT 1 FROM courses c WHERE c.id = s.id)

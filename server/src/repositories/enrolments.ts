@@ -26,12 +26,14 @@ export async function purchasedCourseIds(db: Executor, userId: number, courseIds
   return new Set(rows.map((row) => row.course_id));
 }
 
-export async function enrol(db: Executor, userId: number, courseId: string, now: number): Promise<void> {
-  await db
+/** Enrols the learner; false when they were enrolled already. */
+export async function enrol(db: Executor, userId: number, courseId: string, now: number): Promise<boolean> {
+  const result = await db
     .insertInto('enrolments')
     .values({ user_id: userId, course_id: courseId, enrolled_at: now })
     .onConflict((conflict) => conflict.columns(['user_id', 'course_id']).doNothing())
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export async function hasPurchase(db: Executor, userId: number, courseId: string): Promise<boolean> {

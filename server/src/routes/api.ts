@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { authRoutes } from './auth';
 import { chatRoutes } from './chat';
+import { checkoutRoutes } from './checkout';
 import { courseRoutes } from './courses';
 import { homeRoutes } from './home';
 import { lessonRoutes } from './lessons';
@@ -22,6 +23,7 @@ export const apiRoutes: FastifyPluginAsync<{ rateLimits: RateLimits }> = async (
   await app.register(authenticationPlugin);
   await app.register(homeRoutes);
   await app.register(courseRoutes);
+  await app.register(checkoutRoutes);
   await app.register(lessonRoutes);
   await app.register(videoRoutes);
   await app.register(authRoutes, { signInPerMinute: options.rateLimits.signInPerMinute });

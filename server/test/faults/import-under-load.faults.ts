@@ -30,6 +30,7 @@ function largeCatalogue(): string {
     instructor: { name: `Instructor ${index % 50}` },
     is_free: index % 2 === 0,
     price_label: index % 2 === 0 ? 'Free' : '$10',
+    ...(index % 2 === 0 ? {} : { price: 1000, currency: 'USD' }),
     featured: false,
     curriculum: Array.from({ length: 5 }, (_, lesson) => ({
       id: `lesson-${lesson}`,

@@ -22,6 +22,8 @@ export const POTTERY = course({
   description: 'Bowls and cups from a lump of clay.',
   priceLabel: '$45',
   isFree: false,
+  price: 4500,
+  currency: 'USD',
   instructor: { name: 'Abebe Kebede', role: null, avatar: null },
   curriculum: [
     { id: 'centering', title: 'Centering on the wheel', duration: '7:00', videoUrl: '/media/secret-media-3.mp4', isPreview: false, locked: true },

@@ -31,6 +31,8 @@ export function course(overrides: Partial<CatalogueCourse> & Pick<CatalogueCours
     instructor: { name: 'Nerilo Academy', role: null, avatar: null },
     priceLabel: 'Free',
     isFree: true,
+    price: null,
+    currency: null,
     thumbnail: null,
     published: true,
     featured: false,
@@ -55,6 +57,8 @@ export const PAID_COURSE = course({
   title: 'Paid Course',
   priceLabel: '$10',
   isFree: false,
+  price: 1000,
+  currency: 'USD',
   curriculum: lessons('paid'),
   resources: [{ title: 'Paid notes', url: 'https://files.example.org/paid-notes.pdf' }],
 });
@@ -80,6 +84,8 @@ export const SEARCH_COURSES = [
     description: 'Servers and APIs.',
     priceLabel: '$20',
     isFree: false,
+    price: 2000,
+    currency: 'USD',
     instructor: { name: 'Linus Example', role: null, avatar: null },
   }),
   course({

@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, ApiException, AuthUser, CourseItem, CourseLesson } from '@/api/api-client';
 import { authState, purchasedCourseIds } from '@/auth/auth-state';
+import { STILL_CONFIRMING } from '@/features/checkout/checkout';
 import { back, go, push, useSystemBack } from '@/navigation/location';
 import { deferred } from '@/testing/deferred';
 import { readOut } from '@/testing/read-out';
@@ -258,6 +259,54 @@ describe('CourseDetailsScreen', () => {
     expect(primary()).not.toBeDisabled();
     expect(purchasedCourseIds.value.size).toBe(0);
     expect(push).not.toHaveBeenCalled();
+  });
+
+  describe('back from the website\'s checkout', () => {
+    const paid = (enrolled: boolean) => course({ is_free: false, price_label: '$49', enrolled });
+    const renderReturn = async (checkout: 'done' | 'cancelled', load: jest.SpyInstance) => {
+      authState.value = learner;
+      renderPage(<CourseDetailsScreen id="python-foundations" checkout={checkout} />);
+      await settle();
+      return load;
+    };
+    const secondsPass = async (seconds: number) => {
+      for (let second = 0; second < seconds; second += 1) {
+        await act(async () => {
+          jest.advanceTimersByTime(1000);
+        });
+      }
+    };
+
+    it('asks again until the purchase is recorded, then shows "Continue learning"', async () => {
+      const load = jest.spyOn(Api, 'course').mockResolvedValueOnce(paid(false)).mockResolvedValueOnce(paid(false)).mockResolvedValue(paid(true));
+      await renderReturn('done', load);
+      expect(primaryText()).toBe('Please wait…');
+      await secondsPass(2);
+      expect(load).toHaveBeenCalledTimes(3);
+      expect(primaryText()).toBe('Continue learning');
+      expect(purchasedCourseIds.value.has('python-foundations')).toBe(true);
+      await secondsPass(5);
+      expect(load).toHaveBeenCalledTimes(3);
+    });
+
+    it('says the payment is still being confirmed when it does not show in time', async () => {
+      const load = jest.spyOn(Api, 'course').mockResolvedValue(paid(false));
+      await renderReturn('done', load);
+      await secondsPass(10);
+      expect(within(screen.getByTestId('snack-bar')).getByText(STILL_CONFIRMING)).toBeTruthy();
+      expect(primaryText()).toBe('Purchase course');
+      const asked = load.mock.calls.length;
+      await secondsPass(5);
+      expect(load).toHaveBeenCalledTimes(asked);
+    });
+
+    it('shows a cancelled checkout\'s course as it was, asking nothing more', async () => {
+      const load = jest.spyOn(Api, 'course').mockResolvedValue(paid(false));
+      await renderReturn('cancelled', load);
+      await secondsPass(3);
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(primaryText()).toBe('Purchase course');
+    });
   });
 
   it('still records an enrolment that completes after the page was closed, and goes nowhere', async () => {

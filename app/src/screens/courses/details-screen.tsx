@@ -5,6 +5,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Api, errorText, type AuthUser, type CourseItem, type CourseLesson } from '@/api/api-client';
 import { authState, markCoursePurchased, purchasedCourseIds } from '@/auth/auth-state';
 import { useObservable } from '@/auth/use-observable';
+import {
+  awaitsConfirmation,
+  CONFIRMATION_POLL_MS,
+  CONFIRMATION_POLLS,
+  STILL_CONFIRMING,
+  type CheckoutReturn,
+} from '@/features/checkout/checkout';
+import { startPurchase } from '@/features/checkout/start-purchase';
 import { back, go, push, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
@@ -52,8 +60,10 @@ function _goBack(): void {
   back();
 }
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** The state of one course details page: the course, its load, and the enrolment under way. */
-function useCourseDetailsState(id: string) {
+function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
   // Loaded once when the page opens (and on "Try again"), not again when the id changes.
   const load = useLoad(() => Api.course(id), []);
   // A successful enrolment replaces the loaded course with the one the backend returned.
@@ -76,6 +86,38 @@ function useCourseDetailsState(id: string) {
 
   const _course = enrolledCourse ?? loaded;
 
+  // Back from a paid checkout: the provider's confirmation may reach the backend a moment after
+  // the learner, so the course is asked again for a while before the page says it is on its way.
+  const [confirming, setConfirming] = useState(false);
+  const confirmationAwaited = useRef(false);
+  const ownedNow = ownsCourse(loaded, useObservable(purchasedCourseIds));
+  useEffect(() => {
+    if (confirmationAwaited.current || !awaitsConfirmation(checkout, loaded, ownedNow)) return;
+    confirmationAwaited.current = true;
+    setConfirming(true);
+    void (async () => {
+      for (let poll = 0; poll < CONFIRMATION_POLLS; poll += 1) {
+        await pause(CONFIRMATION_POLL_MS);
+        if (!shown.current) return;
+        try {
+          const course = await Api.course(id);
+          if (course.enrolled) {
+            markCoursePurchased(course.id);
+            if (!shown.current) return;
+            setEnrolledCourse(course);
+            setConfirming(false);
+            return;
+          }
+        } catch {
+          // Asked again at the next poll; the page shows the course as it was loaded meanwhile.
+        }
+      }
+      if (!shown.current) return;
+      setConfirming(false);
+      showSnackBar({ message: STILL_CONFIRMING });
+    })();
+  }, [checkout, loaded, ownedNow, id, showSnackBar]);
+
   const _load = async () => {
     setEnrolledCourse(null);
     await load.reload();
@@ -90,7 +132,12 @@ function useCourseDetailsState(id: string) {
     if (!owned) {
       setBusy(true);
       try {
-        target = await Api.enroll(course.id);
+        const started = course.isFree ? { kind: 'enrolled' as const, course: await Api.enroll(course.id) } : await startPurchase(course.id);
+        if (started.kind === 'returned') {
+          if (shown.current) setBusy(false);
+          return;
+        }
+        target = started.course;
       } catch (error) {
         if (!shown.current) return;
         showSnackBar({ message: errorText(error) });
@@ -113,15 +160,15 @@ function useCourseDetailsState(id: string) {
     _course,
     _loading: load.loading,
     _error: load.error,
-    _busy: busy,
+    _busy: busy || confirming,
     _load,
     _onPrimary,
   };
 }
 
 /** One course at `/courses/:id`: what it teaches, who teaches it, and the way in. */
-export function CourseDetailsScreen({ id }: { id: string }) {
-  const state = useCourseDetailsState(id);
+export function CourseDetailsScreen({ id, checkout = null }: { id: string; checkout?: CheckoutReturn }) {
+  const state = useCourseDetailsState(id, checkout);
   const user = useObservable(authState);
   const purchased = useObservable(purchasedCourseIds);
   const insets = useSafeAreaInsets();
