@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { fontSize: 28, fontWeight: '800', color: palette.accent },
+  initial: { fontSize: 28, fontWeight: '800', color: palette.accentText },
   userText: { flex: 1, alignItems: 'flex-start' },
   name: { fontSize: 20, fontWeight: '800', color: palette.text },
   email: { marginTop: 2, fontSize: 13, color: palette.secondaryText },
