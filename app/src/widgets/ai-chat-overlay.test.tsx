@@ -24,10 +24,10 @@ const metrics = {
   insets: { top: 24, right: 0, bottom: 16, left: 0 },
 };
 
-function renderOverlay() {
+function renderOverlay(onSignIn?: () => void) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <AiChatOverlay hasBottomNav>
+      <AiChatOverlay hasBottomNav onSignIn={onSignIn}>
         <Text>Home page</Text>
       </AiChatOverlay>
     </SafeAreaProvider>,
@@ -113,6 +113,21 @@ describe('sending', () => {
     expect(lines()).toEqual([GREETING, SIGN_IN_HINT]);
     expect(screen.getByTestId('chat-input').props.value).toBe(' What is Python? ');
     expect(chat).not.toHaveBeenCalled();
+  });
+
+  it('signed out, offers "Sign in", which closes the sheet and then leads to where one signs in', async () => {
+    authToken.value = null;
+    const onSignIn = jest.fn();
+    renderOverlay(onSignIn);
+    openSheet();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    type('What is Python?');
+    await send();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(onSignIn).not.toHaveBeenCalled();
+    settleAnimation();
+    expect(screen.queryByTestId('chat-sheet')).toBeNull();
+    expect(onSignIn).toHaveBeenCalledTimes(1);
   });
 
   it('sends only the trimmed question, shows "Thinking…" last with the input locked, then the answer lines in order', async () => {

@@ -18,7 +18,7 @@ import { palette } from '@/theme/palette';
 
 import { announceChatLine, chatLiveRegion } from './chat-announce';
 import { Icon } from './icon';
-import { useBackCloses, useModalKeys, usePageUnderModal } from './modal-behaviour';
+import { afterModalEntry, useBackCloses, useModalKeys, usePageUnderModal } from './modal-behaviour';
 import { ReportAnswerDialog } from './report-answer-dialog';
 import { SnackBarHost, useSnackBar } from './snack-bar';
 import { AppText } from './text';
@@ -28,18 +28,27 @@ interface AiChatOverlayProps {
   children: ReactNode;
   /** True when the page sits above the bottom bar; the button is then raised above it. */
   hasBottomNav: boolean;
+  /** Leads to where the learner signs in; offered with the sign-in hint, after the sheet closed. */
+  onSignIn?: () => void;
 }
 
 /**
  * Puts the floating "Ask AI" button over a page, the chat sheet it opens over both, and the
  * page's snack bars above all three.
  */
-export function AiChatOverlay({ children, hasBottomNav }: AiChatOverlayProps) {
+export function AiChatOverlay({ children, hasBottomNav, onSignIn }: AiChatOverlayProps) {
   const insets = useSafeAreaInsets();
   const [open, setOpen] = useState(false);
   // Opening makes a new sheet, and with it a new conversation.
   const _openSheet = useCallback(() => setOpen(true), []);
-  const closed = useCallback(() => setOpen(false), []);
+  // "Sign in" in the sheet closes it first, and leads on once it is gone.
+  const signInAfterClose = useRef(false);
+  const closed = useCallback(() => {
+    setOpen(false);
+    if (!signInAfterClose.current) return;
+    signInAfterClose.current = false;
+    afterModalEntry(() => onSignIn?.());
+  }, [onSignIn]);
   const page = useRef<View>(null);
   const button = useRef<View>(null);
   usePageUnderModal(page, button, open);
@@ -56,7 +65,18 @@ export function AiChatOverlay({ children, hasBottomNav }: AiChatOverlayProps) {
           {children}
           <AskAiButton ref={button} bottom={chatButtonOffset(insets.bottom, hasBottomNav)} onPress={_openSheet} />
         </View>
-        {open ? <AiChatSheet onClosed={closed} /> : null}
+        {open ? (
+          <AiChatSheet
+            onClosed={closed}
+            onSignIn={
+              onSignIn
+                ? () => {
+                    signInAfterClose.current = true;
+                  }
+                : undefined
+            }
+          />
+        ) : null}
       </SnackBarHost>
     </View>
   );
@@ -154,7 +174,7 @@ const OPEN_MS = 220;
  * The chat sheet: greeting, the lines of this opening only, and the input. It slides in when it
  * appears and out before `onClosed` removes it. The state is made anew at every opening.
  */
-function AiChatSheet({ onClosed }: { onClosed: () => void }) {
+function AiChatSheet({ onClosed, onSignIn }: { onClosed: () => void; onSignIn?: () => void }) {
   const { width, height: screenHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
@@ -203,7 +223,8 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
   // Back closes the sheet, not the page under it; in a browser Escape does too.
   const sheet = useRef<View>(null);
   useBackCloses(close);
-  useModalKeys(sheet, close);
+  // Escape in an answer's menu closes the menu only.
+  useModalKeys(sheet, () => (actionsFor === null ? close() : setActionsFor(null)));
 
   // A downward drag on the handle or the header moves the sheet with the finger; let go far or
   // fast enough and it closes, else it springs back. The close button inside takes its own taps.
@@ -354,6 +375,21 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
               }}
             />
           ))}
+          {onSignIn && messages.at(-1)?.text === SIGN_IN_HINT ? (
+            <View style={styles.left}>
+              <Pressable
+                onPress={() => {
+                  onSignIn();
+                  close();
+                }}
+                accessibilityRole="button"
+                testID="chat-sign-in"
+                style={({ pressed }) => [styles.signIn, pressed && styles.pressed]}
+              >
+                <AppText style={styles.signInLabel}>Sign in</AppText>
+              </Pressable>
+            </View>
+          ) : null}
           {sending ? (
             <View style={styles.left}>
               <_Bubble role="ai" text={THINKING} pending maxWidth={bubbleWidth} />
@@ -506,7 +542,7 @@ const styles = StyleSheet.create({
     height: CHAT_BUTTON_HEIGHT,
     paddingHorizontal: 18,
     borderRadius: 16,
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentText,
     elevation: 4,
     shadowColor: '#000000',
     shadowOpacity: 0.18,
@@ -567,7 +603,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 16,
   },
-  userBubble: { backgroundColor: palette.accent, borderBottomRightRadius: 4 },
+  userBubble: { backgroundColor: palette.accentText, borderBottomRightRadius: 4 },
   aiBubble: { backgroundColor: palette.background, borderBottomLeftRadius: 4 },
   bubbleText: { fontSize: 14, lineHeight: 14 * 1.4 },
   userText: { color: '#FFFFFF' },
@@ -605,7 +641,15 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentText,
   },
   sendDisabled: { opacity: 0.5 },
+  signIn: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    borderRadius: 16,
+    backgroundColor: palette.accentText,
+  },
+  signInLabel: { color: '#FFFFFF', fontWeight: '700', fontSize: 14 },
 });

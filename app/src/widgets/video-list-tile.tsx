@@ -18,6 +18,17 @@ export function descriptionLine(description: string | null): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/**
+ * What a video's tile is called, title first: then, for the large card, its description, who made
+ * it and its labels, and how long it is.
+ */
+export function videoName(video: VideoItem, card = false): string {
+  const parts = card
+    ? [video.title, descriptionLine(video.description) ?? '', video.instructor, sourceLabel(video.sourceType), video.providerLabel, video.duration]
+    : [video.title, video.instructor, video.duration];
+  return parts.filter((part) => part !== '').join(', ');
+}
+
 interface VideoTileProps {
   video: VideoItem;
   onTap: () => void;
@@ -32,7 +43,7 @@ interface VideoTileProps {
 export function VideoCard({ video, onTap, style, testID }: VideoTileProps) {
   const description = descriptionLine(video.description);
   return (
-    <AppCard onTap={onTap} style={style} testID={testID}>
+    <AppCard onTap={onTap} style={style} accessibilityLabel={videoName(video, true)} testID={testID}>
       <View style={styles.picture}>
         <NetworkThumb url={video.thumbnail} />
         <View style={styles.centre} pointerEvents="none" aria-hidden>
@@ -90,7 +101,7 @@ function InfoChip({ label, overlay }: { label: string; overlay: boolean }) {
 /** The compact row of a video: a small picture beside the title and instructor. */
 export function VideoListTile({ video, onTap, style, testID }: VideoTileProps) {
   return (
-    <AppCard inset={6} onTap={onTap} style={style} testID={testID}>
+    <AppCard inset={6} onTap={onTap} style={style} accessibilityLabel={videoName(video)} testID={testID}>
       <View style={styles.row}>
         <View style={styles.thumb}>
           <NetworkThumb url={video.thumbnail} width={112} height={72} radius={8} />

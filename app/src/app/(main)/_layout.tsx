@@ -1,14 +1,17 @@
 import { Stack, usePathname } from 'expo-router';
 
 import { appTitle } from '@/config';
+import { go } from '@/navigation/location';
 import { isTabPath } from '@/navigation/routes';
 import { AiChatOverlay } from '@/widgets/ai-chat-overlay';
+
+const signIn = () => go('/profile');
 
 /** Every page but the introduction: the chat button over a stack of pages. */
 export default function OuterFrame() {
   const pathname = usePathname();
   return (
-    <AiChatOverlay hasBottomNav={isTabPath(pathname)}>
+    <AiChatOverlay hasBottomNav={isTabPath(pathname)} onSignIn={signIn}>
       <Stack screenOptions={{ headerShown: false, title: appTitle }} />
     </AiChatOverlay>
   );

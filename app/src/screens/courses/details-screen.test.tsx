@@ -5,13 +5,19 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api, ApiException, AuthUser, CourseItem, CourseLesson } from '@/api/api-client';
 import { authState, purchasedCourseIds } from '@/auth/auth-state';
 import { back, go, push, useSystemBack } from '@/navigation/location';
+import { takeReturnAfterSignIn } from '@/navigation/sign-in-return';
 import { deferred } from '@/testing/deferred';
 import { readOut } from '@/testing/read-out';
 import { iconGlyphs } from '@/widgets/icon-glyphs';
+import { openLink } from '@/widgets/open-link';
 import { SnackBarHost } from '@/widgets/snack-bar';
 
 import { CourseDetailsScreen, isLessonLocked, primaryLabel } from './details-screen';
 
+jest.mock('@/widgets/open-link', () => ({
+  ...jest.requireActual('@/widgets/open-link'),
+  openLink: jest.fn(),
+}));
 jest.mock('@/navigation/location', () => ({
   back: jest.fn(),
   go: jest.fn(),
@@ -158,7 +164,7 @@ describe('CourseDetailsScreen', () => {
 
   it('locks every lesson but the unlocked preview for a visitor, and opens only that one', async () => {
     await renderDetails();
-    expect(readOut(screen.getByTestId('lesson-intro'))).toEqual(['1', 'Welcome', '4:10  ·  Free preview']);
+    expect(readOut(screen.getByTestId('lesson-intro'))).toEqual(['Welcome, 4:10  ·  Free preview']);
     expect(readOut(screen.getByTestId('lesson-setup'))).toEqual(['Setting up, 9:30  ·  Free preview, locked']);
     expect(readOut(screen.getByTestId('lesson-loops'))).toEqual(['Loops, 12:00, locked']);
 
@@ -177,7 +183,7 @@ describe('CourseDetailsScreen', () => {
     });
     expect(primaryText()).toBe('Continue learning');
     expect(screen.getByText('Included')).toBeTruthy();
-    expect(readOut(screen.getByTestId('lesson-loops'))).toEqual(['3', 'Loops', '12:00']);
+    expect(readOut(screen.getByTestId('lesson-loops'))).toEqual(['Loops, 12:00']);
     fireEvent.press(screen.getByTestId('lesson-loops'));
     expect(push).toHaveBeenCalledWith('/learn/python-foundations/loops');
   });
@@ -199,6 +205,22 @@ describe('CourseDetailsScreen', () => {
     await settle();
     expect(go).toHaveBeenCalledWith('/profile');
     expect(enroll).not.toHaveBeenCalled();
+    // Signed in there, the learner is brought back to this course.
+    expect(takeReturnAfterSignIn()).toBe('/courses/python-foundations');
+  });
+
+  it.each([
+    ['an owner, with a link', true, 'https://files.example.org/notes.pdf', 'https://files.example.org/notes.pdf'],
+    ['an owner, without a link', true, null, null],
+    ['an owner, with a link that is not a web link', true, 'javascript:alert(1)', null],
+    ['a visitor, never', false, null, null],
+  ])('opens a resource for %s', async (_case, owned, url, opened) => {
+    authState.value = learner;
+    await renderDetails(course({ enrolled: owned, resources: [{ title: 'Notes', url }] }));
+    expect(screen.getByText(owned ? 'Included' : 'After purchase')).toBeTruthy();
+    fireEvent.press(screen.getByText('Notes'));
+    if (opened === null) expect(openLink).not.toHaveBeenCalled();
+    else expect(openLink).toHaveBeenCalledWith(opened);
   });
 
   it('records a course the backend says is enrolled', async () => {
@@ -282,7 +304,7 @@ describe('CourseDetailsScreen', () => {
     expect(back).toHaveBeenCalledTimes(2);
   });
 
-  it('shows a failed load with "Try again" and no back control or button, then loads again', async () => {
+  it('shows a failed load with "Try again" and its way back, then loads again', async () => {
     const load = jest
       .spyOn(Api, 'course')
       .mockRejectedValueOnce(new ApiException('Course not found.', 404))
@@ -290,7 +312,9 @@ describe('CourseDetailsScreen', () => {
     renderPage(<CourseDetailsScreen id="python-foundations" />);
     await settle();
     expect(screen.getByText('Course not found.')).toBeTruthy();
-    expect(screen.queryByTestId('course-details-back')).toBeNull();
+    // The page has no tab bar: its back control stays in every state.
+    fireEvent.press(screen.getByTestId('course-details-back'));
+    expect(back).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('course-primary')).toBeNull();
     expect(useSystemBack).toHaveBeenCalled();
 

@@ -145,7 +145,14 @@ function Avatar({ user }: { user: AuthUser }) {
     <View style={styles.avatar} testID="profile-avatar">
       {user.avatar !== null ? (
         // A picture that fails leaves the circle empty on its own background.
-        <Image source={{ uri: user.avatar }} style={StyleSheet.absoluteFill} contentFit="cover" accessible={false} />
+        <Image
+          source={{ uri: user.avatar }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={`Picture of ${user.name}`}
+        />
       ) : initial !== '' ? (
         <AppText style={styles.initial} aria-hidden>
           {initial}
