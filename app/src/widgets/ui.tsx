@@ -78,11 +78,6 @@ interface AppCardProps {
   style?: StyleProp<ViewStyle>;
   /** Style of the content box inside the border (the tap target when the card is tappable). */
   contentStyle?: StyleProp<ViewStyle>;
-  /**
-   * The name of a tappable card, where reading its content would not do (an icon font's glyph
-   * among the texts is read as an unknown character).
-   */
-  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -96,7 +91,6 @@ export function AppCard({
   onTap,
   style,
   contentStyle,
-  accessibilityLabel,
   testID,
 }: AppCardProps) {
   if (!onTap) {
@@ -111,7 +105,6 @@ export function AppCard({
       <Pressable
         onPress={onTap}
         accessibilityRole="button"
-        accessibilityLabel={accessibilityLabel}
         android_ripple={{ color: 'rgba(15, 23, 42, 0.08)' }}
         testID={testID}
         style={({ pressed }) => [{ padding: inset }, contentStyle, pressed && styles.pressedSurface]}

@@ -38,10 +38,10 @@ describe('what a screen reader reads', () => {
   });
 
   it.each([
-    ['VideoCard', VideoCard, ['Sintel, An open movie., Blender, Link, Youtube, 14:48']],
-    // Named by its texts, title first, not by the badge drawn first on the picture.
-    ['VideoListTile', VideoListTile, ['Sintel, Blender, 14:48']],
-  ])('%s is one button named by its texts, title first', (_, Tile, texts) => {
+    ['VideoCard', VideoCard, ['Sintel', 'An open movie.', 'Blender', 'Link', 'Youtube', '14:48']],
+    // Title first, not the duration badge drawn first on the picture.
+    ['VideoListTile', VideoListTile, ['Sintel', 'Blender', '14:48']],
+  ])('%s is one button read as its texts, title first', (_, Tile, texts) => {
     render(<Tile video={video} onTap={() => {}} />);
     expect(readOut(screen.getByRole('button'))).toEqual(texts);
   });

@@ -18,17 +18,6 @@ export function descriptionLine(description: string | null): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/**
- * What a video's tile is called, title first: then, for the large card, its description, who made
- * it and its labels, and how long it is.
- */
-export function videoName(video: VideoItem, card = false): string {
-  const parts = card
-    ? [video.title, descriptionLine(video.description) ?? '', video.instructor, sourceLabel(video.sourceType), video.providerLabel, video.duration]
-    : [video.title, video.instructor, video.duration];
-  return parts.filter((part) => part !== '').join(', ');
-}
-
 interface VideoTileProps {
   video: VideoItem;
   onTap: () => void;
@@ -43,7 +32,7 @@ interface VideoTileProps {
 export function VideoCard({ video, onTap, style, testID }: VideoTileProps) {
   const description = descriptionLine(video.description);
   return (
-    <AppCard onTap={onTap} style={style} accessibilityLabel={videoName(video, true)} testID={testID}>
+    <AppCard onTap={onTap} style={style} testID={testID}>
       <View style={styles.picture}>
         <NetworkThumb url={video.thumbnail} />
         <View style={styles.centre} pointerEvents="none" aria-hidden>
@@ -101,15 +90,10 @@ function InfoChip({ label, overlay }: { label: string; overlay: boolean }) {
 /** The compact row of a video: a small picture beside the title and instructor. */
 export function VideoListTile({ video, onTap, style, testID }: VideoTileProps) {
   return (
-    <AppCard inset={6} onTap={onTap} style={style} accessibilityLabel={videoName(video)} testID={testID}>
+    <AppCard inset={6} onTap={onTap} style={style} testID={testID}>
       <View style={styles.row}>
         <View style={styles.thumb}>
           <NetworkThumb url={video.thumbnail} width={112} height={72} radius={8} />
-          {video.duration !== '' ? (
-            <View style={[styles.duration, styles.durationSmall]} pointerEvents="none" testID="video-duration">
-              <AppText style={styles.durationTextSmall}>{video.duration}</AppText>
-            </View>
-          ) : null}
           <View style={styles.centre} pointerEvents="none" aria-hidden>
             <View style={styles.playSmall}>
               <Icon name="play" size={12} color={palette.text} />
@@ -122,6 +106,16 @@ export function VideoListTile({ video, onTap, style, testID }: VideoTileProps) {
           </AppText>
           <AppText style={styles.rowInstructor}>{video.instructor}</AppText>
         </View>
+        {/* Drawn over the picture but read after the texts, so the row is named title first. */}
+        {video.duration !== '' ? (
+          <View style={styles.thumbOverlay} pointerEvents="none">
+            <View style={styles.thumb}>
+              <View style={[styles.duration, styles.durationSmall]} testID="video-duration">
+                <AppText style={styles.durationTextSmall}>{video.duration}</AppText>
+              </View>
+            </View>
+          </View>
+        ) : null}
       </View>
     </AppCard>
   );
@@ -182,6 +176,8 @@ const styles = StyleSheet.create({
   infoChipText: { fontSize: 11, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center' },
   thumb: { width: 112, height: 72 },
+  // The picture's place in the row: its height, at the row's start, centred as the row centres it.
+  thumbOverlay: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 112, justifyContent: 'center' },
   rowText: { flex: 1, marginLeft: 10, marginRight: 4 },
   rowTitle: { fontSize: 14, fontWeight: '700', lineHeight: 14 * 1.25, color: palette.text },
   rowInstructor: { marginTop: 4, fontSize: 12, color: palette.secondaryText },

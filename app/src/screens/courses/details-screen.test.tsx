@@ -164,7 +164,7 @@ describe('CourseDetailsScreen', () => {
 
   it('locks every lesson but the unlocked preview for a visitor, and opens only that one', async () => {
     await renderDetails();
-    expect(readOut(screen.getByTestId('lesson-intro'))).toEqual(['Welcome, 4:10  ·  Free preview']);
+    expect(readOut(screen.getByTestId('lesson-intro'))).toEqual(['1', 'Welcome', '4:10  ·  Free preview']);
     expect(readOut(screen.getByTestId('lesson-setup'))).toEqual(['Setting up, 9:30  ·  Free preview, locked']);
     expect(readOut(screen.getByTestId('lesson-loops'))).toEqual(['Loops, 12:00, locked']);
 
@@ -183,7 +183,7 @@ describe('CourseDetailsScreen', () => {
     });
     expect(primaryText()).toBe('Continue learning');
     expect(screen.getByText('Included')).toBeTruthy();
-    expect(readOut(screen.getByTestId('lesson-loops'))).toEqual(['Loops, 12:00']);
+    expect(readOut(screen.getByTestId('lesson-loops'))).toEqual(['3', 'Loops', '12:00']);
     fireEvent.press(screen.getByTestId('lesson-loops'));
     expect(push).toHaveBeenCalledWith('/learn/python-foundations/loops');
   });

@@ -318,11 +318,7 @@ function _LessonRow({ lesson, position, locked, onOpen }: LessonRowProps) {
     </View>
   );
   return (
-    <AppCard
-      onTap={locked ? undefined : onOpen}
-      accessibilityLabel={subtitle ? `${lesson.title}, ${subtitle}` : lesson.title}
-      testID={`lesson-${lesson.id}`}
-    >
+    <AppCard onTap={locked ? undefined : onOpen} testID={`lesson-${lesson.id}`}>
       {row}
     </AppCard>
   );

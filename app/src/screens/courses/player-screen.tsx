@@ -131,7 +131,6 @@ function _LessonRow({ lesson, playable, current, onOpen }: LessonRowProps) {
   return (
     <AppCard
       onTap={onOpen}
-      accessibilityLabel={`${lesson.title}, ${subtitle}`}
       style={styles.card}
       contentStyle={[styles.row, current && styles.rowCurrent]}
       testID={`player-lesson-${lesson.id}`}

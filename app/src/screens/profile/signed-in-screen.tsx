@@ -142,17 +142,15 @@ function DeleteAccount() {
 function Avatar({ user }: { user: AuthUser }) {
   const initial = initialOf(user.name);
   return (
-    <View style={styles.avatar} testID="profile-avatar">
+    <View
+      style={styles.avatar}
+      testID="profile-avatar"
+      // The picture is named; an initial only repeats the name beside it.
+      {...(user.avatar !== null ? { accessible: true, role: 'img' as const, 'aria-label': `Picture of ${user.name}` } : {})}
+    >
       {user.avatar !== null ? (
         // A picture that fails leaves the circle empty on its own background.
-        <Image
-          source={{ uri: user.avatar }}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel={`Picture of ${user.name}`}
-        />
+        <Image source={{ uri: user.avatar }} style={StyleSheet.absoluteFill} contentFit="cover" accessible={false} />
       ) : initial !== '' ? (
         <AppText style={styles.initial} aria-hidden>
           {initial}
