@@ -150,7 +150,14 @@ function Avatar({ user }: { user: AuthUser }) {
     >
       {user.avatar !== null ? (
         // A picture that fails leaves the circle empty on its own background.
-        <Image source={{ uri: user.avatar }} style={StyleSheet.absoluteFill} contentFit="cover" accessible={false} />
+        <Image
+          source={{ uri: user.avatar }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          // Named by the circle around it.
+          accessibilityLabel=""
+          accessible={false}
+        />
       ) : initial !== '' ? (
         <AppText style={styles.initial} aria-hidden>
           {initial}
