@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { CommandError, runCommand } from '../src/commands';
-import { up as enrolPurchasers } from '../src/db/migrations/0010-purchases-enrol';
 import { describeEachDatabase } from './support/databases';
 import { startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
+import { up as enrolPurchasers } from '../src/db/migrations/0010-purchases-enrol';
 
 const course = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
   id,

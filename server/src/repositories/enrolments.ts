@@ -68,10 +68,11 @@ export async function enrolInPurchasedCourses(db: Executor, userId: number, now:
     .selectFrom('purchases')
     .select('course_id')
     .where('user_id', '=', userId)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('enrolments')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('enrolments')
             .select('course_id')
             .whereRef('enrolments.user_id', '=', 'purchases.user_id')
             .whereRef('enrolments.course_id', '=', 'purchases.course_id'),
