@@ -73,7 +73,8 @@ describeEachDatabase('chat', (kind) => {
     const sentences = async (as: string) => textOf(await ask('constellations or clay bowls', as));
     expect(await sentences(enrolled)).toMatch(/"Night Sky Basics" by Tigist Worku is free\. You are enrolled in it\./);
     expect(await sentences(enrolled)).toMatch(/"Wheel Throwing" by Abebe Kebede costs \$45\. You do not own it yet\./);
-    expect(await sentences(buyer)).toMatch(/"Wheel Throwing" by Abebe Kebede costs \$45\. You have bought it: open it to enrol\./);
+    // A recorded purchase enrols the buyer.
+    expect(await sentences(buyer)).toMatch(/"Wheel Throwing" by Abebe Kebede costs \$45\. You are enrolled in it\./);
     expect(await sentences(buyer)).toMatch(/"Night Sky Basics" by Tigist Worku is free\. You have not enrolled yet/);
   });
 
