@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { expectPath, screenshot, signIn, skipIntroduction } from '../support/app';
+import { expectPath, isAbove, screenshot, signIn, skipIntroduction } from '../support/app';
 
 // A learner's way through the app without dead ends: what the pages offer is what the academy
 // opens, back stays in the app, and every page has a way out.
@@ -199,4 +199,23 @@ test.describe('keyboard and screen readers', () => {
       await expect(page.getByTestId(`related-${id}`)).toHaveAccessibleName(new RegExp(`^${escaped}`));
     }
   });
+});
+
+test.describe('nothing ends under the chat button', () => {
+  test.beforeEach(async ({ page }) => skipIntroduction(page));
+
+  for (const [path, ready, last] of [
+    ['/learn/python-foundations/welcome', 'player-lesson-files', 'player-lesson-files'],
+    ['/watch/welcome-to-nerilo', 'related-how-to-study-online', 'related-'],
+  ] as const) {
+    test(`the last item of ${path} scrolls clear of it`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.getByTestId(ready)).toBeVisible({ timeout: 15_000 });
+      const item = page.getByTestId(new RegExp(`^${last}`)).last();
+      await item.scrollIntoViewIfNeeded();
+      await page.mouse.move(200, 600);
+      await page.mouse.wheel(0, 5000);
+      await expect.poll(() => isAbove(item, page.getByTestId('ask-ai'))).toBe(true);
+    });
+  }
 });
