@@ -2,23 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import type { NodeResult, Result } from 'axe-core';
 
-import { screenshot, skipIntroduction } from '../support/app';
-
-// Colour pairs of the app's fixed palette that fall short of the 4.5:1 contrast of small text.
-// They are the brand's look and are kept; a contrast finding for exactly one of these pairs is
-// listed in the test's output but does not fail it. Any other pair, and every other rule, does.
-const FIXED_COLOUR_PAIRS: readonly (readonly [foreground: string, background: string])[] = [
-  // white on the accent: the "Ask AI" button and the main button of the introduction (2.77:1)
-  ['#ffffff', '#0ea5e9'],
-  // the accent as text: the selected tab on the white bar (2.77:1), text buttons on the page (2.57:1)
-  ['#0ea5e9', '#ffffff'],
-  ['#0ea5e9', '#f4f7fb'],
-  // darker blue on the sky-blue fill: selected chip, price chip, introduction tag (3.56:1)
-  ['#0284c7', '#e0f2fe'],
-  // the grey of captions and secondary text on the page (4.42:1) and on the slate chip (4.34:1)
-  ['#64748b', '#f4f7fb'],
-  ['#64748b', '#f1f5f9'],
-];
+import { screenshot, signIn, skipIntroduction } from '../support/app';
 
 interface ContrastData {
   fgColor?: string;
@@ -30,21 +14,9 @@ function contrastOf(node: NodeResult): ContrastData {
   return (node.any[0]?.data ?? {}) as ContrastData;
 }
 
-function isFixedColourPair(node: NodeResult): boolean {
-  const { fgColor, bgColor } = contrastOf(node);
-  return FIXED_COLOUR_PAIRS.some(([fg, bg]) => fg === fgColor?.toLowerCase() && bg === bgColor?.toLowerCase());
-}
-
-/** The findings that fail the audit: serious or critical, less the fixed brand colours. */
+/** The findings that fail the audit: every serious or critical one, contrast included. */
 function blocking(violations: readonly Result[]): Result[] {
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) =>
-      violation.id === 'color-contrast'
-        ? { ...violation, nodes: violation.nodes.filter((node) => !isFixedColourPair(node)) }
-        : violation,
-    )
-    .filter((violation) => violation.nodes.length > 0);
+  return violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
 }
 
 /** One line per finding: rule, impact, count, an example target, and the colour pairs of a contrast finding. */
@@ -119,4 +91,53 @@ test.describe('player pages', () => {
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
     await audit(page, testInfo, 'video');
   });
+});
+
+test.describe('detail and account pages', () => {
+  test.beforeEach(async ({ page }) => skipIntroduction(page));
+
+  test('a course page passes the audit', async ({ page }, testInfo) => {
+    await page.goto('/courses/data-science-essentials');
+    await expect(page.getByRole('button', { name: 'Sign in to purchase' })).toBeVisible();
+    await audit(page, testInfo, 'course-details');
+  });
+
+  test('a page that failed to load passes the audit', async ({ page }, testInfo) => {
+    await page.goto('/courses/no-such-course');
+    await expect(page.getByText('Try again')).toBeVisible();
+    await audit(page, testInfo, 'load-failed');
+  });
+
+  test('the signed-out profile passes the audit', async ({ page }, testInfo) => {
+    await page.goto('/profile');
+    await expect(page.getByTestId('continue-with-google')).toBeVisible();
+    await audit(page, testInfo, 'profile-signed-out');
+  });
+
+  test('the signed-in profile, the chat sheet and the report dialog pass the audit', async ({ page }, testInfo) => {
+    test.setTimeout(60_000);
+    await signIn(page, 'Demo Learner');
+    await audit(page, testInfo, 'profile-signed-in');
+
+    await page.getByTestId('ask-ai').click();
+    await page.getByTestId('chat-input').fill('python');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('chat-answer').first()).toBeVisible({ timeout: 20_000 });
+    await audit(page, testInfo, 'chat-sheet');
+
+    await page.getByRole('button', { name: 'More actions for this answer' }).first().click();
+    await page.getByText('Report answer', { exact: true }).click();
+    await expect(page.getByTestId('report-dialog')).toBeVisible();
+    await audit(page, testInfo, 'report-dialog');
+  });
+});
+
+test('the signed-out chat sheet, with its "Sign in", passes the audit', async ({ page }, testInfo) => {
+  await skipIntroduction(page);
+  await page.goto('/');
+  await page.getByTestId('ask-ai').click();
+  await page.getByTestId('chat-input').fill('hello');
+  await page.getByTestId('chat-send').click();
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await audit(page, testInfo, 'chat-signed-out');
 });

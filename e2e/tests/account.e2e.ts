@@ -12,7 +12,35 @@ const ACCOUNT = 'Demo Owner';
 test.describe('deleting the account', () => {
   test.beforeEach(async ({ page }) => skipIntroduction(page));
 
-  test('asks first, signs out, and a new sign-in starts with no enrolments', async ({ page }, testInfo) => {
+  // In this file, before the deletion below: the owner's purchases are what it starts from.
+  test('the owner of every paid course owns them: enrolled, listed, and the way in is "Continue learning"', async ({
+    page,
+  }, testInfo) => {
+    await signIn(page, ACCOUNT);
+    const owned = (await (await page.request.get('/api/v1/courses?filter=paid')).json()) as { id: string }[];
+    await expect(page.getByText(/^\d+ courses purchased$/)).toBeVisible();
+    expect(Number((await page.getByText(/^\d+ courses purchased$/).innerText()).split(' ')[0])).toBeGreaterThanOrEqual(
+      owned.length,
+    );
+    await expect(page.getByText('Data Science Essentials with Python and Pandas')).toBeVisible();
+    await screenshot(page, testInfo, 'profile-owner');
+
+    await page.goto('/courses/data-science-essentials');
+    await expect(page.getByRole('button', { name: 'Continue learning' })).toBeVisible();
+    await expect(page.getByText('After purchase')).toHaveCount(0);
+    await expect(page.getByText('Included').first()).toBeVisible();
+    await screenshot(page, testInfo, 'course-owned-paid');
+
+    // Every lesson plays, and next walks into the lessons closed to others.
+    await page.getByRole('button', { name: 'Continue learning' }).click();
+    await expectPath(page, '/learn/data-science-essentials/intro');
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expectPath(page, '/learn/data-science-essentials/pandas');
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('asks first, signs out, and a new sign-in starts with only the purchases', async ({ page }, testInfo) => {
     await signIn(page, ACCOUNT);
     await page.goto('/courses/python-foundations');
     await page.getByRole('button', { name: 'Enroll for free' }).click();
@@ -43,8 +71,9 @@ test.describe('deleting the account', () => {
       picker.getByText(ACCOUNT, { exact: true }).click().catch(() => undefined),
     ]);
     await expect(page.getByText(ACCOUNT, { exact: true })).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByText('0 courses purchased')).toBeVisible();
-    await expect(page.getByText(/You have not purchased any courses yet/)).toBeVisible();
+    // The free enrolment is gone; the purchases come back with the account, owned again.
+    await expect(page.getByText('Data Science Essentials with Python and Pandas')).toBeVisible();
+    await expect(page.getByText('Python Foundations')).toHaveCount(0);
     await screenshot(page, testInfo, 'signed-in-again');
   });
 });

@@ -155,6 +155,20 @@ test.describe('the chat sheet with a keyboard, back and a screen reader', () => 
     await expect(askAi).toBeFocused();
   });
 
+  test("Escape in an answer's menu closes the menu only", async ({ page }) => {
+    await signIn(page, 'Demo Learner');
+    await openChat(page);
+    await ask(page, 'python');
+    await expect(page.getByTestId('chat-answer').first()).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'More actions for this answer' }).first().click();
+    await expect(page.getByText('Report answer', { exact: true })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('Report answer', { exact: true })).toHaveCount(0);
+    await expect(page.getByTestId('chat-sheet')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('chat-sheet')).toHaveCount(0);
+  });
+
   test('Escape in the report dialog closes the dialog only', async ({ page }) => {
     await signIn(page, 'Demo Learner');
     await openChat(page);

@@ -177,10 +177,11 @@ test.describe('playback', () => {
     expect(await anyPlaying(page)).toBe(false);
   });
 
-  test('a video-site lesson plays in a frame of the escaped address', async ({ page }, testInfo) => {
+  test("a video-site lesson plays in a frame of the site's embed page", async ({ page }, testInfo) => {
+    // The lesson's link is a watch page, which the site refuses to have framed.
     await page.goto('/learn/mobile-photography/sharing');
     const frame = page.getByTestId('video-embed');
-    await expect(frame).toHaveAttribute('src', 'https://www.youtube.com/watch?v=aqz-KE-bpKQ');
+    await expect(frame).toHaveAttribute('src', 'https://www.youtube.com/embed/aqz-KE-bpKQ');
     await expect(frame).toHaveAttribute('allow', 'autoplay; encrypted-media; picture-in-picture');
     // The site cannot be reached here: the frame's failed load still ends the loading overlay.
     await expect(page.getByTestId('video-loading')).toHaveCount(0, { timeout: 15_000 });
@@ -204,7 +205,8 @@ test.describe('playback', () => {
 
     await page.goto('/watch/no-such-video');
     await expect(page.getByText('Try again')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
     await screenshot(page, testInfo, 'video-missing');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expectPath(page, '/videos');
   });
 });

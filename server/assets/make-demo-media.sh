@@ -6,7 +6,7 @@
 #   server/assets/thumbnails/video-NN.png         640x360 video thumbnails (12)
 #   server/assets/avatars/avatar-NN.png           128x128 instructor avatars (6)
 #   server/assets/media/clip-NN.mp4               4 s H.264/AAC lesson clips (5)
-#   server/assets/media/<course>-<lesson>.mp4     the paid courses' closed lessons (21),
+#   server/assets/media/<course>-<lesson>.mp4     the paid courses' closed lessons (23),
 #                                                 copies of those clips
 #
 # Needs: bash, ImageMagick (6 or 7), ffmpeg built with libx264, and the DejaVu
@@ -288,6 +288,7 @@ PAID_CLIPS=(
   'english-tech-communication-meetings clip-05'
   'networking-fundamentals-routers clip-04'     'networking-fundamentals-dns clip-05'
   'networking-fundamentals-wifi clip-01'        'project-management-agile-board clip-03'
+  'digital-marketing-starter-social clip-01'    'digital-marketing-starter-measure clip-02'
 )
 
 make_paid_clips() {

@@ -8,7 +8,7 @@ export interface LessonFlags {
 export type LessonAccess = 'open' | 'sign-in-required' | 'not-owned';
 
 /** A preview that is not locked is open to everyone; any other lesson needs the course. */
-function isOpenToEveryone(lesson: LessonFlags): boolean {
+export function isOpenToEveryone(lesson: LessonFlags): boolean {
   return lesson.is_preview === 1 && lesson.locked === 0;
 }
 

@@ -16,7 +16,7 @@ export const USAGE = `Usage: npm run academy -- <command>
 Commands:
   seed                     load the demo catalogue (courses and videos are created or updated)
   import <file.json>       load a catalogue file; nothing changes if any entry is invalid
-  grant <email> <course>   record that the learner with this e-mail bought the course
+  grant <email> <course>   record that the learner with this e-mail bought the course (enrols them)
   users                    list the learners who have signed in
   purchases                list every payment, refund, charge-back and failure the provider reported
   reports                  list the assistant's answers that learners reported
@@ -73,7 +73,7 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
       });
       print(
         added
-          ? `Recorded: ${user.email} bought "${course.title}". They can now enrol in the app.`
+          ? `Recorded: ${user.email} bought "${course.title}" and is enrolled in it.`
           : `${user.email} had already bought "${course.title}".`,
       );
       return;

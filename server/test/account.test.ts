@@ -76,9 +76,9 @@ describeEachDatabase('account deletion', (kind) => {
 
     const again = await t.signIn('returner');
     expect((await t.get('/api/v1/me', again)).json()).toEqual({ name: 'Learner returner', email: 'returner@example.org', avatar: null });
-    expect((await t.get('/api/v1/me/courses', again)).json()).toEqual([]);
-    // The purchase granted before is still there: the paid course enrols without a new grant.
-    expect((await t.post('/api/v1/courses/paid-course/enroll', undefined, again)).statusCode).toBe(200);
+    // The free enrolment is gone; the purchase granted before is still there and owned again.
+    const owned = (await t.get('/api/v1/me/courses', again)).json<{ id: string; enrolled: boolean }[]>();
+    expect(owned.map((course) => [course.id, course.enrolled])).toEqual([['paid-course', true]]);
     expect(await userIdOf('sub-returner')).toBe(id);
   });
 

@@ -77,7 +77,8 @@ describeEachDatabase('chat', (kind) => {
     const sentences = async (question: string, as: string) => textOf(await ask(question, as));
     expect(await sentences('Night Sky Basics', enrolled)).toMatch(/You are enrolled: 0 of 2 lessons done \(0 %\)\./);
     expect(await sentences('Wheel Throwing', enrolled)).toMatch(/Wheel Throwing, by Abebe Kebede: \$45, .*You do not own it yet\./);
-    expect(await sentences('Wheel Throwing', buyer)).toMatch(/You have bought it: open it to enrol\./);
+    // A recorded purchase enrols the buyer.
+    expect(await sentences('Wheel Throwing', buyer)).toMatch(/You are enrolled: 0 of \d+ lessons done/);
     expect(await sentences('Night Sky Basics', buyer)).toMatch(/You have not enrolled yet; enrolling is free\./);
   });
 

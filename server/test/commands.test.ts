@@ -8,6 +8,7 @@ import { CommandError, runCommand } from '../src/commands';
 import { describeEachDatabase } from './support/databases';
 import { startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
+import { up as enrolPurchasers } from '../src/db/migrations/0010-purchases-enrol';
 
 const course = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -80,14 +81,31 @@ describeEachDatabase('operator commands', (kind) => {
     expect((await t.get('/api/v1/me/courses', token)).json()).toEqual([expect.objectContaining({ id: 'kept' })]);
   });
 
-  it('grants a purchase to a learner who has signed in', async () => {
-    await t.signIn('payer');
+  it('grants a purchase to a learner who has signed in, and the grant enrols them', async () => {
+    const token = await t.signIn('payer');
     expect(await run('grant', 'Payer@Example.org', 'networking-fundamentals')).toEqual([
-      'Recorded: payer@example.org bought "Networking Fundamentals". They can now enrol in the app.',
+      'Recorded: payer@example.org bought "Networking Fundamentals" and is enrolled in it.',
     ]);
     expect(await run('grant', 'payer@example.org', 'networking-fundamentals')).toEqual([
       'payer@example.org had already bought "Networking Fundamentals".',
     ]);
+    const course = (await t.get('/api/v1/courses/networking-fundamentals', token)).json<{ enrolled: boolean }>();
+    expect(course.enrolled).toBe(true);
+    const mine = (await t.get('/api/v1/me/courses', token)).json<{ id: string }[]>();
+    expect(mine.map((entry) => entry.id)).toEqual(['networking-fundamentals']);
+  });
+
+  it('enrols the learners of purchases recorded before a purchase enrolled, once', async () => {
+    const token = await t.signIn('early-buyer');
+    const db = t.database.db;
+    const user = await db.selectFrom('users').select('id').where('subject', '=', 'sub-early-buyer').executeTakeFirstOrThrow();
+    // As an older server left it: the purchase without the enrolment.
+    await db.insertInto('purchases').values({ user_id: user.id, course_id: 'networking-fundamentals', granted_at: 1 }).execute();
+    expect((await t.get('/api/v1/me/courses', token)).json()).toEqual([]);
+    await enrolPurchasers(db as never, kind);
+    await enrolPurchasers(db as never, kind);
+    const rows = await db.selectFrom('enrolments').selectAll().where('user_id', '=', user.id).execute();
+    expect(rows.map((row) => [row.course_id, Number(row.enrolled_at)])).toEqual([['networking-fundamentals', 1]]);
   });
 
   it.each([
@@ -103,6 +121,6 @@ describeEachDatabase('operator commands', (kind) => {
   it('lists the learners', async () => {
     const lines = await run('users');
     expect(lines[0]).toBe('id\te-mail\tname\tenrolled\tpurchased\tsince');
-    expect(lines.find((line) => line.includes('payer@example.org'))).toMatch(/\tLearner payer\t0\t1\t2025-06-01$/);
+    expect(lines.find((line) => line.includes('payer@example.org'))).toMatch(/\tLearner payer\t1\t1\t2025-06-01$/);
   });
 });

@@ -131,7 +131,8 @@ describeEachDatabase('the app client against this server', (kind) => {
       });
       expect(course.curriculum.map((lesson) => [lesson.id, lesson.videoUrl !== '', lesson.isPreview, lesson.locked])).toEqual([
         ['intro', true, true, false],
-        ['pandas', false, false, false],
+        // Locked for a visitor, whom the academy would refuse it, though the catalogue leaves it unmarked.
+        ['pandas', false, false, true],
         ['cleaning', false, false, true],
         ['charts', false, false, true],
         ['project', false, false, true],

@@ -9,6 +9,8 @@ import type { TestApp } from './support/test-app';
 interface LessonJson {
   id: string;
   video_url: string;
+  is_preview: boolean;
+  locked: boolean;
 }
 
 interface CourseJson {
@@ -126,6 +128,36 @@ describeEachDatabase('learning', (kind) => {
       // The curriculum carries only the links this viewer may open.
       const playable = body.curriculum.filter((entry) => entry.video_url !== '').map((entry) => entry.id);
       expect(playable).toEqual(viewer === 'owner' ? ['openPreview', 'lockedPreview', 'plain', 'locked'] : ['openPreview']);
+    });
+
+    // The app's two rules read only the reply's flags: the course page locks a lesson unless the
+    // course is owned or it is an unlocked preview; the player plays a preview, an unlocked lesson,
+    // or any lesson of an owned course. Both must promise exactly what the lesson request grants.
+    it.each(
+      table.flatMap(([viewer, lesson, status]) =>
+        ['free-course', 'paid-course'].map((course) => [viewer, lesson, course, status === 200] as const),
+      ),
+    )('%s sees the %s lesson of %s as open: %s, in every reply', async (viewer, lesson, course, open) => {
+      const token = tokenOf(viewer);
+      const details = (await t.get(`/api/v1/courses/${course}`, token)).json<CourseJson>();
+      const opened = (await t.get(`/api/v1/courses/${course}/lessons/openPreview`, token)).json<{
+        course: CourseJson;
+        curriculum: LessonJson[];
+      }>();
+      for (const [where, owned, curriculum] of [
+        ['course details', details.enrolled, details.curriculum],
+        ['lesson reply', opened.course.enrolled, opened.curriculum],
+      ] as const) {
+        const entry = curriculum.find((candidate) => candidate.id === lesson)!;
+        const pageLocked = !owned && (entry.locked || !entry.is_preview);
+        const playerPlays = entry.is_preview || !entry.locked || owned;
+        expect({ where, locked: entry.locked, pageOpen: !pageLocked, playerPlays }).toEqual({
+          where,
+          locked: !open,
+          pageOpen: open,
+          playerPlays: open,
+        });
+      }
     });
 
     it('answers 404 for a lesson the course does not have, and for a lesson of a hidden course', async () => {

@@ -1,4 +1,4 @@
-import { embedPlaybackUrl, isEmbedPlayback, resolveMediaUrl } from './media-url';
+import { embedAddress, embedPlaybackUrl, isEmbedPlayback, resolveMediaUrl } from './media-url';
 
 jest.mock('@/config', () => ({ apiBaseUrl: 'https://academy.example:8443/api/v1' }));
 
@@ -49,14 +49,40 @@ describe('isEmbedPlayback', () => {
 
 describe('embedPlaybackUrl', () => {
   it.each([
-    ['prefers the embed link', 'https://youtu.be/a', 'https://youtu.be/b', 'https://youtu.be/a'],
-    ['falls back to the video link when the embed link is empty', '', 'https://youtu.be/b', 'https://youtu.be/b'],
-    ['falls back when the embed link is none', null, 'https://youtu.be/b', 'https://youtu.be/b'],
+    ['prefers the embed link', 'https://youtu.be/a', 'https://youtu.be/b', 'https://www.youtube.com/embed/a'],
+    ['falls back to the video link when the embed link is empty', '', 'https://youtu.be/b', 'https://www.youtube.com/embed/b'],
+    ['falls back when the embed link is none', null, 'https://youtu.be/b', 'https://www.youtube.com/embed/b'],
     ['upgrades a plain-HTTP site link', 'http://academy.example/embed/1', '', 'https://academy.example/embed/1'],
     ['gives none when both are empty', '', '', null],
     ['gives none when both are none', null, null, null],
   ])('%s', (_, embedUrl, url, expected) => {
     expect(embedPlaybackUrl(embedUrl, url)).toBe(expected);
+  });
+});
+
+describe('embedAddress', () => {
+  // Video sites refuse to have their watch pages framed: only their embed pages may be.
+  it.each([
+    ['a watch page', 'https://www.youtube.com/watch?v=aqz-KE-bpKQ&t=42', 'https://www.youtube.com/embed/aqz-KE-bpKQ'],
+    ['a watch page without www', 'https://youtube.com/watch?feature=share&v=abc_123', 'https://www.youtube.com/embed/abc_123'],
+    ['a mobile watch page', 'https://m.youtube.com/watch?v=abc', 'https://www.youtube.com/embed/abc'],
+    ['a short link', 'https://youtu.be/aqz-KE-bpKQ?si=x', 'https://www.youtube.com/embed/aqz-KE-bpKQ'],
+    ['a short video', 'https://www.youtube.com/shorts/abc', 'https://www.youtube.com/embed/abc'],
+    ['a live video', 'https://www.youtube.com/live/abc', 'https://www.youtube.com/embed/abc'],
+    ['an embed link, kept with its options', 'https://www.youtube.com/embed/abc?start=5', 'https://www.youtube.com/embed/abc?start=5'],
+    ['a privacy embed link', 'https://www.youtube-nocookie.com/embed/abc', 'https://www.youtube-nocookie.com/embed/abc'],
+    ['a plain Vimeo page', 'https://vimeo.com/76979871', 'https://player.vimeo.com/video/76979871'],
+    ['an unlisted Vimeo page', 'https://vimeo.com/76979871/8272103f6e', 'https://player.vimeo.com/video/76979871?h=8272103f6e'],
+    ['a Vimeo channel page', 'https://vimeo.com/channels/staffpicks/76979871', 'https://player.vimeo.com/video/76979871'],
+    ['a Vimeo player link', 'https://player.vimeo.com/video/7?h=1', 'https://player.vimeo.com/video/7?h=1'],
+    ['a watch page without a video', 'https://www.youtube.com/watch?list=x', 'https://www.youtube.com/watch?list=x'],
+    ['a watch page with a broken id', 'https://www.youtube.com/watch?v=a"><b', 'https://www.youtube.com/watch?v=a"><b'],
+    ['a Vimeo page without a video', 'https://vimeo.com/about', 'https://vimeo.com/about'],
+    ['a look-alike host', 'https://youtube.com.evil.example/watch?v=abc', 'https://youtube.com.evil.example/watch?v=abc'],
+    ['another site', 'https://cdn.example/embed/clip', 'https://cdn.example/embed/clip'],
+    ['no link at all', 'not a link', 'not a link'],
+  ])('%s', (_, link, expected) => {
+    expect(embedAddress(link)).toBe(expected);
   });
 });
 

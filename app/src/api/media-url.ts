@@ -97,11 +97,55 @@ export function isEmbedPlayback(
   return isEmbedLink(embedUrl) || isEmbedLink(url);
 }
 
-/** The link to embed: the embed link when there is one, else the video link; null when both are empty. */
+/**
+ * The link to embed: the embed link when there is one, else the video link, as the address of the
+ * site's embed page; null when both are empty.
+ */
 export function embedPlaybackUrl(
   embedUrl: string | null | undefined,
   url: string | null | undefined,
 ): string | null {
   const link = embedUrl || url || '';
-  return link === '' ? null : resolveMediaUrl(link);
+  return link === '' ? null : embedAddress(resolveMediaUrl(link));
+}
+
+const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com', 'music.youtube.com']);
+const VIMEO_HOSTS = new Set(['vimeo.com', 'www.vimeo.com']);
+const VIDEO_ID = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The embed page of a video site's page link. The sites refuse to show their watch pages inside
+ * another page, so a watch page, a short link or a plain Vimeo page is turned into the site's
+ * embed address of the same video (`…/embed/{id}`, `player…/video/{id}`); an embed link, and any
+ * link not recognised, is returned as it is.
+ */
+export function embedAddress(link: string): string {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return link;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return link;
+  const host = url.hostname.toLowerCase();
+  const segments = url.pathname.split('/').filter((segment) => segment !== '');
+  const youtube = (id: string | null | undefined) =>
+    id && VIDEO_ID.test(id) ? `https://www.youtube.com/embed/${id}` : link;
+
+  if (YOUTUBE_HOSTS.has(host)) {
+    const [first, second] = segments;
+    if (first === 'watch') return youtube(url.searchParams.get('v'));
+    if (first === 'shorts' || first === 'live' || first === 'v') return youtube(second);
+    return link;
+  }
+  if (host === 'youtu.be') return youtube(segments[0]);
+  if (VIMEO_HOSTS.has(host)) {
+    // vimeo.com/{id}, /{id}/{hash} for an unlisted video, /channels/{name}/{id}, /groups/{name}/videos/{id}
+    const at = segments.findIndex((segment) => /^[0-9]+$/.test(segment));
+    if (at < 0) return link;
+    const hash = segments[at + 1];
+    const privacy = hash !== undefined && /^[0-9a-f]+$/i.test(hash) ? `?h=${hash}` : '';
+    return `https://player.vimeo.com/video/${segments[at]}${privacy}`;
+  }
+  return link;
 }

@@ -70,7 +70,10 @@ describe('CourseItem', () => {
       ['1', 'Intro', 'https://academy.example/v.mp4'],
       ['', 'Lesson', ''],
     ]);
-    expect(course.resources.map((resource) => resource.title)).toEqual(['Slides', 'Resource']);
+    expect(course.resources.map((resource) => [resource.title, resource.url])).toEqual([
+      ['Slides', 'x'],
+      ['Resource', null],
+    ]);
     expect(course.resources[0]).toBeInstanceOf(CourseResource);
   });
 

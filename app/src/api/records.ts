@@ -74,9 +74,16 @@ export class CourseLesson {
 
 export class CourseResource {
   readonly title: string;
+  /**
+   * Where the resource opens; the backend sends it only to the course's owners (a paid course's
+   * file as a link signed for them), else none.
+   */
+  readonly url: string | null;
 
   private constructor(json: Readonly<JsonObject>) {
     this.title = text(json, 'title', 'Resource');
+    const url = text(json, 'url', null);
+    this.url = url === null || url.trim() === '' ? null : resolveMediaUrl(url);
     Object.freeze(this);
   }
 

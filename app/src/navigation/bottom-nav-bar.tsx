@@ -43,7 +43,7 @@ function NavItem({
   const route = routes[index];
   const emphasis = useEmphasis(selected, 170);
 
-  const colour = selected ? palette.accent : palette.secondaryText;
+  const colour = selected ? palette.accentText : palette.secondaryText;
   return (
     <Pressable
       onPress={onPress}

@@ -5,6 +5,8 @@ import { store } from 'expo-router/build/global-state/router-store';
 import { useCallback } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
+import { showAloneAsNewEntry } from './new-entry';
+
 // The location operations screens use. Screens never create each other; they move by path.
 
 /**
@@ -13,6 +15,8 @@ import { BackHandler, Platform } from 'react-native';
  */
 export function go(path: string): void {
   if (store.getRouteInfo().pathname === path) return;
+  // In a browser the learner's back must reach the page left here, so it gets an entry of its own.
+  if (showAloneAsNewEntry(path)) return;
   if (router.canDismiss()) router.dismissAll();
   router.replace(path as Href);
 }

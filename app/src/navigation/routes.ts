@@ -32,6 +32,9 @@ export function selectedIndex(currentPath: string): number {
 
 export const ONBOARDING_PATH = '/onboarding';
 
+/** The catalogue tab with its search field focused: where the home page's search badge leads. */
+export const SEARCH_COURSES_PATH = '/courses?search=focus';
+
 /**
  * Where a location must go instead, or null when it stands: everything leads to the
  * introduction until it is finished, and the introduction is unreachable afterwards.

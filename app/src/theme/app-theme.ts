@@ -114,7 +114,8 @@ function buildAppTheme(): AppTheme {
         statusBarStyle: 'dark',
       },
       filledButton: {
-        background: palette.accent,
+        // White labels need the darker shade of the accent to be read.
+        background: palette.accentText,
         foreground: '#FFFFFF',
         paddingHorizontal: 20,
         paddingVertical: 16,

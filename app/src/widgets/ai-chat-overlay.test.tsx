@@ -24,10 +24,10 @@ const metrics = {
   insets: { top: 24, right: 0, bottom: 16, left: 0 },
 };
 
-function renderOverlay(onOpenLink?: (path: string) => void) {
+function renderOverlay({ onOpenLink, onSignIn }: { onOpenLink?: (path: string) => void; onSignIn?: () => void } = {}) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <AiChatOverlay hasBottomNav onOpenLink={onOpenLink}>
+      <AiChatOverlay hasBottomNav onOpenLink={onOpenLink} onSignIn={onSignIn}>
         <Text>Home page</Text>
       </AiChatOverlay>
     </SafeAreaProvider>,
@@ -117,6 +117,21 @@ describe('sending', () => {
     expect(chat).not.toHaveBeenCalled();
   });
 
+  it('signed out, offers "Sign in", which closes the sheet and then leads to where one signs in', async () => {
+    authToken.value = null;
+    const onSignIn = jest.fn();
+    renderOverlay({ onSignIn });
+    openSheet();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    type('What is Python?');
+    await send();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(onSignIn).not.toHaveBeenCalled();
+    settleAnimation();
+    expect(screen.queryByTestId('chat-sheet')).toBeNull();
+    expect(onSignIn).toHaveBeenCalledTimes(1);
+  });
+
   it('sends only the trimmed question, shows "Thinking…" last with the input locked, then the answer lines in order', async () => {
     const answer = deferred<string[]>();
     chat.mockReturnValue(answer.promise);
@@ -182,7 +197,7 @@ describe('links under an answer', () => {
   it('shows the links under the last line of the answer; a tap opens the place and the sheet closes', async () => {
     jest.spyOn(Api, 'chatAnswer').mockResolvedValue({ texts: ['Two lines.', 'Python Foundations: free.'], links: [...LINKS] });
     const onOpenLink = jest.fn();
-    renderOverlay(onOpenLink);
+    renderOverlay({ onOpenLink });
     openSheet();
     type('What next?');
     await send();

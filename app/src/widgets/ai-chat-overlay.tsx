@@ -20,7 +20,7 @@ import { palette } from '@/theme/palette';
 import { announceChatLine, chatLiveRegion } from './chat-announce';
 import { ChatLinkRows } from './chat-link-rows';
 import { Icon } from './icon';
-import { useBackCloses, useModalKeys, usePageUnderModal } from './modal-behaviour';
+import { afterModalEntry, useBackCloses, useModalKeys, usePageUnderModal } from './modal-behaviour';
 import { ReportAnswerDialog } from './report-answer-dialog';
 import { SnackBarHost, useSnackBar } from './snack-bar';
 import { AppText } from './text';
@@ -32,18 +32,27 @@ interface AiChatOverlayProps {
   hasBottomNav: boolean;
   /** Opens the location of a course, lesson or video an answer names; without it answers show no links. */
   onOpenLink?: (path: string) => void;
+  /** Leads to where the learner signs in; offered with the sign-in hint, after the sheet closed. */
+  onSignIn?: () => void;
 }
 
 /**
  * Puts the floating "Ask AI" button over a page, the chat sheet it opens over both, and the
  * page's snack bars above all three.
  */
-export function AiChatOverlay({ children, hasBottomNav, onOpenLink }: AiChatOverlayProps) {
+export function AiChatOverlay({ children, hasBottomNav, onOpenLink, onSignIn }: AiChatOverlayProps) {
   const insets = useSafeAreaInsets();
   const [open, setOpen] = useState(false);
   // Opening makes a new sheet, and with it a new conversation.
   const _openSheet = useCallback(() => setOpen(true), []);
-  const closed = useCallback(() => setOpen(false), []);
+  // "Sign in" in the sheet closes it first, and leads on once it is gone.
+  const signInAfterClose = useRef(false);
+  const closed = useCallback(() => {
+    setOpen(false);
+    if (!signInAfterClose.current) return;
+    signInAfterClose.current = false;
+    afterModalEntry(() => onSignIn?.());
+  }, [onSignIn]);
   const page = useRef<View>(null);
   const button = useRef<View>(null);
   usePageUnderModal(page, button, open);
@@ -60,7 +69,19 @@ export function AiChatOverlay({ children, hasBottomNav, onOpenLink }: AiChatOver
           {children}
           <AskAiButton ref={button} bottom={chatButtonOffset(insets.bottom, hasBottomNav)} onPress={_openSheet} />
         </View>
-        {open ? <AiChatSheet onClosed={closed} onOpenLink={onOpenLink} /> : null}
+        {open ? (
+          <AiChatSheet
+            onClosed={closed}
+            onOpenLink={onOpenLink}
+            onSignIn={
+              onSignIn
+                ? () => {
+                    signInAfterClose.current = true;
+                  }
+                : undefined
+            }
+          />
+        ) : null}
       </SnackBarHost>
     </View>
   );
@@ -168,7 +189,15 @@ const OPEN_MS = 220;
  * The chat sheet: greeting, the lines of this opening only, and the input. It slides in when it
  * appears and out before `onClosed` removes it. The state is made anew at every opening.
  */
-function AiChatSheet({ onClosed, onOpenLink }: { onClosed: () => void; onOpenLink: ((path: string) => void) | undefined }) {
+function AiChatSheet({
+  onClosed,
+  onOpenLink,
+  onSignIn,
+}: {
+  onClosed: () => void;
+  onOpenLink: ((path: string) => void) | undefined;
+  onSignIn?: () => void;
+}) {
   const { width, height: screenHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
@@ -217,7 +246,8 @@ function AiChatSheet({ onClosed, onOpenLink }: { onClosed: () => void; onOpenLin
   // Back closes the sheet, not the page under it; in a browser Escape does too.
   const sheet = useRef<View>(null);
   useBackCloses(close);
-  useModalKeys(sheet, close);
+  // Escape in an answer's menu closes the menu only.
+  useModalKeys(sheet, () => (actionsFor === null ? close() : setActionsFor(null)));
 
   // A downward drag on the handle or the header moves the sheet with the finger; let go far or
   // fast enough and it closes, else it springs back. The close button inside takes its own taps.
@@ -379,6 +409,21 @@ function AiChatSheet({ onClosed, onOpenLink }: { onClosed: () => void; onOpenLin
               onOpenLink={openLink}
             />
           ))}
+          {onSignIn && messages.at(-1)?.text === SIGN_IN_HINT ? (
+            <View style={styles.left}>
+              <Pressable
+                onPress={() => {
+                  onSignIn();
+                  close();
+                }}
+                accessibilityRole="button"
+                testID="chat-sign-in"
+                style={({ pressed }) => [styles.signIn, pressed && styles.pressed]}
+              >
+                <AppText style={styles.signInLabel}>Sign in</AppText>
+              </Pressable>
+            </View>
+          ) : null}
           {sending ? (
             <View style={styles.left}>
               <_Bubble role="ai" text={THINKING} pending maxWidth={bubbleWidth} />
@@ -535,7 +580,7 @@ const styles = StyleSheet.create({
     height: CHAT_BUTTON_HEIGHT,
     paddingHorizontal: 18,
     borderRadius: 16,
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentText,
     elevation: 4,
     shadowColor: '#000000',
     shadowOpacity: 0.18,
@@ -596,7 +641,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 16,
   },
-  userBubble: { backgroundColor: palette.accent, borderBottomRightRadius: 4 },
+  userBubble: { backgroundColor: palette.accentText, borderBottomRightRadius: 4 },
   aiBubble: { backgroundColor: palette.background, borderBottomLeftRadius: 4 },
   bubbleText: { fontSize: 14, lineHeight: 14 * 1.4 },
   userText: { color: '#FFFFFF' },
@@ -634,7 +679,15 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: palette.accent,
+    backgroundColor: palette.accentText,
   },
   sendDisabled: { opacity: 0.5 },
+  signIn: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    borderRadius: 16,
+    backgroundColor: palette.accentText,
+  },
+  signInLabel: { color: '#FFFFFF', fontWeight: '700', fontSize: 14 },
 });

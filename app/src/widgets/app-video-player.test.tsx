@@ -12,6 +12,7 @@ import {
   CANNOT_PLAY_YET,
   COULD_NOT_PLAY,
   NO_PLAYABLE_URL,
+  resetLearnerSound,
   type AppVideoPlayerProps,
 } from './app-video-player';
 import { embedPage } from './embed-page';
@@ -33,6 +34,7 @@ jest.mock('react-native-webview', () => {
 const MP4 = 'https://cdn.example.org/media/clip-01.mp4?expires=99&sig=abc';
 
 beforeEach(() => {
+  resetLearnerSound();
   FakeVideoPlayer.created = [];
   mockWebViews.length = 0;
 });
@@ -199,6 +201,23 @@ describe('a direct stream', () => {
     await settle();
     const next = await ready();
     expect(next.volume).toBe(0);
+    fireEvent.press(control('Unmute'));
+    expect(next.volume).toBeCloseTo(0.4);
+  });
+
+  it("gives the next lesson's new player the learner's level and mute, not full volume", async () => {
+    const first = await renderPlayer();
+    await ready();
+    fireEvent(control('Volume'), 'layout', { nativeEvent: { layout: { width: 100, height: 22 } } });
+    fireEvent(control('Volume'), 'responderGrant', { nativeEvent: { locationX: 40, pageX: 40 } });
+    fireEvent.press(control('Mute'));
+    // The course player makes a new player for every lesson.
+    first.unmount();
+
+    await renderPlayer({ url: `${MP4}&lesson=2` });
+    const next = await ready();
+    expect(next.volume).toBe(0);
+    expect(screen.getByLabelText('Unmute')).toBeTruthy();
     fireEvent.press(control('Unmute'));
     expect(next.volume).toBeCloseTo(0.4);
   });

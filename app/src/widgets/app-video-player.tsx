@@ -147,6 +147,18 @@ function createStream(address: string, onChange: () => void): StreamController {
 }
 
 /**
+ * The learner's sound, kept for the whole run: a player made for the next lesson or video starts
+ * with the volume and mute the learner last chose, not at full volume again.
+ */
+const learnerSound = { volume: 1, muted: false };
+
+/** Back to full volume, unmuted, as at the start of a run. */
+export function resetLearnerSound(): void {
+  learnerSound.volume = 1;
+  learnerSound.muted = false;
+}
+
+/**
  * The player's state and operations, kept for as long as the component stays in its place (also
  * across new inputs). Views read its fields while building; every change tells them to rebuild.
  */
@@ -156,8 +168,8 @@ class _AppVideoPlayerState {
   page: { address: string; key: number } | null = null;
   error: string | null = null;
   ready = false;
-  volume = 1;
-  muted = false;
+  volume = learnerSound.volume;
+  muted = learnerSound.muted;
   private shown = false;
   /** Counts set-ups; only the newest may change the state. */
   private setups = 0;
@@ -306,6 +318,8 @@ class _AppVideoPlayerState {
   }
 
   private applyVolume(): void {
+    learnerSound.volume = this.volume;
+    learnerSound.muted = this.muted;
     const player = this.readyPlayer();
     if (player) player.volume = this.muted ? 0 : this.volume;
   }
@@ -514,7 +528,7 @@ const styles = StyleSheet.create({
   },
   errorText: { color: '#FFFFFF', fontSize: 13, textAlign: 'center' },
   retry: { marginTop: 12, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
-  retryText: { color: palette.accent, fontWeight: '600', fontSize: 14 },
+  retryText: { color: palette.accentText, fontWeight: '600', fontSize: 14 },
   bar: { backgroundColor: palette.text, paddingHorizontal: 8, paddingBottom: 4 },
   timeRow: { flexDirection: 'row', alignItems: 'center', height: 22, gap: 8 },
   time: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 10, minWidth: 30, textAlign: 'center' },

@@ -71,5 +71,5 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.5 },
   pressed: { opacity: 0.85 },
   text: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
-  textLabel: { color: palette.accent, fontWeight: '600', fontSize: 14 },
+  textLabel: { color: palette.accentText, fontWeight: '600', fontSize: 14 },
 });

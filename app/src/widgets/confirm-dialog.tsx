@@ -48,13 +48,13 @@ export function ConfirmDialog({
         <View style={styles.card} accessibilityViewIsModal role="alertdialog" aria-label={message} testID={testID}>
           <AppText style={styles.message}>{message}</AppText>
           <View style={styles.actions}>
-            <DialogButton label="Cancel" onPress={cancel} disabled={busy} color={palette.accent} testID={testID && `${testID}-cancel`} />
+            <DialogButton label="Cancel" onPress={cancel} disabled={busy} color={palette.accentText} testID={testID && `${testID}-cancel`} />
             <DialogButton
               label={busy ? busyLabel : confirmLabel}
               onPress={onConfirm}
               disabled={busy}
               busy={busy}
-              color={destructive ? palette.danger : palette.accent}
+              color={destructive ? palette.danger : palette.accentText}
               testID={testID && `${testID}-confirm`}
             />
           </View>

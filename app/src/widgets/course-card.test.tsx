@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { CourseItem } from '@/api/api-client';
 import { readOut } from '@/testing/read-out';
@@ -66,7 +67,22 @@ describe('ContinueCourseCard', () => {
     const course = CourseItem.fromJson({ title: 'UI Design Basics', lessons_count: 5, completed_lessons: 7 });
     render(<ContinueCourseCard course={course} onTap={() => {}} />);
     expect(screen.getByText('7/5 lessons · 100%')).toBeTruthy();
-    expect(readOut(screen.getByRole('button'))).toEqual(['UI Design Basics', '7/5 lessons · 100%']);
-    expect(screen.getByTestId('course-progress').props.accessibilityValue).toMatchObject({ now: 100 });
+    // The bar is named, after the line that says the same in words.
+    expect(readOut(screen.getByRole('button'))).toEqual(['UI Design Basics', '7/5 lessons · 100%', 'Progress']);
+    expect(screen.getByLabelText('Progress').props.accessibilityValue).toMatchObject({ now: 100 });
+  });
+
+  it("keeps the picture's 16:9 shape, so the lettering at its sides is not cut off", () => {
+    render(<ContinueCourseCard course={CourseItem.fromJson({ thumbnail: '/t.png' })} onTap={() => {}} />);
+    const { width, height } = StyleSheet.flatten(screen.getByTestId('continue-course-picture', { includeHiddenElements: true }).props.style);
+    expect(width / height).toBeCloseTo(16 / 9);
+  });
+});
+
+describe('CourseCard in a box of fixed height', () => {
+  it('keeps room for two title lines, so a one-line title leaves its picture the same height', () => {
+    render(<CourseCard course={CourseItem.fromJson({ title: 'Short' })} onTap={() => {}} fill />);
+    const title = StyleSheet.flatten(screen.getByText('Short').props.style);
+    expect(title.minHeight).toBe(2 * title.lineHeight);
   });
 });

@@ -53,7 +53,9 @@ export function CourseCard({ course, onTap, fill = false, style, testID }: Cours
         </View>
       </View>
       <View style={styles.body}>
-        <AppText style={styles.title} numberOfLines={2}>
+        {/* In a box of fixed height the title keeps room for its two lines, so a title that
+            wraps does not take height from its picture: every card's picture is the same. */}
+        <AppText style={[styles.title, fill && styles.titleTwoLines]} numberOfLines={2}>
           {course.title}
         </AppText>
         <AppText style={styles.instructor}>{course.instructor}</AppText>
@@ -82,7 +84,14 @@ export function ContinueCourseCard({ course, onTap, testID }: Omit<CourseCardPro
   return (
     <AppCard onTap={onTap} inset={10} testID={testID}>
       <View style={styles.row}>
-        <NetworkThumb url={course.thumbnail ?? ''} width={72} height={72} radius={8} />
+        {/* The picture keeps its 16:9 shape: a square would cut off the lettering at its sides. */}
+        <NetworkThumb
+          url={course.thumbnail ?? ''}
+          width={THUMB_WIDTH}
+          height={(THUMB_WIDTH * 9) / 16}
+          radius={8}
+          testID="continue-course-picture"
+        />
         <View style={styles.rowText}>
           <AppText style={styles.title} numberOfLines={2}>
             {course.title}
@@ -92,6 +101,7 @@ export function ContinueCourseCard({ course, onTap, testID }: Omit<CourseCardPro
             style={styles.track}
             testID="course-progress"
             accessibilityRole="progressbar"
+            accessibilityLabel="Progress"
             accessibilityValue={{ min: 0, max: 100, now: progressPercent(fraction) }}
           >
             <View style={[styles.bar, { width: `${fraction * 100}%` }]} />
@@ -101,6 +111,9 @@ export function ContinueCourseCard({ course, onTap, testID }: Omit<CourseCardPro
     </AppCard>
   );
 }
+
+/** Width of the started course's picture. */
+const THUMB_WIDTH = 112;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -119,6 +132,7 @@ const styles = StyleSheet.create({
   },
   body: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 12 },
   title: { fontSize: 15, fontWeight: '700', lineHeight: 15 * 1.25, color: palette.text },
+  titleTwoLines: { minHeight: 2 * 15 * 1.25 },
   instructor: { marginTop: 3, fontSize: 13, color: palette.secondaryText },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
   chip: {

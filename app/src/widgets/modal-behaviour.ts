@@ -25,5 +25,10 @@ export function useBackCloses(onBack: () => void): void {
   }, []);
 }
 
+/** A modal here leaves no history behind: `then` runs at once. */
+export function afterModalEntry(then: () => void): void {
+  then();
+}
+
 /** Nothing to do here: the page is hidden from TalkBack through its own props. */
 export function usePageUnderModal(_page: RefObject<unknown>, _returnFocusTo: RefObject<unknown>, _open: boolean): void {}

@@ -130,6 +130,19 @@ export function useBackCloses(onBack: () => void): void {
 }
 
 /**
+ * Runs `then` once a closed modal's history entry is gone: navigating before the browser has
+ * taken it back would have that step back undo the navigation.
+ */
+export function afterModalEntry(then: () => void): void {
+  const state: unknown = window.history.state;
+  if (typeof state === 'object' && state !== null && (state as { modal?: unknown }).modal === true) {
+    window.addEventListener('popstate', () => then(), { once: true });
+  } else {
+    then();
+  }
+}
+
+/**
  * While `open`, the page under a modal can be neither focused nor clicked and is hidden from
  * screen readers (`inert`); when the modal closes, focus returns to `returnFocusTo`, the control
  * that opened it.

@@ -274,7 +274,7 @@ const styles = StyleSheet.create({
   },
   sectionTitle: { fontSize: 16, fontWeight: '700', color: palette.text },
   sectionAction: { paddingHorizontal: 8, paddingVertical: 6, borderRadius: 8 },
-  sectionActionText: { fontSize: 13, fontWeight: '600', color: palette.accent },
+  sectionActionText: { fontSize: 13, fontWeight: '600', color: palette.accentText },
   disabledText: { color: palette.lightSlate },
   pressed: { opacity: 0.6 },
   pressedSurface: { backgroundColor: 'rgba(15, 23, 42, 0.04)' },
@@ -292,5 +292,5 @@ const styles = StyleSheet.create({
   errorBox: { padding: 24 },
   errorText: { color: palette.secondaryText, lineHeight: 14 * 1.4, textAlign: 'center' },
   retry: { marginTop: 12, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
-  retryText: { color: palette.accent, fontWeight: '600', fontSize: 14 },
+  retryText: { color: palette.accentText, fontWeight: '600', fontSize: 14 },
 });

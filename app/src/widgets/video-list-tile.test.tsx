@@ -39,8 +39,9 @@ describe('what a screen reader reads', () => {
 
   it.each([
     ['VideoCard', VideoCard, ['Sintel', 'An open movie.', 'Blender', 'Link', 'Youtube', '14:48']],
-    ['VideoListTile', VideoListTile, ['14:48', 'Sintel', 'Blender']],
-  ])('%s is one button read as its texts, title first on the card', (_, Tile, texts) => {
+    // Title first, not the duration badge drawn first on the picture.
+    ['VideoListTile', VideoListTile, ['Sintel', 'Blender', '14:48']],
+  ])('%s is one button read as its texts, title first', (_, Tile, texts) => {
     render(<Tile video={video} onTap={() => {}} />);
     expect(readOut(screen.getByRole('button'))).toEqual(texts);
   });

@@ -94,11 +94,6 @@ export function VideoListTile({ video, onTap, style, testID }: VideoTileProps) {
       <View style={styles.row}>
         <View style={styles.thumb}>
           <NetworkThumb url={video.thumbnail} width={112} height={72} radius={8} />
-          {video.duration !== '' ? (
-            <View style={[styles.duration, styles.durationSmall]} pointerEvents="none" testID="video-duration">
-              <AppText style={styles.durationTextSmall}>{video.duration}</AppText>
-            </View>
-          ) : null}
           <View style={styles.centre} pointerEvents="none" aria-hidden>
             <View style={styles.playSmall}>
               <Icon name="play" size={12} color={palette.text} />
@@ -111,6 +106,16 @@ export function VideoListTile({ video, onTap, style, testID }: VideoTileProps) {
           </AppText>
           <AppText style={styles.rowInstructor}>{video.instructor}</AppText>
         </View>
+        {/* Drawn over the picture but read after the texts, so the row is named title first. */}
+        {video.duration !== '' ? (
+          <View style={styles.thumbOverlay} pointerEvents="none">
+            <View style={styles.thumb}>
+              <View style={[styles.duration, styles.durationSmall]} testID="video-duration">
+                <AppText style={styles.durationTextSmall}>{video.duration}</AppText>
+              </View>
+            </View>
+          </View>
+        ) : null}
       </View>
     </AppCard>
   );
@@ -171,6 +176,8 @@ const styles = StyleSheet.create({
   infoChipText: { fontSize: 11, fontWeight: '600' },
   row: { flexDirection: 'row', alignItems: 'center' },
   thumb: { width: 112, height: 72 },
+  // The picture's place in the row: its height, at the row's start, centred as the row centres it.
+  thumbOverlay: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 112, justifyContent: 'center' },
   rowText: { flex: 1, marginLeft: 10, marginRight: 4 },
   rowTitle: { fontSize: 14, fontWeight: '700', lineHeight: 14 * 1.25, color: palette.text },
   rowInstructor: { marginTop: 4, fontSize: 12, color: palette.secondaryText },

@@ -272,6 +272,8 @@ describe('the demo catalogue', () => {
       free: courses.some((course) => course.isFree),
       paid: courses.some((course) => !course.isFree),
       withoutCurriculum: courses.some((course) => course.curriculum.length === 0),
+      // A paid course with nothing to learn would sell an empty promise.
+      paidWithoutCurriculum: courses.some((course) => !course.isFree && course.curriculum.length === 0),
       withoutResources: courses.some((course) => course.resources.length === 0),
       longTitle: courses.some((course) => course.title.length > 80),
       instructorProfile: courses.some((course) => course.instructor.role !== null),
@@ -297,6 +299,7 @@ describe('the demo catalogue', () => {
       free: true,
       paid: true,
       withoutCurriculum: true,
+      paidWithoutCurriculum: false,
       withoutResources: true,
       longTitle: true,
       instructorProfile: true,

@@ -13,6 +13,7 @@ import * as importStaging from './migrations/0008-import-staging';
 import * as clusterState from './migrations/0009-cluster-state';
 import * as chatSynonyms from './migrations/0010-chat-synonyms';
 import * as payments from './migrations/0011-payments';
+import * as purchasesEnrol from './migrations/0012-purchases-enrol';
 
 // Listed in code rather than read from a folder, so they work the same under tsx, vitest and a
 // bundle. Names sort in the order they must run.
@@ -29,6 +30,7 @@ function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
     '0009-cluster-state': { up: (db) => clusterState.up(db, database.kind) },
     '0010-chat-synonyms': { up: (db) => chatSynonyms.up(db) },
     '0011-payments': { up: (db) => payments.up(db, database.kind) },
+    '0012-purchases-enrol': { up: (db) => purchasesEnrol.up(db, database.kind) },
   };
 }
 

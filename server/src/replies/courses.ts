@@ -1,4 +1,4 @@
-import { isClosedLesson, mayOpenLesson, progressPercent } from '../access';
+import { isClosedLesson, isOpenToEveryone, mayOpenLesson, progressPercent } from '../access';
 import type { MediaSigner } from '../media-signing';
 import { optionalSiteUrl, siteUrl } from './media';
 import type { CourseDetailsReply, CourseSummaryReply, LessonReply } from './schemas';
@@ -51,7 +51,7 @@ function courseReply(row: CourseFields, lessonsCount: number, origin: string, vi
 }
 
 /**
- * A lesson as the learner may see it: the video link only when they may open the lesson, and for
+ * A lesson as the learner may see it: whether they may open it, the video link only when they may, and for
  * a closed lesson's file a signed link made for this reply (the file is refused without one).
  */
 export function lessonReply(
@@ -66,8 +66,11 @@ export function lessonReply(
     title: lesson.title,
     duration: lesson.duration,
     video_url: lessonVideoUrl(lesson, origin, viewer, course, media),
-    is_preview: lesson.is_preview === 1,
-    locked: lesson.locked === 1,
+    // The flags are this viewer's: `locked` is whether they may not open the lesson, and a preview
+    // counts only when it is open to everyone. The app's rules (a preview plays; an unlocked lesson
+    // plays) then agree with what this server answers for the lesson itself.
+    is_preview: isOpenToEveryone(lesson),
+    locked: !mayOpenLesson(lesson, viewer),
   };
 }
 

@@ -46,14 +46,43 @@ export async function hasPurchase(db: Executor, userId: number, courseId: string
   return row !== undefined;
 }
 
-/** Records a purchase; false when it was already recorded. */
+/**
+ * Records a purchase (an operator's grant, a demo account's course, a payment) and enrols the
+ * learner in the course: what is bought is owned, with nothing left to do in the app. False when
+ * the purchase was already recorded. Every way of buying a course goes through here.
+ */
 export async function recordPurchase(db: Executor, userId: number, courseId: string, now: number): Promise<boolean> {
   const result = await db
     .insertInto('purchases')
     .values({ user_id: userId, course_id: courseId, granted_at: now })
     .onConflict((conflict) => conflict.columns(['user_id', 'course_id']).doNothing())
     .executeTakeFirst();
+  await enrol(db, userId, courseId, now);
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/**
+ * Enrols the learner in every course they bought and are not enrolled in: after an account was
+ * deleted its purchases stay, and signing in again makes those courses theirs once more.
+ */
+export async function enrolInPurchasedCourses(db: Executor, userId: number, now: number): Promise<void> {
+  const missing = await db
+    .selectFrom('purchases')
+    .select('course_id')
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('enrolments')
+            .select('course_id')
+            .whereRef('enrolments.user_id', '=', 'purchases.user_id')
+            .whereRef('enrolments.course_id', '=', 'purchases.course_id'),
+        ),
+      ),
+    )
+    .execute();
+  for (const row of missing) await enrol(db, userId, row.course_id, now);
 }
 
 interface EnrolmentActivity {

@@ -11,8 +11,9 @@ import type { Executor } from '../db/connection';
  * so. Raises the catalogue version, so every server drops the replies it kept for the learner.
  */
 export async function grantAndEnrol(db: Executor, userId: number, courseId: string, now: number): Promise<boolean> {
-  const purchased = await recordPurchase(db, userId, courseId, now);
+  // Enrol first: recording the purchase enrols too, which would hide a missing enrolment here.
   const enrolled = await enrol(db, userId, courseId, now);
+  const purchased = await recordPurchase(db, userId, courseId, now);
   if (purchased || enrolled) await bumpCatalogueVersion(db);
   return purchased || enrolled;
 }

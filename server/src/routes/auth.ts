@@ -14,7 +14,7 @@ import {
   revokeSessionsBeyond,
   upsertUser,
 } from '../repositories/accounts';
-import { recordPurchase } from '../repositories/enrolments';
+import { enrolInPurchasedCourses, recordPurchase } from '../repositories/enrolments';
 import { databaseRateCounter } from '../repositories/rate-limits';
 import { findDemoAccount } from '../repositories/sign-in';
 import { BUNDLED_SIGN_IN_PATH } from '../settings';
@@ -116,6 +116,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
             : await trx.selectFrom('courses').select('id').where('id', 'in', [...demo.ownedCourseIds]).execute();
           for (const course of courses) await recordPurchase(trx, row.id, course.id, now);
         }
+        await enrolInPurchasedCourses(trx, row.id, now);
         await deleteExpiredSessions(trx, row.id, now);
         const tokenHash = hashToken(token);
         await createSession(trx, { tokenHash, userId: row.id, now, expiresAt: expiryFrom(now, app.settings.tokenTtlDays) });

@@ -6,13 +6,19 @@ import { Api, ApiException, AuthUser, CourseItem, CourseLesson } from '@/api/api
 import { authState, purchasedCourseIds } from '@/auth/auth-state';
 import { STILL_CONFIRMING } from '@/features/checkout/checkout';
 import { back, go, push, useSystemBack } from '@/navigation/location';
+import { takeReturnAfterSignIn } from '@/navigation/sign-in-return';
 import { deferred } from '@/testing/deferred';
 import { readOut } from '@/testing/read-out';
 import { iconGlyphs } from '@/widgets/icon-glyphs';
+import { openLink } from '@/widgets/open-link';
 import { SnackBarHost } from '@/widgets/snack-bar';
 
 import { CourseDetailsScreen, isLessonLocked, primaryLabel } from './details-screen';
 
+jest.mock('@/widgets/open-link', () => ({
+  ...jest.requireActual('@/widgets/open-link'),
+  openLink: jest.fn(),
+}));
 jest.mock('@/navigation/location', () => ({
   back: jest.fn(),
   go: jest.fn(),
@@ -200,6 +206,22 @@ describe('CourseDetailsScreen', () => {
     await settle();
     expect(go).toHaveBeenCalledWith('/profile');
     expect(enroll).not.toHaveBeenCalled();
+    // Signed in there, the learner is brought back to this course.
+    expect(takeReturnAfterSignIn()).toBe('/courses/python-foundations');
+  });
+
+  it.each([
+    ['an owner, with a link', true, 'https://files.example.org/notes.pdf', 'https://files.example.org/notes.pdf'],
+    ['an owner, without a link', true, null, null],
+    ['an owner, with a link that is not a web link', true, 'javascript:alert(1)', null],
+    ['a visitor, never', false, null, null],
+  ])('opens a resource for %s', async (_case, owned, url, opened) => {
+    authState.value = learner;
+    await renderDetails(course({ enrolled: owned, resources: [{ title: 'Notes', url }] }));
+    expect(screen.getByText(owned ? 'Included' : 'After purchase')).toBeTruthy();
+    fireEvent.press(screen.getByText('Notes'));
+    if (opened === null) expect(openLink).not.toHaveBeenCalled();
+    else expect(openLink).toHaveBeenCalledWith(opened);
   });
 
   it('records a course the backend says is enrolled', async () => {
@@ -331,7 +353,7 @@ describe('CourseDetailsScreen', () => {
     expect(back).toHaveBeenCalledTimes(2);
   });
 
-  it('shows a failed load with "Try again" and no back control or button, then loads again', async () => {
+  it('shows a failed load with "Try again" and its way back, then loads again', async () => {
     const load = jest
       .spyOn(Api, 'course')
       .mockRejectedValueOnce(new ApiException('Course not found.', 404))
@@ -339,7 +361,9 @@ describe('CourseDetailsScreen', () => {
     renderPage(<CourseDetailsScreen id="python-foundations" />);
     await settle();
     expect(screen.getByText('Course not found.')).toBeTruthy();
-    expect(screen.queryByTestId('course-details-back')).toBeNull();
+    // The page has no tab bar: its back control stays in every state.
+    fireEvent.press(screen.getByTestId('course-details-back'));
+    expect(back).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('course-primary')).toBeNull();
     expect(useSystemBack).toHaveBeenCalled();
 

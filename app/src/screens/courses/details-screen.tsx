@@ -14,12 +14,14 @@ import {
 } from '@/features/checkout/checkout';
 import { startPurchase } from '@/features/checkout/start-purchase';
 import { back, go, push, useSystemBack } from '@/navigation/location';
+import { returnAfterSignIn } from '@/navigation/sign-in-return';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { CHAT_BUTTON_FOOTPRINT } from '@/widgets/ai-chat-overlay';
 import { FilledButton } from '@/widgets/buttons';
 import { Icon } from '@/widgets/icon';
 import { initialOf } from '@/widgets/initial';
+import { isWebLink, openLink } from '@/widgets/open-link';
 import { useSnackBar } from '@/widgets/snack-bar';
 import { AppText } from '@/widgets/text';
 import { AppCard, IconBadge, LoadState, NetworkThumb, SectionHeader } from '@/widgets/ui';
@@ -125,6 +127,8 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
 
   const _onPrimary = async (user: AuthUser | null, owned: boolean, course: CourseItem) => {
     if (user === null) {
+      // Signed in there, the learner comes back to this course.
+      returnAfterSignIn(`/courses/${course.id}`);
       go('/profile');
       return;
     }
@@ -177,8 +181,19 @@ export function CourseDetailsScreen({ id, checkout = null }: { id: string; check
   const course = state._course;
   const owned = ownsCourse(course, purchased);
 
+  const topRow = (
+    <View style={[styles.topRow, { paddingTop: insets.top + 8 }]}>
+      <IconBadge icon="arrow-left" onTap={_goBack} accessibilityLabel="Back" testID="course-details-back" />
+      <AppText style={styles.topTitle} accessibilityRole="header" aria-level={1}>
+        Course details
+      </AppText>
+    </View>
+  );
+
   return (
     <View style={styles.page}>
+      {/* While loading and after a failure the way back stays: the page has no tab bar. */}
+      {course ? null : topRow}
       <LoadState loading={state._loading} error={state._error} onRetry={() => void state._load()}>
         {course ? (
           <>
@@ -188,17 +203,7 @@ export function CourseDetailsScreen({ id, checkout = null }: { id: string; check
               alwaysBounceVertical
               overScrollMode="always"
             >
-              <View style={[styles.topRow, { paddingTop: insets.top + 8 }]}>
-                <IconBadge
-                  icon="arrow-left"
-                  onTap={_goBack}
-                  accessibilityLabel="Back"
-                  testID="course-details-back"
-                />
-                <AppText style={styles.topTitle} accessibilityRole="header" aria-level={1}>
-                  Course details
-                </AppText>
-              </View>
+              {topRow}
 
               <View style={styles.picture}>
                 <NetworkThumb url={course.thumbnail ?? ''} description={course.title} />
@@ -246,17 +251,27 @@ export function CourseDetailsScreen({ id, checkout = null }: { id: string; check
                 <AppText style={styles.empty}>No resources yet.</AppText>
               ) : (
                 <View style={styles.list}>
-                  {course.resources.map((resource, index) => (
-                    <AppCard key={index} inset={12} testID={`resource-${index + 1}`}>
-                      <View style={styles.row}>
-                        <View style={styles.documentCircle}>
-                          <Icon name="file-document-outline" size={20} color={palette.accent} />
+                  {course.resources.map((resource, index) => {
+                    // An owner's resource opens where it is kept, outside the app.
+                    const link = owned && resource.url !== null && isWebLink(resource.url) ? resource.url : null;
+                    return (
+                      <AppCard
+                        key={index}
+                        inset={12}
+                        onTap={link === null ? undefined : () => openLink(link)}
+                        testID={`resource-${index + 1}`}
+                      >
+                        <View style={styles.row}>
+                          <View style={styles.documentCircle}>
+                            <Icon name="file-document-outline" size={20} color={palette.accentText} />
+                          </View>
+                          <AppText style={[styles.bold, styles.fill]}>{resource.title}</AppText>
+                          <AppText style={styles.small}>{owned ? 'Included' : 'After purchase'}</AppText>
+                          {link === null ? null : <Icon name="chevron-right" size={20} color={palette.accentText} />}
                         </View>
-                        <AppText style={[styles.bold, styles.fill]}>{resource.title}</AppText>
-                        <AppText style={styles.small}>{owned ? 'Included' : 'After purchase'}</AppText>
-                      </View>
-                    </AppCard>
-                  ))}
+                      </AppCard>
+                    );
+                  })}
                 </View>
               )}
             </ScrollView>
@@ -345,7 +360,7 @@ function _LessonRow({ lesson, position, locked, onOpen }: LessonRowProps) {
       {locked ? (
         <Icon name="lock-outline" size={22} color={LOCK_GREY} />
       ) : (
-        <Icon name="play" size={22} color={palette.accent} />
+        <Icon name="play" size={22} color={palette.accentText} />
       )}
     </View>
   );
@@ -388,7 +403,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { fontSize: 22, fontWeight: '800', color: palette.accent },
+  initial: { fontSize: 22, fontWeight: '800', color: palette.accentText },
   list: { gap: 10, marginHorizontal: 16 },
   lessonRow: {
     flexDirection: 'row',

@@ -6,6 +6,7 @@ import { isCoursePurchased } from '@/auth/auth-state';
 import { back, replace, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
+import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 import { Icon } from '@/widgets/icon';
 import { AppText } from '@/widgets/text';
 import { AppCard, IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
@@ -72,7 +73,7 @@ export function CoursePlayerScreen({ courseId, lessonId }: { courseId: string; l
   const next = _neighbor(curriculum, lesson.id, 1, owned);
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
       <AppVideoPlayer
         key={lesson.id}
         url={lesson.videoUrl}
@@ -145,7 +146,7 @@ function _LessonRow({ lesson, playable, current, onOpen }: LessonRowProps) {
       >
         <View style={[styles.circle, current && styles.circleCurrent]}>
           {playable ? (
-            <Icon name="play" size={18} color={palette.accent} />
+            <Icon name="play" size={18} color={palette.accentText} />
           ) : (
             <Icon name="lock-outline" size={18} color={LOCK_GREY} />
           )}
@@ -166,7 +167,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background },
   appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   list: { flex: 1 },
-  listContent: { paddingBottom: 24 },
+  // Room under the last lesson to scroll it clear of the chat button.
+  listContent: { paddingBottom: 24 + chatButtonClearance },
   info: { paddingHorizontal: 16, paddingTop: 16, gap: 4 },
   course: { fontSize: 13, fontWeight: '600', color: palette.secondaryText },
   title: { fontSize: 22, fontWeight: '800', letterSpacing: -0.3, color: palette.text },

@@ -72,6 +72,29 @@ describe('CoursesScreen search and filters', () => {
     expect(courses.mock.calls).toEqual([['all', ''], ['all', '  data '], ['all', '']]);
   });
 
+  it('offers "Clear search" once something is typed, which empties the field and searches for all', async () => {
+    await renderScreen();
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('courses-search'), 'kotlin');
+    await wait(400);
+    const clear = screen.getByLabelText('Clear search');
+    expect(clear).toHaveStyle({ width: 48, height: 48 });
+    fireEvent.press(clear);
+    expect(screen.getByTestId('courses-search')).toHaveProp('value', '');
+    expect(screen.queryByLabelText('Clear search')).toBeNull();
+    await wait(400);
+    expect(courses.mock.calls).toEqual([['all', ''], ['all', 'kotlin'], ['all', '']]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with focusSearch %p, opens with the search field focused: %p', async (focusSearch, focused) => {
+    render(<CoursesScreen focusSearch={focusSearch} />);
+    await settle();
+    expect(screen.getByTestId('courses-search').props.autoFocus).toBe(focused);
+  });
+
   it('sends a chip at once in lower case, also the chip already selected', async () => {
     await renderScreen();
     fireEvent.press(screen.getByTestId('filter-chip-paid'));

@@ -22,8 +22,11 @@ type Filter = (typeof FILTERS)[number];
 
 const field = appTheme.components.textField;
 
-/** The catalogue tab: every course, narrowed by a search text and a price filter. */
-export function CoursesScreen() {
+/**
+ * The catalogue tab: every course, narrowed by a search text and a price filter. `focusSearch`
+ * puts the cursor in the search field when the tab opens.
+ */
+export function CoursesScreen({ focusSearch = false }: { focusSearch?: boolean }) {
   // The query is read only when a load starts; typing does not redraw the screen.
   const query = useRef('');
   const filterForLoad = useRef<Filter>('All');
@@ -83,7 +86,12 @@ export function CoursesScreen() {
         // An element of one stable component, so the search field keeps its focus and text
         // whatever the list below it does.
         ListHeaderComponent={
-          <CoursesHeader filter={filter} onQueryChanged={onQueryChanged} onFilter={onFilter} />
+          <CoursesHeader
+            filter={filter}
+            focusSearch={focusSearch}
+            onQueryChanged={onQueryChanged}
+            onFilter={onFilter}
+          />
         }
         ListEmptyComponent={
           <View style={styles.rest}>
@@ -110,15 +118,16 @@ function Separator() {
 
 interface CoursesHeaderProps {
   filter: Filter;
+  focusSearch: boolean;
   onQueryChanged: (text: string) => void;
   onFilter: (label: Filter) => void;
 }
 
-const CoursesHeader = memo(function CoursesHeader({ filter, onQueryChanged, onFilter }: CoursesHeaderProps) {
+const CoursesHeader = memo(function CoursesHeader({ filter, focusSearch, onQueryChanged, onFilter }: CoursesHeaderProps) {
   return (
     <View style={styles.header}>
       <AppHeader title="Courses" subtitle="Browse paths built for focused learning" />
-      <SearchField onChangeText={onQueryChanged} />
+      <SearchField onChangeText={onQueryChanged} autoFocus={focusSearch} />
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -136,9 +145,14 @@ const CoursesHeader = memo(function CoursesHeader({ filter, onQueryChanged, onFi
 });
 
 /** The search field keeps its own text; its owner only hears about changes. */
-function SearchField({ onChangeText }: { onChangeText: (text: string) => void }) {
+function SearchField({ onChangeText, autoFocus }: { onChangeText: (text: string) => void; autoFocus: boolean }) {
   const [focused, setFocused] = useState(false);
+  const [text, setText] = useState('');
   const input = useRef<TextInput>(null);
+  const changed = (next: string) => {
+    setText(next);
+    onChangeText(next);
+  };
   const borderWidth = focused ? field.focusedBorderWidth : field.borderWidth;
   return (
     // The whole field, icon and border included, focuses the input: the text area alone is
@@ -161,7 +175,9 @@ function SearchField({ onChangeText }: { onChangeText: (text: string) => void })
       <Icon name="magnify" size={20} color={field.hintColor} />
       <TextInput
         ref={input}
-        onChangeText={onChangeText}
+        value={text}
+        onChangeText={changed}
+        autoFocus={autoFocus}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         placeholder="Search courses"
@@ -173,6 +189,20 @@ function SearchField({ onChangeText }: { onChangeText: (text: string) => void })
         accessibilityLabel="Search courses"
         testID="courses-search"
       />
+      {text === '' ? null : (
+        <Pressable
+          onPress={() => {
+            changed('');
+            input.current?.focus();
+          }}
+          accessibilityRole="button"
+          accessibilityLabel="Clear search"
+          testID="courses-search-clear"
+          style={({ pressed }) => [styles.clear, pressed && styles.chipPressed]}
+        >
+          <Icon name="close" size={20} color={field.hintColor} />
+        </Pressable>
+      )}
     </Pressable>
   );
 }
@@ -223,6 +253,8 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
+  // Its own 48 by 48 target at the end of the field, over the field's inner spacing.
+  clear: { width: 48, height: 48, marginRight: -12, alignItems: 'center', justifyContent: 'center' },
   chips: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },
   chip: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 7 },
   chipSelected: { backgroundColor: palette.accentFill, borderColor: palette.accentOutline },

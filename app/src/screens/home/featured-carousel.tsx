@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -29,6 +29,7 @@ export function FeaturedCarousel({ courses, onOpen }: FeaturedCarouselProps) {
   const width = measuredWidth ?? screenSize.width;
   const pageWidth = width * PAGE_FRACTION;
   const [page, setPage] = useState(0);
+  const list = useRef<FlatList<CourseItem>>(null);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const nearest = pageAtOffset(event.nativeEvent.contentOffset.x, pageWidth, courses.length);
@@ -38,11 +39,16 @@ export function FeaturedCarousel({ courses, onOpen }: FeaturedCarouselProps) {
   return (
     <View onLayout={(event) => setMeasuredWidth(event.nativeEvent.layout.width)}>
       <FlatList
+        ref={list}
         horizontal
         data={courses}
         keyExtractor={(course, index) => `${index}:${course.id}`}
         renderItem={({ item, index }) => (
-          <View style={[styles.page, { width: pageWidth, paddingLeft: index === 0 ? 16 : 6 }]}>
+          <View
+            style={[styles.page, { width: pageWidth, paddingLeft: index === 0 ? 16 : 6 }]}
+            // A card reached by the keyboard is brought onto the screen, as a swipe would bring it.
+            onFocus={() => list.current?.scrollToIndex({ index, animated: true })}
+          >
             <CourseCard
               course={item}
               onTap={() => onOpen(item)}

@@ -75,7 +75,8 @@ describe('HomeScreen', () => {
     ['course-card-python-foundations', 'push', '/courses/python-foundations'],
     ['continue-course-data-science', 'push', '/courses/data-science'],
     ['video-tile-sintel', 'push', '/watch/sintel'],
-    ['home-search', 'go', '/courses'],
+    // The search badge opens the catalogue with its search field focused.
+    ['home-search', 'go', '/courses?search=focus'],
     ['home-see-all', 'go', '/courses'],
     ['home-view-more', 'go', '/videos'],
   ])('%s leads to %s %s', async (testID, move, path) => {

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, type HomeResult } from '@/api/api-client';
 import { go, push } from '@/navigation/location';
+import { SEARCH_COURSES_PATH } from '@/navigation/routes';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
@@ -51,7 +52,7 @@ export function HomeScreen() {
             </AppText>
             <IconBadge
               icon="magnify"
-              onTap={() => go('/courses')}
+              onTap={() => go(SEARCH_COURSES_PATH)}
               accessibilityLabel="Search courses"
               testID="home-search"
             />

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Api, ApiException, AuthUser, CourseItem } from '@/api/api-client';
 import { authState, authToken, purchasedCourseIds } from '@/auth/auth-state';
 import { AuthSession } from '@/auth/session';
-import { push } from '@/navigation/location';
+import { go, push } from '@/navigation/location';
+import { returnAfterSignIn, takeReturnAfterSignIn } from '@/navigation/sign-in-return';
 import { deferred } from '@/testing/deferred';
 import { iconGlyphs } from '@/widgets/icon-glyphs';
 import { SnackBarHost } from '@/widgets/snack-bar';
@@ -38,7 +39,10 @@ beforeEach(() => {
   purchasedCourseIds.value = new Set();
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.clearAllMocks();
+});
 
 describe('ProfileScreen', () => {
   it('switches face as soon as the user is known and again when forgotten', async () => {
@@ -57,6 +61,29 @@ describe('ProfileScreen', () => {
       authState.value = null;
     });
     expect(screen.getByText('Continue with Google')).toBeTruthy();
+  });
+
+  it.each([
+    ['brings a learner sent from a course back to it once signed in', true, ['/courses/42']],
+    ['keeps a learner who came by the tab on the profile', false, []],
+  ])('%s', async (_case, fromCourse, moves) => {
+    jest.spyOn(Api, 'myCourses').mockResolvedValue([]);
+    if (fromCourse) returnAfterSignIn('/courses/42');
+    renderProfile();
+    signIn(abeba);
+    await act(async () => {});
+    expect(jest.mocked(go).mock.calls.map(([path]) => path)).toEqual(moves);
+  });
+
+  it('forgets the way back when the tab is left without signing in', async () => {
+    returnAfterSignIn('/courses/42');
+    const view = render(
+      <SnackBarHost bottom={0}>
+        <ProfileScreen />
+      </SnackBarHost>,
+    );
+    view.unmount();
+    expect(takeReturnAfterSignIn()).toBeNull();
   });
 });
 

@@ -142,10 +142,22 @@ function DeleteAccount() {
 function Avatar({ user }: { user: AuthUser }) {
   const initial = initialOf(user.name);
   return (
-    <View style={styles.avatar} testID="profile-avatar">
+    <View
+      style={styles.avatar}
+      testID="profile-avatar"
+      // The picture is named; an initial only repeats the name beside it.
+      {...(user.avatar !== null ? { accessible: true, role: 'img' as const, 'aria-label': `Picture of ${user.name}` } : {})}
+    >
       {user.avatar !== null ? (
         // A picture that fails leaves the circle empty on its own background.
-        <Image source={{ uri: user.avatar }} style={StyleSheet.absoluteFill} contentFit="cover" accessible={false} />
+        <Image
+          source={{ uri: user.avatar }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          // Named by the circle around it.
+          accessibilityLabel=""
+          accessible={false}
+        />
       ) : initial !== '' ? (
         <AppText style={styles.initial} aria-hidden>
           {initial}
@@ -171,7 +183,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { fontSize: 28, fontWeight: '800', color: palette.accent },
+  initial: { fontSize: 28, fontWeight: '800', color: palette.accentText },
   userText: { flex: 1, alignItems: 'flex-start' },
   name: { fontSize: 20, fontWeight: '800', color: palette.text },
   email: { marginTop: 2, fontSize: 13, color: palette.secondaryText },

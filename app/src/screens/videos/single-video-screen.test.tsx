@@ -124,12 +124,13 @@ describe('SingleVideoScreen', () => {
     expect(FakeVideoPlayer.created).toHaveLength(1);
   });
 
-  it('shows a failed load with "Try again" and no back button', async () => {
+  it('shows a failed load with "Try again" and a way back, the page having no tab bar', async () => {
     const load = jest.spyOn(Api, 'video').mockRejectedValue(new ApiException('Video not found.', 404));
     render(page('X'));
     await settle();
     expect(screen.getByText('Video not found.')).toBeTruthy();
-    expect(screen.queryByLabelText('Back')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(back).toHaveBeenCalledWith('/videos');
     load.mockImplementation(async (id) => replies[id]);
     fireEvent.press(screen.getByText('Try again'));
     await settle();

@@ -8,7 +8,7 @@ import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 import { AppText } from '@/widgets/text';
-import { LoadState, SectionHeader } from '@/widgets/ui';
+import { IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
 import { VideoListTile } from '@/widgets/video-list-tile';
 import { VideoBackButton } from '@/widgets/video-loading';
 import { AppVideoPlayer } from '@/widgets/video-player';
@@ -90,6 +90,10 @@ export function SingleVideoScreen({ id }: { id: string }) {
   if (load.error !== null || reply === undefined) {
     return (
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+        {/* The page has no tab bar: without this a failed load would be a dead end. */}
+        <View style={styles.appBar}>
+          <IconBadge icon="arrow-left" onTap={_back} accessibilityLabel="Back" testID="video-page-back" />
+        </View>
         <LoadState loading={false} error={load.error ?? 'Video not found.'} onRetry={() => void load.reload()}>
           {null}
         </LoadState>
@@ -99,7 +103,7 @@ export function SingleVideoScreen({ id }: { id: string }) {
 
   const { video, related } = reply;
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
       <AppVideoPlayer
         url={video.videoUrl}
         embedUrl={video.embedUrl}
@@ -137,6 +141,7 @@ export function SingleVideoScreen({ id }: { id: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
+  appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   loadingBox: {
     width: '100%',
     aspectRatio: 16 / 9,

@@ -1,5 +1,8 @@
+import { useLocalSearchParams } from 'expo-router';
+
 import { CoursesScreen } from '@/screens/courses/screen';
 
 export default function CoursesRoute() {
-  return <CoursesScreen />;
+  const { search } = useLocalSearchParams<{ search?: string }>();
+  return <CoursesScreen focusSearch={search === 'focus'} />;
 }
