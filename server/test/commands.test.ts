@@ -8,7 +8,7 @@ import { CommandError, runCommand } from '../src/commands';
 import { describeEachDatabase } from './support/databases';
 import { startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
-import { up as enrolPurchasers } from '../src/db/migrations/0010-purchases-enrol';
+import { up as enrolPurchasers } from '../src/db/migrations/0012-purchases-enrol';
 
 const course = (id: string, title: string, extra: Record<string, unknown> = {}) => ({
   id,

@@ -226,7 +226,12 @@ export const EVALUATION: readonly EvalQuestion[] = [
     mustName: [course('complete-web-developer')],
     mayName: [lesson('complete-web-developer', 'html'), lesson('complete-web-developer', 'css')],
   },
-  { kind: 'topic', question: 'digital marketing and social media', mustName: [course('digital-marketing-starter')] },
+  {
+    kind: 'topic',
+    question: 'digital marketing and social media',
+    mustName: [course('digital-marketing-starter')],
+    mayName: [lesson('digital-marketing-starter', 'social')],
+  },
   { kind: 'topic', question: 'Is there a video about studying online?', mustName: [video('how-to-study-online')] },
   {
     kind: 'topic',
