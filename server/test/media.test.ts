@@ -19,6 +19,7 @@ import type { TestApp } from './support/test-app';
 interface LessonJson {
   id: string;
   video_url: string;
+  captions_url: string | null;
 }
 
 /** A paid course whose closed lessons reuse files that something public also uses. */
@@ -33,12 +34,25 @@ const SHARING_COURSE: CatalogueCourse = {
   ],
 };
 
-const CATALOGUE = { ...TEST_CATALOGUE, courses: [...TEST_CATALOGUE.courses, SHARING_COURSE] };
+/** Captions beside one lesson of each course: the free one's public, the closed one's sealed. */
+const CAPTIONED = new Map([
+  ['free-course', '/media/free-plain.vtt'],
+  ['paid-course', '/media/paid-plain.vtt'],
+]);
+const withCaptions = (course: CatalogueCourse): CatalogueCourse => ({
+  ...course,
+  curriculum: course.curriculum.map((lesson) =>
+    lesson.id === 'plain' && CAPTIONED.has(course.id) ? { ...lesson, captionsUrl: CAPTIONED.get(course.id)! } : lesson,
+  ),
+});
+
+const CATALOGUE = { ...TEST_CATALOGUE, courses: [...TEST_CATALOGUE.courses.map(withCaptions), SHARING_COURSE] };
 
 /** Every file the catalogue names, each with its own bytes. */
 const FILES = [
   ...[FREE_COURSE, PAID_COURSE].flatMap((course) => course.curriculum.map((lesson) => lesson.videoUrl)),
   ...VIDEOS.map((video) => video.videoUrl).filter((link) => link.startsWith('/media/')),
+  ...CAPTIONED.values(),
 ];
 const contentOf = (sitePath: string): Buffer => Buffer.from(`${sitePath} `.repeat(40));
 
@@ -128,6 +142,17 @@ describeEachDatabase('media of closed lessons', (kind) => {
     expect((await rawGet(port, link, {}, 'HEAD')).status).toBe(403);
   });
 
+  it('seals a closed lesson\'s captions like its video: signed for the owner, refused unsigned', async () => {
+    const lesson = await ownersLesson('plain');
+    const link = pathOf(lesson.captions_url ?? '');
+    expect(link).toMatch(/^\/media\/paid-plain\.vtt\?expires=\d+&signature=[\w-]+$/);
+    const reply = await get(link);
+    expect(reply.status).toBe(200);
+    expect(reply.body.equals(contentOf('/media/paid-plain.vtt'))).toBe(true);
+    expect((await get('/media/paid-plain.vtt')).status).toBe(403);
+    expect((await ownersLesson('locked')).captions_url).toBeNull();
+  });
+
   it('refuses a link once it has expired, and the next reply brings a fresh one', async () => {
     const link = pathOf((await ownersLesson('locked')).video_url);
     const start = t.clock.now;
@@ -148,6 +173,7 @@ describeEachDatabase('media of closed lessons', (kind) => {
     ['a free course', '/media/free-plain.mp4'],
     ['an open preview', '/media/paid-openPreview.mp4'],
     ['a stand-alone video', '/media/clip-01.mp4'],
+    ["a free course's captions", '/media/free-plain.vtt'],
   ])('serves a file that %s uses to anyone, even where a closed lesson uses it too', async (_case, sitePath) => {
     const reply = await get(sitePath, { range: 'bytes=0-9' });
     expect(reply.status).toBe(206);
@@ -169,7 +195,7 @@ describeEachDatabase('media of closed lessons', (kind) => {
     }
     for (const reply of replies) {
       expect(reply.body).not.toContain('signature=');
-      expect(reply.body).not.toMatch(/paid-(lockedPreview|plain|locked)\.mp4/);
+      expect(reply.body).not.toMatch(/paid-(lockedPreview|plain|locked)\.(mp4|vtt)/);
     }
   });
 });

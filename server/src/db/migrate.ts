@@ -11,6 +11,7 @@ import * as chatSearch from './migrations/0006-chat-search';
 import * as chatReports from './migrations/0007-chat-reports';
 import * as importStaging from './migrations/0008-import-staging';
 import * as clusterState from './migrations/0009-cluster-state';
+import * as captions from './migrations/0010-captions';
 
 // Listed in code rather than read from a folder, so they work the same under tsx, vitest and a
 // bundle. Names sort in the order they must run.
@@ -25,6 +26,7 @@ function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
     '0007-chat-reports': { up: (db) => chatReports.up(db, database.kind) },
     '0008-import-staging': { up: (db) => importStaging.up(db, database.kind) },
     '0009-cluster-state': { up: (db) => clusterState.up(db, database.kind) },
+    '0010-captions': { up: (db) => captions.up(db, database.kind) },
   };
 }
 

@@ -63,21 +63,24 @@ export function lessonReply(
     id: lesson.id,
     title: lesson.title,
     duration: lesson.duration,
-    video_url: lessonVideoUrl(lesson, origin, viewer, course, media),
+    video_url: lessonMediaUrl(lesson, lesson.video_url, origin, viewer, course, media),
     is_preview: lesson.is_preview === 1,
     locked: lesson.locked === 1,
+    captions_url: lessonMediaUrl(lesson, lesson.captions_url ?? '', origin, viewer, course, media) || null,
   };
 }
 
-function lessonVideoUrl(
+/** One of the lesson's files (its video or its captions), by the same rule for both. */
+function lessonMediaUrl(
   lesson: LessonRow,
+  file: string,
   origin: string,
   viewer: CourseViewer,
   course: { readonly is_free: number },
   media: MediaSigner,
 ): string {
-  if (!mayOpenLesson(lesson, viewer) || lesson.video_url === '') return '';
-  const link = siteUrl(origin, lesson.video_url);
+  if (!mayOpenLesson(lesson, viewer) || file === '') return '';
+  const link = siteUrl(origin, file);
   return isClosedLesson(lesson, course) ? media.sign(link) : link;
 }
 

@@ -2,7 +2,7 @@ import { isClosedLesson } from '../access';
 import type { Executor } from '../db/connection';
 
 /**
- * Whether the file that `links` name (the same file, written the ways the catalogue may write
+ * Whether the file that `links` name (a video or a caption file) (the same file, written the ways the catalogue may write
  * it) belongs only to closed lessons: used by at least one, and by no lesson open to everyone,
  * no lesson of a free course and no stand-alone video. A file nothing in the catalogue uses is
  * not closed.
@@ -14,9 +14,14 @@ export async function isClosedMedia(db: Executor, links: readonly string[]): Pro
       .selectFrom('lessons')
       .innerJoin('courses', 'courses.id', 'lessons.course_id')
       .select(['courses.is_free', 'lessons.is_preview', 'lessons.locked'])
-      .where('lessons.video_url', 'in', links)
+      .where((eb) => eb.or([eb('lessons.video_url', 'in', links), eb('lessons.captions_url', 'in', links)]))
       .execute(),
-    db.selectFrom('videos').select('id').where('video_url', 'in', links).limit(1).executeTakeFirst(),
+    db
+      .selectFrom('videos')
+      .select('id')
+      .where((eb) => eb.or([eb('video_url', 'in', links), eb('captions_url', 'in', links)]))
+      .limit(1)
+      .executeTakeFirst(),
   ]);
   if (videoUse !== undefined || lessonUses.length === 0) return false;
   // Each row carries both the lesson's flags and its course's.
