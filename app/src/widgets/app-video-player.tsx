@@ -1,6 +1,6 @@
 import type { EventSubscription } from 'expo-modules-core';
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { errorText } from '@/api/api-client';
@@ -571,14 +571,14 @@ export function AppVideoPlayer({
     <>
     <FullScreenFrame active={fullScreen} onExit={() => state._setFullScreen(false)}>
     <View testID="video-player" style={fullScreen ? styles.fullRoot : undefined} {...playerKeyProps((action) => state._onKey(action))}>
-      <View style={[styles.picture, fullScreen ? styles.fullPicture : { aspectRatio: state.aspectRatio() }]}>
+      <PictureBox active={fullScreen} ratio={state.aspectRatio()}>
         {content}
         {shownCue >= 0 ? <_Caption text={cues![shownCue]!.text} large={fullScreen} /> : null}
         {state.hint !== null ? <_SeekHint side={state.hint} /> : null}
         {loading ? <VideoLoading /> : null}
         <_RoundButton onPress={_back} testID="video-back" />
         {state.speedMenuOpen && streamReady ? <_SpeedMenu speed={state.speed} onChoose={(speed) => state._setSpeed(speed)} /> : null}
-      </View>
+      </PictureBox>
       <View style={styles.bar}>
         <View style={styles.timeRow}>
           <AppText style={styles.time} testID="video-time-position">
@@ -685,6 +685,21 @@ export function AppVideoPlayer({
       />
     ) : null}
     </>
+  );
+}
+
+/**
+ * The picture area: as wide as the player at the picture's own shape; in full screen, the
+ * largest box of that shape that fits above the control bar, centred.
+ */
+function PictureBox({ active, ratio, children }: { active: boolean; ratio: number; children: ReactNode }) {
+  const [room, setRoom] = useState<{ width: number; height: number } | null>(null);
+  const width = room === null ? 0 : Math.min(room.width, room.height * ratio);
+  // One tree in both modes, so the picture is not made anew on the way in or out.
+  return (
+    <View style={active ? styles.fullPicture : undefined} onLayout={(event) => setRoom({ ...event.nativeEvent.layout })}>
+      <View style={[styles.picture, active ? { width, height: width / ratio } : { aspectRatio: ratio }]}>{children}</View>
+    </View>
   );
 }
 
@@ -802,7 +817,7 @@ const styles = StyleSheet.create({
   speedText: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
   dimmedText: { color: DIMMED },
   fullRoot: { flex: 1, width: '100%' },
-  fullPicture: { flex: 1 },
+  fullPicture: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
   captionBox: { position: 'absolute', left: 12, right: 12, bottom: 14, alignItems: 'center' },
   // White on black at 80 % stays above 12:1 even over a white frame.
   caption: {
