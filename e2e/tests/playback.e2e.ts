@@ -141,11 +141,10 @@ test.describe('playback', () => {
     // A tapped transcript line seeks to its cue, which the caption then shows.
     await button(page, 'Pause').click();
     const line = page.getByTestId('transcript-cue-2');
-    const [time, words] = (await line.getAttribute('aria-label'))!.split(', ');
+    const [, minutes, seconds, words] = /^(\d+):(\d+), (.+?)(?:, current)?$/.exec((await line.getAttribute('aria-label')) ?? '') ?? [];
     await line.click();
-    const [minutes, seconds] = time!.split(':').map(Number);
-    await expect.poll(async () => Math.floor((await videoState(page)).currentTime)).toBe(minutes! * 60 + seconds!);
-    await expect(caption).toHaveText(words!.replace(/\.$/, '.'));
+    await expect.poll(async () => Math.floor((await videoState(page)).currentTime)).toBe(Number(minutes) * 60 + Number(seconds));
+    await expect(caption).toHaveText(words ?? '');
     await expect(line).toHaveAttribute('aria-label', /, current$/);
     await screenshot(page, testInfo, 'lesson-transcript');
 
