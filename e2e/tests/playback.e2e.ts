@@ -141,11 +141,13 @@ test.describe('playback', () => {
     // A tapped transcript line seeks to its cue, which the caption then shows.
     await button(page, 'Pause').click();
     const line = page.getByTestId('transcript-cue-2');
-    const [, minutes, seconds, words] = /^(\d+):(\d+), (.+?)(?:, current)?$/.exec((await line.getAttribute('aria-label')) ?? '') ?? [];
+    const time = await line.getByText(/^\d\d:\d\d$/).innerText();
+    const words = await line.getByText(/^(?!\d\d:\d\d$|Current$)/).innerText();
     await line.click();
-    await expect.poll(async () => Math.floor((await videoState(page)).currentTime)).toBe(Number(minutes) * 60 + Number(seconds));
-    await expect(caption).toHaveText(words ?? '');
-    await expect(line).toHaveAttribute('aria-label', /, current$/);
+    const [minutes, seconds] = time.split(':').map(Number);
+    await expect.poll(async () => Math.floor((await videoState(page)).currentTime)).toBe((minutes ?? 0) * 60 + (seconds ?? 0));
+    await expect(caption).toHaveText(words);
+    await expect(line.getByText('Current', { exact: true })).toBeVisible();
     await screenshot(page, testInfo, 'lesson-transcript');
 
     // Full screen keeps the caption and the control bar; back over the picture leaves it first.

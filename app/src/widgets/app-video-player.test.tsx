@@ -412,12 +412,12 @@ describe('a player for studying', () => {
   it('lists the transcript with times, marks the current line, and seeks to a tapped one', async () => {
     const stream = await captioned(6);
     expect(screen.getByText('Transcript')).toBeTruthy();
-    expect(readOut(screen.getByTestId('transcript-cue-0'))).toEqual(['00:00, Welcome to the lesson.']);
-    expect(readOut(screen.getByTestId('transcript-cue-1'))).toEqual(['00:05, A decision starts with a question., current']);
+    expect(readOut(screen.getByTestId('transcript-cue-0'))).toEqual(['00:00', 'Welcome to the lesson.']);
+    expect(readOut(screen.getByTestId('transcript-cue-1'))).toEqual(['00:05', 'A decision starts with a question.', 'Current']);
 
     fireEvent.press(screen.getByTestId('transcript-cue-2'));
     expect(stream.currentTime).toBe(10);
-    expect(readOut(screen.getByTestId('transcript-cue-2'))).toEqual(['00:10, Two equals signs compare., current']);
+    expect(readOut(screen.getByTestId('transcript-cue-2'))).toEqual(['00:10', 'Two equals signs compare.', 'Current']);
     expect(caption()).toHaveTextContent('Two equals signs compare.');
   });
 

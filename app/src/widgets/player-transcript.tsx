@@ -58,6 +58,7 @@ export function PlayerTranscript({ cues, current, formatTime, onSeek }: PlayerTr
         {cues.map((cue, index) => {
           const isCurrent = index === current;
           const time = formatTime(cue.start);
+          const words = cue.text.replace(/\n/g, ' ');
           return (
             <Pressable
               key={`${index}:${cue.start}`}
@@ -67,13 +68,13 @@ export function PlayerTranscript({ cues, current, formatTime, onSeek }: PlayerTr
                 onSeek(cue.start);
               }}
               accessibilityRole="button"
-              accessibilityLabel={`${time}, ${cue.text}${isCurrent ? ', current' : ''}`}
-              accessibilityState={{ selected: isCurrent }}
+              // Named by what it shows: its time, its words and, on the line being spoken, "Current".
               testID={`transcript-cue-${index}`}
               style={({ pressed }) => [styles.row, isCurrent && styles.rowCurrent, pressed && styles.pressed]}
             >
               <AppText style={styles.time}>{time}</AppText>
-              <AppText style={[styles.text, isCurrent && styles.textCurrent]}>{cue.text.replace(/\n/g, ' ')}</AppText>
+              <AppText style={[styles.text, isCurrent && styles.textCurrent]}>{words}</AppText>
+              {isCurrent ? <AppText style={styles.current}>Current</AppText> : null}
             </Pressable>
           );
         })}
@@ -94,5 +95,7 @@ const styles = StyleSheet.create({
   time: { fontSize: 12, color: '#475569', minWidth: 40, fontVariant: ['tabular-nums'] },
   text: { flex: 1, fontSize: 14, color: palette.text },
   textCurrent: { fontWeight: '700' },
+  // Dark sky-blue on the current line's light fill: 5.9:1.
+  current: { fontSize: 11, fontWeight: '700', color: '#0369A1' },
   pressed: { opacity: 0.7 },
 });
