@@ -569,121 +569,127 @@ export function AppVideoPlayer({
 
   return (
     <>
-    <FullScreenFrame active={fullScreen} onExit={() => state._setFullScreen(false)}>
-    <View testID="video-player" style={fullScreen ? styles.fullRoot : undefined} {...playerKeyProps((action) => state._onKey(action))}>
-      <PictureBox active={fullScreen} ratio={state.aspectRatio()}>
-        {content}
-        {shownCue >= 0 ? <_Caption text={cues![shownCue]!.text} large={fullScreen} /> : null}
-        {state.hint !== null ? <_SeekHint side={state.hint} /> : null}
-        {loading ? <VideoLoading /> : null}
-        <_RoundButton onPress={_back} testID="video-back" />
-        {state.speedMenuOpen && streamReady ? <_SpeedMenu speed={state.speed} onChoose={(speed) => state._setSpeed(speed)} /> : null}
-      </PictureBox>
-      <View style={styles.bar}>
-        <View style={styles.timeRow}>
-          <AppText style={styles.time} testID="video-time-position">
-            {_format(positionMs / 1000)}
-          </AppText>
-          <Slider
-            style={styles.seek}
-            value={totalMs === 0 ? 0 : Math.min(positionMs, totalMs)}
-            min={0}
-            max={totalMs === 0 ? 1 : totalMs}
-            step={SEEK_STEP_MS}
-            onChange={(value) => state._seekTo(value)}
-            disabled={!streamReady}
-            accessibilityLabel="Seek"
-            valueText={`${_format(positionMs / 1000)} of ${_format(totalMs / 1000)}`}
-            activeColor={palette.accent}
-            inactiveColor={TRACK}
-            thumbColor="#FFFFFF"
-            testID="video-seek"
-          />
-          <AppText style={styles.time} testID="video-time-total">
-            {_format(totalMs / 1000)}
-          </AppText>
+      <FullScreenFrame active={fullScreen} onExit={() => state._setFullScreen(false)}>
+        <View
+          testID="video-player"
+          style={fullScreen ? styles.fullRoot : undefined}
+          {...playerKeyProps((action) => state._onKey(action))}
+        >
+          <PictureBox active={fullScreen} ratio={state.aspectRatio()}>
+            {content}
+            {shownCue >= 0 ? <_Caption text={cues![shownCue]!.text} large={fullScreen} /> : null}
+            {state.hint !== null ? <_SeekHint side={state.hint} /> : null}
+            {loading ? <VideoLoading /> : null}
+            <_RoundButton onPress={_back} testID="video-back" />
+            {state.speedMenuOpen && streamReady ? (
+              <_SpeedMenu speed={state.speed} onChoose={(speed) => state._setSpeed(speed)} />
+            ) : null}
+          </PictureBox>
+          <View style={styles.bar}>
+            <View style={styles.timeRow}>
+              <AppText style={styles.time} testID="video-time-position">
+                {_format(positionMs / 1000)}
+              </AppText>
+              <Slider
+                style={styles.seek}
+                value={totalMs === 0 ? 0 : Math.min(positionMs, totalMs)}
+                min={0}
+                max={totalMs === 0 ? 1 : totalMs}
+                step={SEEK_STEP_MS}
+                onChange={(value) => state._seekTo(value)}
+                disabled={!streamReady}
+                accessibilityLabel="Seek"
+                valueText={`${_format(positionMs / 1000)} of ${_format(totalMs / 1000)}`}
+                activeColor={palette.accent}
+                inactiveColor={TRACK}
+                thumbColor="#FFFFFF"
+                testID="video-seek"
+              />
+              <AppText style={styles.time} testID="video-time-total">
+                {_format(totalMs / 1000)}
+              </AppText>
+            </View>
+            <View style={styles.buttonRow}>
+              <_ControlButton icon="skip-previous" label="Previous" onPress={onPrevious} testID="video-previous" />
+              <_ControlButton
+                icon="rewind-10"
+                label="Back 10 seconds"
+                onPress={streamReady ? () => state._seekBy(-SEEK_STEP_MS) : undefined}
+                testID="video-back-10"
+              />
+              <_ControlButton
+                icon={playing ? 'pause' : 'play'}
+                label={playing ? 'Pause' : 'Play'}
+                onPress={streamReady ? _togglePlay : undefined}
+                testID="video-play"
+              />
+              <_ControlButton
+                icon="fast-forward-10"
+                label="Forward 10 seconds"
+                onPress={streamReady ? () => state._seekBy(SEEK_STEP_MS) : undefined}
+                testID="video-forward-10"
+              />
+              <_ControlButton icon="skip-next" label="Next" onPress={onNext} testID="video-next" />
+              <_ControlButton
+                icon={soundOff ? 'volume-off' : 'volume-high'}
+                label={state.muted ? 'Unmute' : 'Mute'}
+                onPress={streamReady ? () => state._toggleMute() : undefined}
+                testID="video-mute"
+              />
+              <Slider
+                style={styles.volume}
+                value={state.muted ? 0 : state.volume}
+                min={0}
+                max={1}
+                step={0.1}
+                onChange={(value) => state._changeVolume(value)}
+                disabled={!streamReady}
+                accessibilityLabel="Volume"
+                valueText={`${Math.round((state.muted ? 0 : state.volume) * 100)}%`}
+                activeColor={palette.accent}
+                inactiveColor={TRACK}
+                thumbColor="#FFFFFF"
+                testID="video-volume"
+              />
+            </View>
+            <View style={styles.extraRow}>
+              <Pressable
+                onPress={streamReady ? () => state._toggleSpeedMenu() : undefined}
+                disabled={!streamReady}
+                accessibilityRole="button"
+                accessibilityLabel={`Playback speed, ${speedLabel(state.speed)}`}
+                accessibilityState={{ disabled: !streamReady, expanded: state.speedMenuOpen }}
+                testID="video-speed"
+                style={({ pressed }) => [styles.extraControl, pressed && styles.pressed]}
+              >
+                <AppText style={[styles.speedText, !streamReady && styles.dimmedText]}>{speedLabel(state.speed)}</AppText>
+              </Pressable>
+              {cues !== null ? (
+                <_ExtraButton
+                  icon={state.captionsOn ? 'closed-caption' : 'closed-caption-outline'}
+                  label={state.captionsOn ? 'Turn captions off' : 'Turn captions on'}
+                  onPress={() => state._toggleCaptions()}
+                  testID="video-captions"
+                />
+              ) : null}
+              <_ExtraButton
+                icon={fullScreen ? 'fullscreen-exit' : 'fullscreen'}
+                label={fullScreen ? 'Exit full screen' : 'Full screen'}
+                onPress={streamReady ? () => state._setFullScreen(!fullScreen) : undefined}
+                testID="video-full-screen-toggle"
+              />
+            </View>
+          </View>
         </View>
-        <View style={styles.buttonRow}>
-          <_ControlButton icon="skip-previous" label="Previous" onPress={onPrevious} testID="video-previous" />
-          <_ControlButton
-            icon="rewind-10"
-            label="Back 10 seconds"
-            onPress={streamReady ? () => state._seekBy(-SEEK_STEP_MS) : undefined}
-            testID="video-back-10"
-          />
-          <_ControlButton
-            icon={playing ? 'pause' : 'play'}
-            label={playing ? 'Pause' : 'Play'}
-            onPress={streamReady ? _togglePlay : undefined}
-            testID="video-play"
-          />
-          <_ControlButton
-            icon="fast-forward-10"
-            label="Forward 10 seconds"
-            onPress={streamReady ? () => state._seekBy(SEEK_STEP_MS) : undefined}
-            testID="video-forward-10"
-          />
-          <_ControlButton icon="skip-next" label="Next" onPress={onNext} testID="video-next" />
-          <_ControlButton
-            icon={soundOff ? 'volume-off' : 'volume-high'}
-            label={state.muted ? 'Unmute' : 'Mute'}
-            onPress={streamReady ? () => state._toggleMute() : undefined}
-            testID="video-mute"
-          />
-          <Slider
-            style={styles.volume}
-            value={state.muted ? 0 : state.volume}
-            min={0}
-            max={1}
-            step={0.1}
-            onChange={(value) => state._changeVolume(value)}
-            disabled={!streamReady}
-            accessibilityLabel="Volume"
-            valueText={`${Math.round((state.muted ? 0 : state.volume) * 100)}%`}
-            activeColor={palette.accent}
-            inactiveColor={TRACK}
-            thumbColor="#FFFFFF"
-            testID="video-volume"
-          />
-        </View>
-        <View style={styles.extraRow}>
-          <Pressable
-            onPress={streamReady ? () => state._toggleSpeedMenu() : undefined}
-            disabled={!streamReady}
-            accessibilityRole="button"
-            accessibilityLabel={`Playback speed, ${speedLabel(state.speed)}`}
-            accessibilityState={{ disabled: !streamReady, expanded: state.speedMenuOpen }}
-            testID="video-speed"
-            style={({ pressed }) => [styles.extraControl, pressed && styles.pressed]}
-          >
-            <AppText style={[styles.speedText, !streamReady && styles.dimmedText]}>{speedLabel(state.speed)}</AppText>
-          </Pressable>
-          {cues !== null ? (
-            <_ExtraButton
-              icon={state.captionsOn ? 'closed-caption' : 'closed-caption-outline'}
-              label={state.captionsOn ? 'Turn captions off' : 'Turn captions on'}
-              onPress={() => state._toggleCaptions()}
-              testID="video-captions"
-            />
-          ) : null}
-          <_ExtraButton
-            icon={fullScreen ? 'fullscreen-exit' : 'fullscreen'}
-            label={fullScreen ? 'Exit full screen' : 'Full screen'}
-            onPress={streamReady ? () => state._setFullScreen(!fullScreen) : undefined}
-            testID="video-full-screen-toggle"
-          />
-        </View>
-      </View>
-    </View>
-    </FullScreenFrame>
-    {cues !== null && !fullScreen ? (
-      <PlayerTranscript
-        cues={cues}
-        current={streamReady ? transcriptIndexAt(cues, positionMs / 1000) : -1}
-        formatTime={_format}
-        onSeek={(seconds) => state._seekTo(seconds * 1000)}
-      />
-    ) : null}
+      </FullScreenFrame>
+      {cues !== null && !fullScreen ? (
+        <PlayerTranscript
+          cues={cues}
+          current={streamReady ? transcriptIndexAt(cues, positionMs / 1000) : -1}
+          formatTime={_format}
+          onSeek={(seconds) => state._seekTo(seconds * 1000)}
+        />
+      ) : null}
     </>
   );
 }
