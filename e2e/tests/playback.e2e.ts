@@ -162,6 +162,23 @@ test.describe('playback', () => {
     await expect(button(page, 'Full screen')).toBeVisible();
   });
 
+  test('the transcript keeps the spoken line in view until the learner scrolls it', async ({ page }) => {
+    await page.goto('/learn/python-foundations/values?t=30');
+    await playingPast(page, 30);
+    const list = page.getByTestId('transcript-list');
+    const scrollTop = () => list.evaluate((element) => element.scrollTop);
+    // Opened late in the lesson, the list has followed the spoken line down.
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+
+    await list.hover();
+    await page.mouse.wheel(0, -2000);
+    await expect.poll(scrollTop).toBe(0);
+    const caption = page.getByTestId('video-caption');
+    const before = await caption.innerText();
+    await expect.poll(() => caption.innerText(), { timeout: 20_000 }).not.toBe(before);
+    expect(await scrollTop()).toBe(0);
+  });
+
   test('previous and next walk the playable lessons, skipping a locked one; one back leaves the player', async ({
     page,
   }, testInfo) => {
