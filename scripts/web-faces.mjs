@@ -11,10 +11,10 @@ import subsetFont from 'subset-font';
 
 const MAX_CODE_POINT = 0x10ffff;
 
-/** Printable ASCII, the no-break space and the typographic marks English texts use. */
+/** Printable ASCII, the no-break space and the typographic marks English texts use (× and − in the player). */
 export const BASIC_TEXT =
   Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCodePoint(0x20 + i)).join('') +
-  '\u00a0\u00b7\u2013\u2014\u2018\u2019\u201c\u201d\u2022\u2026';
+  '\u00a0\u00b7\u00d7\u2013\u2014\u2018\u2019\u201c\u201d\u2022\u2026\u2212';
 
 // The layout features browsers apply to plain text by default; the others (stylistic sets,
 // figures styles, fractions) are never asked for by the app, and keeping them keeps their glyphs.

@@ -16,7 +16,7 @@ const LAYERS = [
   ['repositories'],
   ['auth'],
   ['db'],
-  ['access.ts', 'file-access.ts', 'media-signing.ts', 'metrics.ts', 'search-text.ts', 'http-errors.ts', 'settings.ts', 'site-paths.ts'],
+  ['access.ts', 'file-access.ts', 'media-signing.ts', 'mp4-duration.ts', 'metrics.ts', 'search-text.ts', 'http-errors.ts', 'settings.ts', 'site-paths.ts'],
 ];
 
 const layerZones = LAYERS.slice(1).map((layer, index) => ({

@@ -2,8 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { expectPath, screenshot, skipIntroduction } from '../support/app';
 
-// Playback against the real server and its demo clips (short H.264 files the bundled Chromium
-// plays). The clips last a few seconds, so a 10-second seek reaches either end.
+// Playback against the real server and its demo lessons (short narrated H.264/AAC talks the
+// bundled Chromium plays, each with WebVTT captions).
 
 interface VideoElementState {
   count: number;
@@ -63,15 +63,30 @@ test.describe('playback', () => {
     await expect(button(page, 'Play')).toBeVisible();
     expect((await videoState(page)).paused).toBe(true);
 
-    // Forward 10 seconds from inside a short clip lands on its end; back 10 seconds on 0.
-    await button(page, 'Forward 10 seconds').click();
-    await expect.poll(async () => {
+    // Forward 10 seconds less than 10 seconds before the end lands on the end; back 10 seconds
+    // in the first 10 seconds on 0. The seek slider's End and Home keys reach either end, the
+    // player's own arrow keys move 5 seconds.
+    const seek = page.getByTestId('video-seek');
+    const beforeEnd = async () => {
       const { currentTime, duration } = await videoState(page);
       return duration - currentTime;
-    }).toBeLessThan(0.05);
+    };
+    await seek.focus();
+    await page.keyboard.press('End');
+    await button(page, 'Back 10 seconds').click();
+    await expect.poll(beforeEnd).toBeCloseTo(10, 0);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(beforeEnd).toBeCloseTo(5, 0);
+    await button(page, 'Forward 10 seconds').click();
+    await expect.poll(beforeEnd).toBeLessThan(0.05);
     await expect(page.getByTestId('video-time-position')).toHaveText(
       await page.getByTestId('video-time-total').innerText(),
     );
+    await seek.focus();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await videoState(page)).currentTime).toBe(10);
+    await page.keyboard.press('Home');
     await button(page, 'Back 10 seconds').click();
     await expect.poll(async () => (await videoState(page)).currentTime).toBe(0);
     await expect(page.getByTestId('video-time-position')).toHaveText('00:00');
@@ -101,6 +116,67 @@ test.describe('playback', () => {
     await page.keyboard.press('Home');
     await expect(button(page, 'Unmute')).toBeVisible();
     await expect.poll(async () => (await videoState(page)).volume).toBe(0);
+  });
+
+  test('a lesson at 1.5× with captions: the cue shown follows the position, in and out of full screen', async ({
+    page,
+  }, testInfo) => {
+    // Opened at a second by its link.
+    await page.goto('/learn/python-foundations/values?t=12');
+    await expect(button(page, 'Pause')).toBeVisible({ timeout: 15_000 });
+    await playingPast(page, 12);
+
+    await page.getByTestId('video-speed').click();
+    await page.getByRole('radio', { name: '1.5×' }).click();
+    await expect(button(page, 'Playback speed, 1.5×')).toBeVisible();
+    expect(await page.evaluate(() => document.querySelector('video')?.playbackRate)).toBe(1.5);
+
+    // While it plays, the caption moves on to the next cue.
+    const caption = page.getByTestId('video-caption');
+    await expect(caption).toBeVisible();
+    const first = await caption.innerText();
+    await expect.poll(() => caption.innerText(), { timeout: 20_000 }).not.toBe(first);
+    await screenshot(page, testInfo, 'lesson-captions');
+
+    // A tapped transcript line seeks to its cue, which the caption then shows.
+    await button(page, 'Pause').click();
+    const line = page.getByTestId('transcript-cue-2');
+    const time = await line.getByText(/^\d\d:\d\d$/).innerText();
+    const words = await line.getByText(/^(?!\d\d:\d\d$|Current$)/).innerText();
+    await line.click();
+    const [minutes, seconds] = time.split(':').map(Number);
+    await expect.poll(async () => Math.floor((await videoState(page)).currentTime)).toBe((minutes ?? 0) * 60 + (seconds ?? 0));
+    await expect(caption).toHaveText(words);
+    await expect(line.getByText('Current', { exact: true })).toBeVisible();
+    await screenshot(page, testInfo, 'lesson-transcript');
+
+    // Full screen keeps the caption and the control bar; back over the picture leaves it first.
+    await button(page, 'Full screen').click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await expect(caption).toBeVisible();
+    await expect(button(page, 'Exit full screen')).toBeVisible();
+    await screenshot(page, testInfo, 'lesson-full-screen');
+    await page.getByTestId('video-back').click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+    await expectPath(page, '/learn/python-foundations/values');
+    await expect(button(page, 'Full screen')).toBeVisible();
+  });
+
+  test('the transcript keeps the spoken line in view until the learner scrolls it', async ({ page }) => {
+    await page.goto('/learn/python-foundations/values?t=30');
+    await playingPast(page, 30);
+    const list = page.getByTestId('transcript-list');
+    const scrollTop = () => list.evaluate((element) => element.scrollTop);
+    // Opened late in the lesson, the list has followed the spoken line down.
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+
+    await list.hover();
+    await page.mouse.wheel(0, -2000);
+    await expect.poll(scrollTop).toBe(0);
+    const caption = page.getByTestId('video-caption');
+    const before = await caption.innerText();
+    await expect.poll(() => caption.innerText(), { timeout: 20_000 }).not.toBe(before);
+    expect(await scrollTop()).toBe(0);
   });
 
   test('previous and next walk the playable lessons, skipping a locked one; one back leaves the player', async ({

@@ -1,21 +1,19 @@
 #!/usr/bin/env bash
-# Regenerates the demo catalogue's pictures and clips from scratch:
+# Regenerates the demo catalogue's pictures from scratch:
 #   app/assets/photos/logo.png                    1024x1024 app logo / icon source
 #   server/assets/static/images/circle_hero.png   800x800 onboarding hero
 #   server/assets/thumbnails/course-NN.png        640x360 course thumbnails (14)
 #   server/assets/thumbnails/video-NN.png         640x360 video thumbnails (12)
 #   server/assets/avatars/avatar-NN.png           128x128 instructor avatars (6)
-#   server/assets/media/clip-NN.mp4               4 s H.264/AAC lesson clips (5)
-#   server/assets/media/<course>-<lesson>.mp4     the paid courses' closed lessons (23),
-#                                                 copies of those clips
+# The narrated lessons and videos under server/assets/media are made by
+# make-demo-lessons.ts beside this script.
 #
-# Needs: bash, ImageMagick (6 or 7), ffmpeg built with libx264, and the DejaVu
-# fonts (Debian: apt-get install ffmpeg imagemagick fonts-dejavu-core). The
-# paid-clips target needs only cp.
+# Needs: bash, ImageMagick (6 or 7) and the DejaVu fonts (Debian: apt-get
+# install imagemagick fonts-dejavu-core).
 # Everything is drawn here; nothing is downloaded. Output is deterministic for
-# a given ImageMagick/ffmpeg version (no timestamps or metadata are written).
+# a given ImageMagick version (no timestamps or metadata are written).
 #
-# Usage: server/assets/make-demo-media.sh [logo|hero|courses|videos|avatars|clips|paid-clips ...]
+# Usage: server/assets/make-demo-media.sh [logo|hero|courses|videos|avatars ...]
 #        (no argument = everything)
 set -euo pipefail
 
@@ -244,66 +242,8 @@ make_avatars() {
 }
 
 # ---------------------------------------------------------------------------
-# $1 out, $2 video source (lavfi), $3 title, $4 tone Hz
-clip() {
-  local out="$1" src="$2" title="$3" hz="$4"
-  local text="drawbox=x=0:y=ih-78:w=iw:h=78:color=0x0F172A@0.65:t=fill,"
-  text+="drawtext=fontfile=$BOLD:text='$title':fontsize=40:fontcolor=white:x=28:y=h-60"
-  ffmpeg -hide_banner -loglevel error -y \
-    -f lavfi -i "$src" \
-    -f lavfi -i "sine=frequency=$hz:sample_rate=44100:duration=4" \
-    -filter_complex "[0:v]scale=640:360,format=yuv420p,$text[v];[1:a]volume=0.25,afade=t=in:d=0.3,afade=t=out:st=3.6:d=0.4[a]" \
-    -map '[v]' -map '[a]' -t 4 -r 24 \
-    -c:v libx264 -preset medium -profile:v main -crf 28 -maxrate 450k -bufsize 900k -pix_fmt yuv420p -threads 1 \
-    -c:a aac -b:a 64k -ac 1 \
-    -map_metadata -1 -fflags +bitexact -flags:v +bitexact -flags:a +bitexact \
-    -movflags +faststart "$out"
-}
-
-make_clips() {
-  local dir="$HERE/media"
-  command -v ffmpeg >/dev/null 2>&1 || { echo "ffmpeg is required" >&2; exit 1; }
-  mkdir -p "$dir"
-  clip "$dir/clip-01.mp4" "testsrc2=size=640x360:rate=24:duration=4" "Lesson 1" 440
-  clip "$dir/clip-02.mp4" "smptehdbars=size=640x360:rate=24:duration=4" "Lesson 2" 523.25
-  clip "$dir/clip-03.mp4" "mandelbrot=size=640x360:rate=24:end_scale=0.05" "Lesson 3" 587.33
-  clip "$dir/clip-04.mp4" "life=size=320x180:rate=24:seed=7:mold=10:life_color=#0EA5E9:death_color=#0F172A:mold_color=#0284C7,scale=640:360:flags=neighbor" "Lesson 4" 659.25
-  clip "$dir/clip-05.mp4" "gradients=size=640x360:rate=24:seed=3:speed=0.02:c0=0x0EA5E9:c1=0xE0F2FE:c2=0x0284C7:c3=0x0F172A:n=4" "Lesson 5" 392
-  for f in "$dir"/clip-0*.mp4; do echo "  $f"; done
-}
-
-# The closed lessons of paid courses (not a preview open to everyone), each with a file of its
-# own, as the demo catalogue names them: a file that a free lesson, an open preview or a
-# stand-alone video also plays is public, so these must not be the shared clips. Byte copies of
-# the clip each lesson showed before, so git stores no new content for them.
-PAID_CLIPS=(
-  'data-science-essentials-pandas clip-03'      'data-science-essentials-cleaning clip-04'
-  'data-science-essentials-charts clip-05'      'data-science-essentials-project clip-01'
-  'android-kotlin-first-app-kotlin clip-05'     'android-kotlin-first-app-screens clip-01'
-  'android-kotlin-first-app-lists clip-02'      'android-kotlin-first-app-storage clip-03'
-  'cybersecurity-everyday-passwords clip-02'    'cybersecurity-everyday-phishing clip-03'
-  'cybersecurity-everyday-backups clip-04'      'complete-web-developer-css clip-03'
-  'complete-web-developer-js clip-04'           'complete-web-developer-forms clip-05'
-  'complete-web-developer-testing clip-01'      'complete-web-developer-shipping clip-02'
-  'english-tech-communication-meetings clip-05'
-  'networking-fundamentals-routers clip-04'     'networking-fundamentals-dns clip-05'
-  'networking-fundamentals-wifi clip-01'        'project-management-agile-board clip-03'
-  'digital-marketing-starter-social clip-01'    'digital-marketing-starter-measure clip-02'
-)
-
-make_paid_clips() {
-  local dir="$HERE/media" entry name source
-  for entry in "${PAID_CLIPS[@]}"; do
-    read -r name source <<<"$entry"
-    [ -f "$dir/$source.mp4" ] || { echo "$dir/$source.mp4 is missing: run the clips target first" >&2; exit 1; }
-    cp "$dir/$source.mp4" "$dir/$name.mp4"
-    echo "  $dir/$name.mp4"
-  done
-}
-
-# ---------------------------------------------------------------------------
 targets=("$@")
-[ ${#targets[@]} -eq 0 ] && targets=(logo hero courses videos avatars clips paid-clips)
+[ ${#targets[@]} -eq 0 ] && targets=(logo hero courses videos avatars)
 for t in "${targets[@]}"; do
   echo "$t:"
   case "$t" in
@@ -312,8 +252,6 @@ for t in "${targets[@]}"; do
     courses) make_courses ;;
     videos) make_videos ;;
     avatars) make_avatars ;;
-    clips) make_clips ;;
-    paid-clips) make_paid_clips ;;
     *) echo "unknown target: $t" >&2; exit 2 ;;
   esac
 done

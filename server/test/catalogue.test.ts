@@ -101,7 +101,7 @@ describeEachDatabase('catalogue', (kind) => {
       'a video',
       '/api/v1/videos',
       (body: unknown) => (body as unknown[])[0],
-      ['id', 'title', 'instructor', 'duration', 'thumbnail', 'video_url', 'published_at', 'embed_url', 'description', 'provider', 'source_type'],
+      ['id', 'title', 'instructor', 'duration', 'thumbnail', 'video_url', 'published_at', 'embed_url', 'description', 'provider', 'source_type', 'captions_url'],
     ],
   ])('writes the members of %s in their usual order', async (_case, url, pick, members) => {
     expect(Object.keys(pick((await t.get(url)).json()) as object)).toEqual(members);

@@ -149,12 +149,16 @@ describeEachDatabase('the app client against this server', (kind) => {
 
     it('lesson: an open preview plays; a locked lesson falls back to the course (401)', async () => {
       const open = await Api.lesson('python-foundations', 'welcome');
-      expect(open.lesson).toMatchObject({ id: 'welcome', videoUrl: `${ORIGIN}/media/clip-01.mp4` });
+      expect(open.lesson).toMatchObject({
+        id: 'welcome',
+        videoUrl: `${ORIGIN}/media/python-foundations-welcome.mp4`,
+        captionsUrl: `${ORIGIN}/media/python-foundations-welcome.vtt`,
+      });
       expect(open.course?.id).toBe('python-foundations');
       expect(open.curriculum).toHaveLength(6);
 
       const refused = await Api.lesson('python-foundations', 'loops');
-      expect(refused.lesson).toMatchObject({ id: 'loops', videoUrl: '' });
+      expect(refused.lesson).toMatchObject({ id: 'loops', videoUrl: '', captionsUrl: null });
       expect(refused.course?.enrolled).toBe(false);
       expect(await failure(Api.lesson('python-foundations', 'no-such-lesson'))).toEqual({
         message: 'This lesson is not part of the course.',
@@ -173,7 +177,12 @@ describeEachDatabase('the app client against this server', (kind) => {
       expect(videos.find((video) => video.id === 'vimeo-player-tour')?.embedUrl).toBe('https://player.vimeo.com/video/76979871');
 
       const { video, related } = await Api.video('welcome-to-nerilo');
-      expect(video).toMatchObject({ id: 'welcome-to-nerilo', videoUrl: `${ORIGIN}/media/clip-01.mp4`, duration: '1:30' });
+      expect(video).toMatchObject({
+        id: 'welcome-to-nerilo',
+        videoUrl: `${ORIGIN}/media/video-welcome-to-nerilo.mp4`,
+        captionsUrl: `${ORIGIN}/media/video-welcome-to-nerilo.vtt`,
+        duration: expect.stringMatching(/^\d+:\d\d$/),
+      });
       expect(related.slice(0, 2).map((item) => item.id)).toEqual(['how-to-study-online', 'python-in-five-minutes']);
       expect(await failure(Api.video('nope'))).toMatchObject({ statusCode: 404 });
     });
@@ -233,7 +242,7 @@ describeEachDatabase('the app client against this server', (kind) => {
 
     it('lesson: an owned lesson plays; one of a course not owned falls back to the course (403)', async () => {
       const owned = await Api.lesson('python-foundations', 'loops');
-      expect(owned.lesson).toMatchObject({ id: 'loops', videoUrl: `${ORIGIN}/media/clip-04.mp4` });
+      expect(owned.lesson).toMatchObject({ id: 'loops', videoUrl: `${ORIGIN}/media/python-foundations-loops.mp4` });
       expect(owned.course).toMatchObject({ enrolled: true, completedLessons: 1, progressPercent: 16 });
 
       const refused = await Api.lesson('data-science-essentials', 'cleaning');

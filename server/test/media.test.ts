@@ -21,6 +21,7 @@ import type { TestApp } from './support/test-app';
 interface LessonJson {
   id: string;
   video_url: string;
+  captions_url: string | null;
 }
 
 /** A paid course whose closed lessons reuse files that something public also uses. */
@@ -48,6 +49,18 @@ const SPELLING_COURSE: CatalogueCourse = {
   resources: [{ title: 'Escaped worksheet', url: '/static/spelled%2Dworksheet.txt?v=3' }],
 };
 
+/** Captions beside one lesson of each course: the free one's public, the closed one's sealed. */
+const CAPTIONED = new Map([
+  ['free-course', '/media/free-plain.vtt'],
+  ['paid-course', '/media/paid-plain.vtt'],
+]);
+const withCaptions = (course: CatalogueCourse): CatalogueCourse => ({
+  ...course,
+  curriculum: course.curriculum.map((lesson) =>
+    lesson.id === 'plain' && CAPTIONED.has(course.id) ? { ...lesson, captionsUrl: CAPTIONED.get(course.id)! } : lesson,
+  ),
+});
+
 /** A free course naming a file in another spelling: the file is public all the same. */
 const FREE_SPELLING_COURSE: CatalogueCourse = {
   ...FREE_COURSE,
@@ -70,7 +83,7 @@ const PAID_WITH_FILES: CatalogueCourse = {
 const CATALOGUE = {
   ...TEST_CATALOGUE,
   courses: [
-    ...TEST_CATALOGUE.courses.map((course) => (course.id === PAID_COURSE.id ? PAID_WITH_FILES : course)),
+    ...TEST_CATALOGUE.courses.map((course) => withCaptions(course.id === PAID_COURSE.id ? PAID_WITH_FILES : course)),
     SHARING_COURSE,
     SPELLING_COURSE,
     FREE_SPELLING_COURSE,
@@ -92,6 +105,7 @@ const FILES = [
   '/static/unnamed.txt',
   // Beside the folders, never to be served.
   '/outside.txt',
+  ...CAPTIONED.values(),
 ];
 const contentOf = (sitePath: string): Buffer => Buffer.from(`${sitePath} `.repeat(40));
 
@@ -182,6 +196,17 @@ describeEachDatabase('media of closed lessons', (kind) => {
     expect((await rawGet(port, link, {}, 'HEAD')).status).toBe(403);
   });
 
+  it('seals a closed lesson\'s captions like its video: signed for the owner, refused unsigned', async () => {
+    const lesson = await ownersLesson('plain');
+    const link = pathOf(lesson.captions_url ?? '');
+    expect(link).toMatch(/^\/media\/paid-plain\.vtt\?expires=\d+&signature=[\w-]+$/);
+    const reply = await get(link);
+    expect(reply.status).toBe(200);
+    expect(reply.body.equals(contentOf('/media/paid-plain.vtt'))).toBe(true);
+    expect((await get('/media/paid-plain.vtt')).status).toBe(403);
+    expect((await ownersLesson('locked')).captions_url).toBeNull();
+  });
+
   it('refuses a link once it has expired, and the next reply brings a fresh one', async () => {
     const link = pathOf((await ownersLesson('locked')).video_url);
     const start = t.clock.now;
@@ -202,6 +227,7 @@ describeEachDatabase('media of closed lessons', (kind) => {
     ['a free course', '/media/free-plain.mp4'],
     ['an open preview', '/media/paid-openPreview.mp4'],
     ['a stand-alone video', '/media/clip-01.mp4'],
+    ["a free course's captions", '/media/free-plain.vtt'],
   ])('serves a file that %s uses to anyone, even where a closed lesson uses it too', async (_case, sitePath) => {
     const reply = await get(sitePath, { range: 'bytes=0-9' });
     expect(reply.status).toBe(206);
@@ -223,7 +249,7 @@ describeEachDatabase('media of closed lessons', (kind) => {
     }
     for (const reply of replies) {
       expect(reply.body).not.toContain('signature=');
-      expect(reply.body).not.toMatch(/paid-(lockedPreview|plain|locked)\.mp4/);
+      expect(reply.body).not.toMatch(/paid-(lockedPreview|plain|locked)\.(mp4|vtt)/);
     }
   });
 

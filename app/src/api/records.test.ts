@@ -152,6 +152,10 @@ describe('CourseLesson', () => {
     ['"locked" as the text true', { locked: 'true' }, 'locked', false],
     ['a relative video link', { video_url: '/media/1.mp4' }, 'videoUrl', '/media/1.mp4'],
     ['a plain-HTTP site video link', { video_url: 'http://academy.example/1.mp4' }, 'videoUrl', 'https://academy.example/1.mp4'],
+    ['no captions', {}, 'captionsUrl', null],
+    ['a plain-HTTP site captions link', { captions_url: 'http://academy.example/1.vtt' }, 'captionsUrl', 'https://academy.example/1.vtt'],
+    ['captions of the wrong kind, dropped', { captions_url: 7 }, 'captionsUrl', null],
+    ['empty captions', { captions_url: ' ' }, 'captionsUrl', null],
   ])('reads %s', (_, json, field, expected) => {
     expect(CourseLesson.fromJson(json)[field as keyof CourseLesson]).toEqual(expected);
   });
@@ -183,6 +187,8 @@ describe('VideoItem', () => {
     ['a plain-HTTP site thumbnail', { thumbnail: 'http://academy.example/t.jpg' }, 'thumbnail', 'https://academy.example/t.jpg'],
     ['an embed link, not resolved', { embed_url: 'http://academy.example/embed/1' }, 'embedUrl', 'http://academy.example/embed/1'],
     ['an instructor object', { instructor: { name: 'Lia' } }, 'instructor', 'Lia'],
+    ['a captions link', { captions_url: '/media/v.vtt' }, 'captionsUrl', '/media/v.vtt'],
+    ['no captions', { captions_url: null }, 'captionsUrl', null],
   ])('reads %s', (_, json, field, expected) => {
     expect(VideoItem.fromJson(json)[field as keyof VideoItem]).toEqual(expected);
   });

@@ -40,6 +40,12 @@ function media(json: Readonly<JsonObject>, key: string): string {
   return resolveMediaUrl(text(json, key, ''));
 }
 
+/** An optional media link: a non-empty text, resolved; anything else is none and never fails. */
+function optionalMedia(json: Readonly<JsonObject>, key: string): string | null {
+  const value = json[key];
+  return typeof value === 'string' && value.trim() !== '' ? resolveMediaUrl(value) : null;
+}
+
 /** A list member (bare or in one "data" envelope), each element built by `fromJson`, in order. */
 export function listOf<R>(value: unknown, fromJson: (element: unknown) => R): readonly R[] {
   return Object.freeze(unwrapList(value).map((element) => fromJson(element)));
@@ -56,6 +62,8 @@ export class CourseLesson {
   readonly videoUrl: string;
   readonly isPreview: boolean;
   readonly locked: boolean;
+  /** The video's WebVTT captions ("captions_url"), if it has any. */
+  readonly captionsUrl: string | null;
 
   private constructor(json: Readonly<JsonObject>) {
     this.id = asString(json.id) ?? '';
@@ -64,6 +72,7 @@ export class CourseLesson {
     this.videoUrl = media(json, 'video_url');
     this.isPreview = flag(json, 'is_preview');
     this.locked = flag(json, 'locked');
+    this.captionsUrl = optionalMedia(json, 'captions_url');
     Object.freeze(this);
   }
 
@@ -164,6 +173,8 @@ export class VideoItem {
   readonly description: string | null;
   readonly provider: string | null;
   readonly sourceType: string | null;
+  /** The video's WebVTT captions ("captions_url"), if it has any. */
+  readonly captionsUrl: string | null;
 
   private constructor(json: Readonly<JsonObject>) {
     this.id = asString(json.id) ?? asString(json.slug) ?? '';
@@ -177,6 +188,7 @@ export class VideoItem {
     this.description = text(json, 'description', null);
     this.provider = text(json, 'provider', null);
     this.sourceType = text(json, 'source_type', null);
+    this.captionsUrl = optionalMedia(json, 'captions_url');
     Object.freeze(this);
   }
 

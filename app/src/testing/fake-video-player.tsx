@@ -14,6 +14,8 @@ export class FakeVideoPlayer {
   volume = 1;
   muted = false;
   loop = true;
+  playbackRate = 1;
+  preservesPitch = false;
   timeUpdateEventInterval = 0;
   videoTrack: { size: { width: number; height: number } } | null = null;
   released = false;

@@ -1,13 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Linking } from 'react-native';
 
 import { siteOrigin } from '@/config';
 import { FakeVideoPlayer } from '@/testing/fake-video-player';
+import { readOut } from '@/testing/read-out';
 
 import {
   _format,
+  _isSeekDoubleTap,
   _seekTarget,
+  _tapThird,
   AppVideoPlayer,
   CANNOT_PLAY_YET,
   COULD_NOT_PLAY,
@@ -15,9 +18,17 @@ import {
   resetLearnerSound,
   type AppVideoPlayerProps,
 } from './app-video-player';
+import { parseCaptions } from './captions';
 import { embedPage } from './embed-page';
+import { playerChoices } from './player-choices';
+import { parseStartAt } from './start-at';
 
 jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
+// The browser's keys, so that the view tests can press them.
+jest.mock('./player-keys', () => jest.requireActual('./player-keys.web'));
+// Caption files come from the test, as the platform player's stream does.
+const mockCaptions = jest.fn();
+jest.mock('./captions-source', () => ({ fetchCaptions: (url: string) => mockCaptions(url) }));
 
 /** Props of every web view drawn, newest last. */
 const mockWebViews: Record<string, unknown>[] = [];
@@ -340,5 +351,246 @@ describe('an embed page', () => {
     openWindow({ nativeEvent: { targetUrl: 'https://www.youtube.com/watch?v=other' } });
     expect(openURL).toHaveBeenLastCalledWith('https://www.youtube.com/watch?v=other');
     expect(mockWebViews.at(-1)!.setSupportMultipleWindows).toBe(true);
+  });
+});
+
+describe('a player for studying', () => {
+  const VTT = [
+    'WEBVTT',
+    '',
+    '00:00:00.000 --> 00:00:04.000',
+    'Welcome to the lesson.',
+    '',
+    '00:00:05.000 --> 00:00:09.500',
+    '<v Narrator>A decision starts</v> with a question.',
+    '',
+    '00:00:10.000 --> 00:00:14.000',
+    'Two equals signs compare.',
+    '',
+  ].join('\n');
+
+  beforeEach(() => {
+    playerChoices.speed = 1;
+    playerChoices.captions = true;
+    mockCaptions.mockReset();
+    mockCaptions.mockImplementation(async () => parseCaptions(VTT));
+  });
+
+  /** A ready stream with captions, at `seconds`. */
+  async function captioned(seconds = 0, props: Partial<AppVideoPlayerProps> = {}) {
+    await renderPlayer({ captionsUrl: 'https://cdn.example.org/media/a.vtt?signature=x', ...props });
+    const stream = await ready(65);
+    await at(stream, seconds);
+    return stream;
+  }
+
+  async function at(stream: FakeVideoPlayer, seconds: number) {
+    stream.currentTime = seconds;
+    await act(async () => stream.emit('timeUpdate'));
+  }
+
+  const caption = () => screen.queryByTestId('video-caption');
+
+  it('draws the cue of the moment over the picture, and none between cues', async () => {
+    const stream = await captioned(1);
+    expect(mockCaptions).toHaveBeenCalledWith('https://cdn.example.org/media/a.vtt?signature=x');
+    expect(caption()).toHaveTextContent('Welcome to the lesson.');
+    await at(stream, 6);
+    expect(caption()).toHaveTextContent('A decision starts with a question.');
+    await at(stream, 9.7);
+    expect(caption()).toBeNull();
+  });
+
+  it('turns captions off and on, and the next video keeps the choice', async () => {
+    await captioned(1);
+    fireEvent.press(control('Turn captions off'));
+    expect(caption()).toBeNull();
+    expect(control('Turn captions on')).toBeTruthy();
+
+    screen.unmount();
+    await captioned(1);
+    expect(caption()).toBeNull();
+    fireEvent.press(control('Turn captions on'));
+    expect(caption()).toHaveTextContent('Welcome to the lesson.');
+  });
+
+  it.each([
+    ['no captions link', { captionsUrl: null }],
+    ['captions that cannot be had', { captionsUrl: 'https://cdn.example.org/gone.vtt' }],
+  ])('offers no captions toggle and no transcript with %s', async (_case, props) => {
+    mockCaptions.mockImplementation(async () => {
+      throw new Error('404');
+    });
+    await renderPlayer(props);
+    await ready();
+    expect(screen.queryByTestId('video-captions')).toBeNull();
+    expect(screen.queryByText('Transcript')).toBeNull();
+    expect(screen.getByLabelText('Playback speed, 1×')).toBeTruthy();
+  });
+
+  it('lists the transcript with times, marks the current line, and seeks to a tapped one', async () => {
+    const stream = await captioned(6);
+    expect(screen.getByText('Transcript')).toBeTruthy();
+    expect(readOut(screen.getByTestId('transcript-cue-0'))).toEqual(['00:00', 'Welcome to the lesson.']);
+    expect(readOut(screen.getByTestId('transcript-cue-1'))).toEqual(['00:05', 'A decision starts with a question.', 'Current']);
+
+    fireEvent.press(screen.getByTestId('transcript-cue-2'));
+    expect(stream.currentTime).toBe(10);
+    expect(readOut(screen.getByTestId('transcript-cue-2'))).toEqual(['00:10', 'Two equals signs compare.', 'Current']);
+    expect(caption()).toHaveTextContent('Two equals signs compare.');
+  });
+
+  it('plays at the chosen speed with the pitch kept, and the next stream starts at it', async () => {
+    const stream = await captioned();
+    fireEvent.press(control('Playback speed, 1×'));
+    expect(screen.getAllByRole('radio').map((radio) => radio.props.accessibilityLabel)).toEqual(
+      ['0.5×', '0.75×', '1×', '1.25×', '1.5×', '1.75×', '2×'],
+    );
+    fireEvent.press(screen.getByTestId('video-speed-1.5'));
+    expect(stream).toMatchObject({ playbackRate: 1.5, preservesPitch: true });
+    expect(screen.queryByTestId('video-speed-menu')).toBeNull();
+    expect(screen.getByTestId('video-speed')).toHaveTextContent('1.5×');
+
+    screen.unmount();
+    await renderPlayer();
+    const next = await ready();
+    expect(next).toMatchObject({ playbackRate: 1.5, preservesPitch: true });
+    expect(control('Playback speed, 1.5×')).toBeTruthy();
+  });
+
+  it.each([
+    ['a second inside the stream', 30, 30],
+    ['a second past its end, clamped', 100, 65],
+  ])('starts at %s', async (_case, startAt, expected) => {
+    await renderPlayer({ startAt });
+    const stream = await ready(65);
+    expect(stream.currentTime).toBe(expected);
+    expect(stream.playing).toBe(true);
+  });
+
+  describe('double tap', () => {
+    async function tapTwice(x: number) {
+      const stream = await captioned(30);
+      const picture = screen.getByTestId('video-picture');
+      fireEvent(picture, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 169 } } });
+      fireEvent.press(picture, { nativeEvent: { locationX: x } });
+      fireEvent.press(picture, { nativeEvent: { locationX: x } });
+      return stream;
+    }
+
+    it.each([
+      ['the left third seeks back', 20, 20, '−10 s'],
+      ['the right third seeks forward', 280, 40, '+10 s'],
+    ])('on %s 10 s, keeps playing and shows a sign of it', async (_case, x, seconds, sign) => {
+      const stream = await tapTwice(x);
+      expect(stream.currentTime).toBe(seconds);
+      expect(stream.playing).toBe(true);
+      expect(screen.getByTestId('video-seek-hint')).toHaveTextContent(sign);
+    });
+
+    it('in the middle plays or pauses twice, without a seek', async () => {
+      const stream = await tapTwice(150);
+      expect(stream.currentTime).toBe(30);
+      expect(stream.playing).toBe(true);
+      expect(screen.queryByTestId('video-seek-hint')).toBeNull();
+    });
+
+    it.each([
+      [0, 300, 0],
+      [99, 300, 0],
+      [100, 300, 1],
+      [299, 300, 2],
+      [50, 0, 1],
+    ])('tap at %s of %s falls in third %s', (x, width, third) => {
+      expect(_tapThird(x, width)).toBe(third);
+    });
+
+    it('counts only two quick taps on the same side', () => {
+      expect(_isSeekDoubleTap({ at: 1000, third: 0 }, 1200, 0)).toBe(true);
+      expect(_isSeekDoubleTap({ at: 1000, third: 0 }, 1400, 0)).toBe(false);
+      expect(_isSeekDoubleTap({ at: 1000, third: 0 }, 1100, 2)).toBe(false);
+      expect(_isSeekDoubleTap(null, 1100, 2)).toBe(false);
+    });
+  });
+
+  describe('keys, while the player has focus', () => {
+    const element = (tagName: string, role: string | null = null) => ({ tagName, getAttribute: () => role });
+    const press = (key: string, extra: object = {}) =>
+      act(async () => {
+        fireEvent(screen.getByTestId('video-player'), 'keyDown', {
+          key,
+          target: element('DIV'),
+          preventDefault: () => {},
+          ...extra,
+        });
+      });
+
+    it.each([
+      ['k', { playing: false, currentTime: 30 }],
+      [' ', { playing: false, currentTime: 30 }],
+      ['j', { currentTime: 20 }],
+      ['l', { currentTime: 40 }],
+      ['ArrowLeft', { currentTime: 25 }],
+      ['ArrowRight', { currentTime: 35 }],
+      ['m', { volume: 0 }],
+      ['>', { playbackRate: 1.25 }],
+      ['<', { playbackRate: 0.75 }],
+    ])('%p', async (key, expected) => {
+      const stream = await captioned(30);
+      await press(key);
+      expect(stream).toMatchObject(expected);
+    });
+
+    it('turns captions off with C and enters full screen with F', async () => {
+      await captioned(1);
+      await press('c');
+      expect(caption()).toBeNull();
+      await press('f');
+      expect(screen.getByTestId('video-full-screen')).toBeTruthy();
+    });
+
+    it.each([
+      ['while typing in a field', { target: element('INPUT') }],
+      ['with Ctrl held', { ctrlKey: true }],
+      ['when a slider took the key', { isDefaultPrevented: () => true }],
+      ['Space on a focused button, which presses the button', { key: ' ', target: element('DIV', 'button') }],
+    ])('does nothing %s', async (_case, extra) => {
+      const stream = await captioned(30);
+      await press('k', extra);
+      expect(stream).toMatchObject({ playing: true, currentTime: 30 });
+    });
+  });
+
+  it('goes full screen with the control bar and captions, and back leaves full screen first', async () => {
+    const onBack = jest.fn();
+    await captioned(1, { onBack });
+    fireEvent.press(control('Full screen'));
+    const full = within(screen.getByTestId('video-full-screen'));
+    expect(full.getByTestId('video-caption')).toHaveTextContent('Welcome to the lesson.');
+    expect(full.getByLabelText('Pause')).toBeTruthy();
+    expect(screen.queryByText('Transcript')).toBeNull();
+
+    fireEvent.press(full.getByTestId('video-back'));
+    expect(onBack).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('video-full-screen')).toBeNull();
+    expect(control('Full screen')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('video-back'));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('parseStartAt', () => {
+  it.each([
+    ['65', 65],
+    ['12.5', 12.5],
+    ['0', 0],
+    [['30', '40'], 30],
+    [undefined, undefined],
+    ['', undefined],
+    ['-5', undefined],
+    ['abc', undefined],
+    ['1e3', undefined],
+  ])('%p gives %p', (value, expected) => {
+    expect(parseStartAt(value)).toBe(expected);
   });
 });

@@ -1,15 +1,22 @@
 import type { EventSubscription } from 'expo-modules-core';
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { errorText } from '@/api/api-client';
 import { embedPlaybackUrl, isEmbedPlayback, resolveMediaUrl } from '@/api/media-url';
 import { palette } from '@/theme/palette';
 
+import { cueIndexAt, transcriptIndexAt, type Cue } from './captions';
+import { fetchCaptions } from './captions-source';
 import { escapedEmbedAddress, isEmbeddableAddress } from './embed-page';
 import { EmbedView } from './embed-view';
+import { FullScreenFrame } from './full-screen-frame';
 import { Icon, type IconName } from './icon';
+import { playerChoices, SPEEDS, speedLabel, stepSpeed } from './player-choices';
+import type { PlayerKeyAction } from './player-key-rule';
+import { playerKeyProps } from './player-keys';
+import { PlayerTranscript } from './player-transcript';
 import { Slider } from './slider';
 import { AppText } from './text';
 import { VideoBackButton, VideoLoading, WIDE } from './video-loading';
@@ -24,6 +31,10 @@ export interface AppVideoPlayerProps {
   onPrevious?: () => void;
   /** Without it the next button is disabled. */
   onNext?: () => void;
+  /** The video's WebVTT captions: drawn over the picture, and listed as a transcript under it. */
+  captionsUrl?: string | null;
+  /** Where the stream starts, in seconds (clamped to its length); from the start without it. */
+  startAt?: number;
 }
 
 export const NO_PLAYABLE_URL = 'This video has no playable URL.';
@@ -31,6 +42,21 @@ export const CANNOT_PLAY_YET = 'This video cannot be played in the app yet.';
 export const COULD_NOT_PLAY = 'Could not play this file. The player needs a direct MP4 stream, not a web page.';
 
 const SEEK_STEP_MS = 10_000;
+const ARROW_STEP_MS = 5_000;
+/** Two taps on the same side within this time are a double tap. */
+const DOUBLE_TAP_MS = 300;
+const HINT_MS = 700;
+
+/** Which third of the picture `x` falls in: 0 left, 1 middle, 2 right. */
+export function _tapThird(x: number, width: number): 0 | 1 | 2 {
+  if (!(width > 0)) return 1;
+  return Math.min(2, Math.max(0, Math.floor((x / width) * 3))) as 0 | 1 | 2;
+}
+
+/** Whether a tap at `now` in `third` completes a double tap that seeks: a side third, tapped twice quickly. */
+export function _isSeekDoubleTap(last: { at: number; third: number } | null, now: number, third: number): boolean {
+  return last !== null && third !== 1 && last.third === third && now - last.at < DOUBLE_TAP_MS;
+}
 
 /** A time label: mm:ss under an hour, else h:mm:ss (hours unpadded); whole seconds, truncated. */
 export function _format(seconds: number): string {
@@ -170,10 +196,22 @@ class _AppVideoPlayerState {
   ready = false;
   volume = learnerSound.volume;
   muted = learnerSound.muted;
+  speed = playerChoices.speed;
+  captionsOn = playerChoices.captions;
+  /** The captions' cues once fetched; null while there are none (none given, loading or failed). */
+  cues: readonly Cue[] | null = null;
+  fullScreen = false;
+  speedMenuOpen = false;
+  /** The brief sign of a double tap's seek. */
+  hint: 'back' | 'forward' | null = null;
+  pictureWidth = 0;
+  private lastTap: { at: number; third: number } | null = null;
+  private hintTimer: ReturnType<typeof setTimeout> | null = null;
+  private captionsLoads = 0;
   private shown = false;
   /** Counts set-ups; only the newest may change the state. */
   private setups = 0;
-  private inputs = { url: '', embedUrl: null as string | null };
+  private inputs = { url: '', embedUrl: null as string | null, startAt: undefined as number | undefined };
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -199,6 +237,7 @@ class _AppVideoPlayerState {
   /** The component left the page: its stream is released and any pending set-up changes nothing. */
   close(): void {
     this.shown = false;
+    if (this.hintTimer !== null) clearTimeout(this.hintTimer);
     this._disposeFilePlayer();
   }
 
@@ -209,7 +248,7 @@ class _AppVideoPlayerState {
   }
 
   /** Builds playback for these inputs; "Try again" passes none and repeats the last ones. */
-  async _setup(inputs?: { url: string; embedUrl: string | null }): Promise<void> {
+  async _setup(inputs?: { url: string; embedUrl: string | null; startAt: number | undefined }): Promise<void> {
     if (inputs) this.inputs = inputs;
     const setup = ++this.setups;
     this._disposeFilePlayer();
@@ -220,6 +259,7 @@ class _AppVideoPlayerState {
     this.page = null;
     this.error = null;
     this.ready = false;
+    this.speedMenuOpen = false;
     this.rebuild();
 
     const { url, embedUrl } = this.inputs;
@@ -261,6 +301,13 @@ class _AppVideoPlayerState {
       if (!mine()) return;
       stream.player.loop = false;
       stream.player.volume = this.muted ? 0 : this.volume;
+      stream.player.preservesPitch = true;
+      stream.player.playbackRate = this.speed;
+      const { startAt } = this.inputs;
+      if (startAt !== undefined && startAt > 0) {
+        const end = stream.player.duration;
+        stream.player.currentTime = Number.isFinite(end) && end > 0 ? Math.min(startAt, end) : startAt;
+      }
       stream.player.play();
     } catch (error) {
       if (!mine()) return;
@@ -324,6 +371,112 @@ class _AppVideoPlayerState {
     if (player) player.volume = this.muted ? 0 : this.volume;
   }
 
+  /** Fetches the cues of `url` (none: no captions); only the newest fetch is kept. */
+  async _loadCaptions(url: string | null): Promise<void> {
+    const load = ++this.captionsLoads;
+    this.cues = null;
+    this.rebuild();
+    if (url === null || url === '') return;
+    try {
+      const cues = await fetchCaptions(url);
+      if (load !== this.captionsLoads) return;
+      this.cues = cues.length > 0 ? cues : null;
+    } catch {
+      // The video plays as well without its captions; the controls for them stay away.
+      if (load !== this.captionsLoads) return;
+      this.cues = null;
+    }
+    this.rebuild();
+  }
+
+  _setPictureWidth(width: number): void {
+    this.pictureWidth = width;
+  }
+
+  _setSpeed(speed: number): void {
+    this.speed = speed;
+    playerChoices.speed = speed;
+    this.speedMenuOpen = false;
+    const player = this.readyPlayer();
+    if (player) {
+      player.preservesPitch = true;
+      player.playbackRate = speed;
+    }
+    this.rebuild();
+  }
+
+  _toggleSpeedMenu(): void {
+    this.speedMenuOpen = !this.speedMenuOpen;
+    this.rebuild();
+  }
+
+  _toggleCaptions(): void {
+    if (this.cues === null) return;
+    this.captionsOn = !this.captionsOn;
+    playerChoices.captions = this.captionsOn;
+    this.rebuild();
+  }
+
+  _setFullScreen(on: boolean): void {
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    this.rebuild();
+  }
+
+  /** A tap on the picture plays or pauses; a second quick tap on a side seeks 10 s that way. */
+  _tapPicture(x: number, now: number = Date.now()): void {
+    const third = _tapThird(x, this.pictureWidth);
+    if (_isSeekDoubleTap(this.lastTap, now, third)) {
+      this.lastTap = null;
+      // The first tap played or paused; the double tap is a seek, so that is undone.
+      this._togglePlay();
+      const side = third === 0 ? 'back' : 'forward';
+      this._seekBy(side === 'back' ? -SEEK_STEP_MS : SEEK_STEP_MS);
+      this.showHint(side);
+      return;
+    }
+    this.lastTap = { at: now, third };
+    this._togglePlay();
+  }
+
+  private showHint(side: 'back' | 'forward'): void {
+    this.hint = side;
+    if (this.hintTimer !== null) clearTimeout(this.hintTimer);
+    this.hintTimer = setTimeout(() => {
+      this.hintTimer = null;
+      this.hint = null;
+      this.rebuild();
+    }, HINT_MS);
+    this.rebuild();
+  }
+
+  /** A key the player answered to while it had focus. */
+  _onKey(action: PlayerKeyAction): void {
+    switch (action) {
+      case 'toggle-play':
+        return this._togglePlay();
+      case 'back-10':
+        return this._seekBy(-SEEK_STEP_MS);
+      case 'forward-10':
+        return this._seekBy(SEEK_STEP_MS);
+      case 'back-5':
+        return this._seekBy(-ARROW_STEP_MS);
+      case 'forward-5':
+        return this._seekBy(ARROW_STEP_MS);
+      case 'mute':
+        return this._toggleMute();
+      case 'captions':
+        return this._toggleCaptions();
+      case 'full-screen':
+        if (this.readyPlayer()) this._setFullScreen(!this.fullScreen);
+        return;
+      case 'slower':
+      case 'faster':
+        if (this.readyPlayer()) this._setSpeed(stepSpeed(this.speed, action === 'slower' ? -1 : 1));
+        return;
+    }
+  }
+
   /** The web view's page finished loading or failed to: ready, if it is still the page shown. */
   pageReady(key: number): void {
     if (this.page?.key !== key) return;
@@ -337,7 +490,15 @@ class _AppVideoPlayerState {
  * page, chosen from the video's links. The picture area holds a back button, a loading overlay
  * and an error panel with "Try again"; the control bar under it is always shown.
  */
-export function AppVideoPlayer({ url, embedUrl = null, onBack, onPrevious, onNext }: AppVideoPlayerProps) {
+export function AppVideoPlayer({
+  url,
+  embedUrl = null,
+  onBack,
+  onPrevious,
+  onNext,
+  captionsUrl = null,
+  startAt,
+}: AppVideoPlayerProps) {
   const [state] = useState(() => new _AppVideoPlayerState());
   useSyncExternalStore(state.subscribe, state.snapshot);
 
@@ -348,8 +509,15 @@ export function AppVideoPlayer({ url, embedUrl = null, onBack, onPrevious, onNex
 
   useEffect(() => {
     // A new link sets the player up again; new callbacks only change what the buttons run.
-    void state._setup({ url, embedUrl });
+    void state._setup({ url, embedUrl, startAt });
+    // The start is read with the link it came with; on its own it does not restart the video.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state, url, embedUrl]);
+
+  const embeddedMode = isEmbedPlayback(embedUrl, url);
+  useEffect(() => {
+    void state._loadCaptions(embeddedMode ? null : captionsUrl);
+  }, [state, captionsUrl, embeddedMode]);
 
   const stream = state.stream;
   const embedded = isEmbedPlayback(embedUrl, url);
@@ -362,7 +530,12 @@ export function AppVideoPlayer({ url, embedUrl = null, onBack, onPrevious, onNex
   const totalMs = player ? millis(player.duration) : 0;
   const loading = state.error !== null ? false : !(embedded ? pageReady : streamReady) || buffering;
   const soundOff = state.muted || state.volume === 0;
+  const cues = state.cues;
+  const shownCue = cues !== null && state.captionsOn && streamReady ? cueIndexAt(cues, positionMs / 1000) : -1;
+  const fullScreen = state.fullScreen && streamReady;
   const _togglePlay = () => state._togglePlay();
+  // Back over the picture leaves full screen first.
+  const _back = fullScreen ? () => state._setFullScreen(false) : onBack;
 
   let content = null;
   if (state.error !== null) {
@@ -387,7 +560,8 @@ export function AppVideoPlayer({ url, embedUrl = null, onBack, onPrevious, onNex
     content = (
       <Pressable
         style={StyleSheet.absoluteFill}
-        onPress={_togglePlay}
+        onPress={(event: GestureResponderEvent) => state._tapPicture(event.nativeEvent.locationX)}
+        onLayout={(event) => state._setPictureWidth(event.nativeEvent.layout.width)}
         disabled={!streamReady}
         // The play button of the control bar says what a tap on the picture does.
         accessible={false}
@@ -399,6 +573,8 @@ export function AppVideoPlayer({ url, embedUrl = null, onBack, onPrevious, onNex
           contentFit="contain"
           allowsPictureInPicture={false}
           startsPictureInPictureAutomatically={false}
+          // A texture turns with the full-screen frame; a surface would not.
+          surfaceType="textureView"
           style={StyleSheet.absoluteFill}
         />
       </Pressable>
@@ -406,81 +582,200 @@ export function AppVideoPlayer({ url, embedUrl = null, onBack, onPrevious, onNex
   }
 
   return (
-    <View testID="video-player">
-      <View style={[styles.picture, { aspectRatio: state.aspectRatio() }]}>
-        {content}
-        {loading ? <VideoLoading /> : null}
-        <_RoundButton onPress={onBack} testID="video-back" />
-      </View>
-      <View style={styles.bar}>
-        <View style={styles.timeRow}>
-          <AppText style={styles.time} testID="video-time-position">
-            {_format(positionMs / 1000)}
-          </AppText>
-          <Slider
-            style={styles.seek}
-            value={totalMs === 0 ? 0 : Math.min(positionMs, totalMs)}
-            min={0}
-            max={totalMs === 0 ? 1 : totalMs}
-            step={SEEK_STEP_MS}
-            onChange={(value) => state._seekTo(value)}
-            disabled={!streamReady}
-            accessibilityLabel="Seek"
-            valueText={`${_format(positionMs / 1000)} of ${_format(totalMs / 1000)}`}
-            activeColor={palette.accent}
-            inactiveColor={TRACK}
-            thumbColor="#FFFFFF"
-            testID="video-seek"
-          />
-          <AppText style={styles.time} testID="video-time-total">
-            {_format(totalMs / 1000)}
-          </AppText>
+    <>
+      <FullScreenFrame active={fullScreen} onExit={() => state._setFullScreen(false)}>
+        <View
+          testID="video-player"
+          style={fullScreen ? styles.fullRoot : undefined}
+          {...playerKeyProps((action) => state._onKey(action))}
+        >
+          <PictureBox active={fullScreen} ratio={state.aspectRatio()}>
+            {content}
+            {shownCue >= 0 ? <_Caption text={cues![shownCue]!.text} large={fullScreen} /> : null}
+            {state.hint !== null ? <_SeekHint side={state.hint} /> : null}
+            {loading ? <VideoLoading /> : null}
+            <_RoundButton onPress={_back} testID="video-back" />
+            {state.speedMenuOpen && streamReady ? (
+              <_SpeedMenu speed={state.speed} onChoose={(speed) => state._setSpeed(speed)} />
+            ) : null}
+          </PictureBox>
+          <View style={styles.bar}>
+            <View style={styles.timeRow}>
+              <AppText style={styles.time} testID="video-time-position">
+                {_format(positionMs / 1000)}
+              </AppText>
+              <Slider
+                style={styles.seek}
+                value={totalMs === 0 ? 0 : Math.min(positionMs, totalMs)}
+                min={0}
+                max={totalMs === 0 ? 1 : totalMs}
+                step={SEEK_STEP_MS}
+                onChange={(value) => state._seekTo(value)}
+                disabled={!streamReady}
+                accessibilityLabel="Seek"
+                valueText={`${_format(positionMs / 1000)} of ${_format(totalMs / 1000)}`}
+                activeColor={palette.accent}
+                inactiveColor={TRACK}
+                thumbColor="#FFFFFF"
+                testID="video-seek"
+              />
+              <AppText style={styles.time} testID="video-time-total">
+                {_format(totalMs / 1000)}
+              </AppText>
+            </View>
+            <View style={styles.buttonRow}>
+              <_ControlButton icon="skip-previous" label="Previous" onPress={onPrevious} testID="video-previous" />
+              <_ControlButton
+                icon="rewind-10"
+                label="Back 10 seconds"
+                onPress={streamReady ? () => state._seekBy(-SEEK_STEP_MS) : undefined}
+                testID="video-back-10"
+              />
+              <_ControlButton
+                icon={playing ? 'pause' : 'play'}
+                label={playing ? 'Pause' : 'Play'}
+                onPress={streamReady ? _togglePlay : undefined}
+                testID="video-play"
+              />
+              <_ControlButton
+                icon="fast-forward-10"
+                label="Forward 10 seconds"
+                onPress={streamReady ? () => state._seekBy(SEEK_STEP_MS) : undefined}
+                testID="video-forward-10"
+              />
+              <_ControlButton icon="skip-next" label="Next" onPress={onNext} testID="video-next" />
+              <_ControlButton
+                icon={soundOff ? 'volume-off' : 'volume-high'}
+                label={state.muted ? 'Unmute' : 'Mute'}
+                onPress={streamReady ? () => state._toggleMute() : undefined}
+                testID="video-mute"
+              />
+              <Slider
+                style={styles.volume}
+                value={state.muted ? 0 : state.volume}
+                min={0}
+                max={1}
+                step={0.1}
+                onChange={(value) => state._changeVolume(value)}
+                disabled={!streamReady}
+                accessibilityLabel="Volume"
+                valueText={`${Math.round((state.muted ? 0 : state.volume) * 100)}%`}
+                activeColor={palette.accent}
+                inactiveColor={TRACK}
+                thumbColor="#FFFFFF"
+                testID="video-volume"
+              />
+            </View>
+            <View style={styles.extraRow}>
+              <Pressable
+                onPress={streamReady ? () => state._toggleSpeedMenu() : undefined}
+                disabled={!streamReady}
+                accessibilityRole="button"
+                accessibilityLabel={`Playback speed, ${speedLabel(state.speed)}`}
+                accessibilityState={{ disabled: !streamReady, expanded: state.speedMenuOpen }}
+                testID="video-speed"
+                style={({ pressed }) => [styles.extraControl, pressed && styles.pressed]}
+              >
+                <AppText style={[styles.speedText, !streamReady && styles.dimmedText]}>{speedLabel(state.speed)}</AppText>
+              </Pressable>
+              {cues !== null ? (
+                <_ExtraButton
+                  icon={state.captionsOn ? 'closed-caption' : 'closed-caption-outline'}
+                  label={state.captionsOn ? 'Turn captions off' : 'Turn captions on'}
+                  onPress={() => state._toggleCaptions()}
+                  testID="video-captions"
+                />
+              ) : null}
+              <_ExtraButton
+                icon={fullScreen ? 'fullscreen-exit' : 'fullscreen'}
+                label={fullScreen ? 'Exit full screen' : 'Full screen'}
+                onPress={streamReady ? () => state._setFullScreen(!fullScreen) : undefined}
+                testID="video-full-screen-toggle"
+              />
+            </View>
+          </View>
         </View>
-        <View style={styles.buttonRow}>
-          <_ControlButton icon="skip-previous" label="Previous" onPress={onPrevious} testID="video-previous" />
-          <_ControlButton
-            icon="rewind-10"
-            label="Back 10 seconds"
-            onPress={streamReady ? () => state._seekBy(-SEEK_STEP_MS) : undefined}
-            testID="video-back-10"
-          />
-          <_ControlButton
-            icon={playing ? 'pause' : 'play'}
-            label={playing ? 'Pause' : 'Play'}
-            onPress={streamReady ? _togglePlay : undefined}
-            testID="video-play"
-          />
-          <_ControlButton
-            icon="fast-forward-10"
-            label="Forward 10 seconds"
-            onPress={streamReady ? () => state._seekBy(SEEK_STEP_MS) : undefined}
-            testID="video-forward-10"
-          />
-          <_ControlButton icon="skip-next" label="Next" onPress={onNext} testID="video-next" />
-          <_ControlButton
-            icon={soundOff ? 'volume-off' : 'volume-high'}
-            label={state.muted ? 'Unmute' : 'Mute'}
-            onPress={streamReady ? () => state._toggleMute() : undefined}
-            testID="video-mute"
-          />
-          <Slider
-            style={styles.volume}
-            value={state.muted ? 0 : state.volume}
-            min={0}
-            max={1}
-            step={0.1}
-            onChange={(value) => state._changeVolume(value)}
-            disabled={!streamReady}
-            accessibilityLabel="Volume"
-            valueText={`${Math.round((state.muted ? 0 : state.volume) * 100)}%`}
-            activeColor={palette.accent}
-            inactiveColor={TRACK}
-            thumbColor="#FFFFFF"
-            testID="video-volume"
-          />
-        </View>
-      </View>
+      </FullScreenFrame>
+      {cues !== null && !fullScreen ? (
+        <PlayerTranscript
+          cues={cues}
+          current={streamReady ? transcriptIndexAt(cues, positionMs / 1000) : -1}
+          formatTime={_format}
+          onSeek={(seconds) => state._seekTo(seconds * 1000)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/**
+ * The picture area: as wide as the player at the picture's own shape; in full screen, the
+ * largest box of that shape that fits above the control bar, centred.
+ */
+function PictureBox({ active, ratio, children }: { active: boolean; ratio: number; children: ReactNode }) {
+  const [room, setRoom] = useState<{ width: number; height: number } | null>(null);
+  const width = room === null ? 0 : Math.min(room.width, room.height * ratio);
+  // One tree in both modes, so the picture is not made anew on the way in or out.
+  return (
+    <View style={active ? styles.fullPicture : undefined} onLayout={(event) => setRoom({ ...event.nativeEvent.layout })}>
+      <View style={[styles.picture, active ? { width, height: width / ratio } : { aspectRatio: ratio }]}>{children}</View>
     </View>
+  );
+}
+
+/** The cue being spoken, over the lower part of the picture, white on a dark backing that keeps its contrast on any frame. */
+function _Caption({ text, large }: { text: string; large: boolean }) {
+  return (
+    <View style={styles.captionBox} pointerEvents="none" testID="video-caption">
+      <AppText style={[styles.caption, large && styles.captionLarge]}>{text}</AppText>
+    </View>
+  );
+}
+
+function _SeekHint({ side }: { side: 'back' | 'forward' }) {
+  return (
+    <View style={[styles.hint, side === 'back' ? styles.hintLeft : styles.hintRight]} pointerEvents="none" testID="video-seek-hint">
+      <AppText style={styles.hintText}>{side === 'back' ? '−10 s' : '+10 s'}</AppText>
+    </View>
+  );
+}
+
+/** The speeds to choose from, over the picture's right side. */
+function _SpeedMenu({ speed, onChoose }: { speed: number; onChoose: (speed: number) => void }) {
+  return (
+    <View style={styles.speedMenu} accessibilityRole="radiogroup" accessibilityLabel="Speed" testID="video-speed-menu">
+      {SPEEDS.map((choice) => (
+        <Pressable
+          key={choice}
+          onPress={() => onChoose(choice)}
+          accessibilityRole="radio"
+          accessibilityLabel={speedLabel(choice)}
+          accessibilityState={{ checked: choice === speed }}
+          testID={`video-speed-${choice}`}
+          style={({ pressed }) => [styles.speedChoice, choice === speed && styles.speedChoiceOn, pressed && styles.pressed]}
+        >
+          <AppText style={styles.speedChoiceText}>{speedLabel(choice)}</AppText>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** A control of the bar's last row: 48 by 48; without an action, disabled and dimmed. */
+function _ExtraButton({ icon, label, onPress, testID }: ButtonProps) {
+  const disabled = !onPress;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      testID={testID}
+      style={({ pressed }) => [styles.extraControl, pressed && styles.pressed]}
+    >
+      <Icon name={icon} size={22} color={disabled ? DIMMED : '#FFFFFF'} />
+    </Pressable>
   );
 }
 
@@ -537,4 +832,42 @@ const styles = StyleSheet.create({
   control: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center', borderRadius: 16, marginRight: 4 },
   volume: { flex: 1, alignSelf: 'stretch', marginLeft: 8, marginRight: 4 },
   pressed: { opacity: 0.6 },
+  extraRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', height: 48 },
+  extraControl: { minWidth: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
+  speedText: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
+  dimmedText: { color: DIMMED },
+  fullRoot: { flex: 1, width: '100%' },
+  fullPicture: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000' },
+  captionBox: { position: 'absolute', left: 12, right: 12, bottom: 14, alignItems: 'center' },
+  // White on black at 80 % stays above 12:1 even over a white frame.
+  caption: {
+    color: '#FFFFFF',
+    backgroundColor: 'rgba(0, 0, 0, 0.8)',
+    fontSize: 17,
+    lineHeight: 23,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 4,
+    textAlign: 'center',
+    overflow: 'hidden',
+  },
+  captionLarge: { fontSize: 24, lineHeight: 32 },
+  hint: {
+    position: 'absolute', top: '40%',
+    paddingHorizontal: 14, paddingVertical: 8, borderRadius: 20, backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  hintLeft: { left: '12%' },
+  hintRight: { right: '12%' },
+  hintText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  speedMenu: {
+    position: 'absolute', right: 8, bottom: 8, top: 8,
+    flexDirection: 'row', flexWrap: 'wrap', alignContent: 'flex-end', justifyContent: 'flex-end',
+    maxWidth: 220, gap: 4,
+  },
+  speedChoice: {
+    minWidth: 56, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 12,
+    backgroundColor: 'rgba(15, 23, 42, 0.9)',
+  },
+  speedChoiceOn: { backgroundColor: '#0369A1' },
+  speedChoiceText: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
 });

@@ -89,6 +89,11 @@ describe('reading a catalogue file', () => {
       'courses[0].thumbnail: must be a path of this site',
     ],
     [
+      'captions that are not a link',
+      `{ "videos": [{ "id": "v1", "title": "V", "video_url": "/media/a.mp4", "published_at": "2025-01-01",\n "captions_url": ‸"file:///a.vtt" }] }`,
+      'videos[0].captions_url: must be a path of this site',
+    ],
+    [
       'a site path that climbs out',
       `{ "courses": [{ "id": "c1", "title": "T", "instructor": "A", "is_free": true, "thumbnail": ‸"/media/../x" }] }`,
       'must not contain ".."',
@@ -347,9 +352,9 @@ describe('the demo catalogue', () => {
   it('names only files that are in server/assets', () => {
     const sitePaths = [
       ...(result.catalogue.accounts ?? []).map((account) => account.picture),
-      ...courses.flatMap((course) => [course.thumbnail, course.instructor.avatar, ...course.curriculum.map((l) => l.videoUrl)]),
-      ...videos.flatMap((video) => [video.thumbnail, video.videoUrl]),
-    ].filter((value): value is string => value !== null && value.startsWith('/'));
+      ...courses.flatMap((course) => [course.thumbnail, course.instructor.avatar, ...course.curriculum.flatMap((l) => [l.videoUrl, l.captionsUrl])]),
+      ...videos.flatMap((video) => [video.thumbnail, video.videoUrl, video.captionsUrl]),
+    ].filter((value): value is string => typeof value === 'string' && value.startsWith('/'));
     const missing = sitePaths.filter((sitePath) => !fs.existsSync(path.join(serverDir, 'assets', sitePath)));
     expect(missing).toEqual([]);
   });

@@ -20,6 +20,8 @@ export interface CatalogueLesson {
   readonly title: string;
   readonly duration: string;
   readonly videoUrl: string;
+  /** A WebVTT file of captions for the video. */
+  readonly captionsUrl?: string | null;
   readonly isPreview: boolean;
   readonly locked: boolean;
 }
@@ -54,6 +56,7 @@ export interface CatalogueVideo {
   readonly duration: string;
   readonly thumbnail: string;
   readonly videoUrl: string;
+  readonly captionsUrl?: string | null;
   readonly embedUrl: string | null;
   readonly description: string | null;
   readonly provider: string | null;
@@ -166,6 +169,7 @@ const Lesson = Type.Object(
     title: RequiredText,
     duration: Type.Optional(Text),
     video_url: RequiredLink,
+    captions_url: Type.Optional(Link),
     is_preview: Type.Optional(Flag),
     locked: Type.Optional(Flag),
   },
@@ -213,6 +217,7 @@ const Video = Type.Object(
     duration: Type.Optional(Text),
     thumbnail: Type.Optional(Link),
     video_url: RequiredLink,
+    captions_url: Type.Optional(Link),
     embed_url: Type.Optional(Link),
     description: Type.Optional(Text),
     provider: Type.Optional(Text),
@@ -533,6 +538,7 @@ function toCourse(course: Static<typeof Course>): CatalogueCourse {
       title: lesson.title,
       duration: lesson.duration ?? '',
       videoUrl: lesson.video_url,
+      captionsUrl: orNull(lesson.captions_url),
       isPreview: lesson.is_preview ?? false,
       locked: lesson.locked ?? false,
     })),
@@ -572,6 +578,7 @@ function toVideo(video: Static<typeof Video>): CatalogueVideo {
     duration: video.duration ?? '',
     thumbnail: video.thumbnail ?? '',
     videoUrl: video.video_url,
+    captionsUrl: orNull(video.captions_url),
     embedUrl: orNull(video.embed_url),
     description: orNull(video.description),
     provider: orNull(video.provider),

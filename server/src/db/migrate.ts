@@ -14,6 +14,7 @@ import * as clusterState from './migrations/0009-cluster-state';
 import * as chatSynonyms from './migrations/0010-chat-synonyms';
 import * as payments from './migrations/0011-payments';
 import * as purchasesEnrol from './migrations/0012-purchases-enrol';
+import * as captions from './migrations/0013-captions';
 
 // Listed in code rather than read from a folder, so they work the same under tsx, vitest and a
 // bundle. Names sort in the order they must run.
@@ -31,6 +32,7 @@ function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
     '0010-chat-synonyms': { up: (db) => chatSynonyms.up(db) },
     '0011-payments': { up: (db) => payments.up(db, database.kind) },
     '0012-purchases-enrol': { up: (db) => purchasesEnrol.up(db, database.kind) },
+    '0013-captions': { up: (db) => captions.up(db, database.kind) },
   };
 }
 

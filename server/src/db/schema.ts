@@ -44,6 +44,8 @@ export interface LessonsTable {
   title: string;
   duration: string;
   video_url: string;
+  /** A WebVTT file for the video, if there is one. */
+  captions_url: string | null;
   is_preview: Flag;
   locked: Flag;
 }
@@ -63,6 +65,7 @@ export interface VideosTable {
   duration: string;
   thumbnail: string;
   video_url: string;
+  captions_url: string | null;
   embed_url: string | null;
   description: string | null;
   provider: string | null;

@@ -65,24 +65,27 @@ export function lessonReply(
     id: lesson.id,
     title: lesson.title,
     duration: lesson.duration,
-    video_url: lessonVideoUrl(lesson, origin, viewer, course, media),
+    video_url: lessonMediaUrl(lesson, lesson.video_url, origin, viewer, course, media),
     // The flags are this viewer's: `locked` is whether they may not open the lesson, and a preview
     // counts only when it is open to everyone. The app's rules (a preview plays; an unlocked lesson
     // plays) then agree with what this server answers for the lesson itself.
     is_preview: isOpenToEveryone(lesson),
     locked: !mayOpenLesson(lesson, viewer),
+    captions_url: lessonMediaUrl(lesson, lesson.captions_url ?? '', origin, viewer, course, media) || null,
   };
 }
 
-function lessonVideoUrl(
+/** One of the lesson's files (its video or its captions), by the same rule for both. */
+function lessonMediaUrl(
   lesson: LessonRow,
+  file: string,
   origin: string,
   viewer: CourseViewer,
   course: { readonly is_free: number },
   media: MediaSigner,
 ): string {
-  if (!mayOpenLesson(lesson, viewer) || lesson.video_url === '') return '';
-  const link = siteUrl(origin, lesson.video_url);
+  if (!mayOpenLesson(lesson, viewer) || file === '') return '';
+  const link = siteUrl(origin, file);
   if (!isClosedLesson(lesson, course)) return link;
   return viewer.learnerId === undefined ? '' : media.sign(link, viewer.learnerId);
 }

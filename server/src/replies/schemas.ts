@@ -37,6 +37,9 @@ export const LessonReply = Type.Object({
   video_url: Type.String(),
   is_preview: Type.Boolean(),
   locked: Type.Boolean(),
+  // WebVTT captions, given to those the video link is given to; null when there are none. Added
+  // last, after the members clients have always received in this order.
+  captions_url: NullableText,
 });
 export type LessonReply = Static<typeof LessonReply>;
 
@@ -92,6 +95,7 @@ export const VideoReply = Type.Object({
   description: NullableText,
   provider: NullableText,
   source_type: NullableText,
+  captions_url: NullableText,
 });
 export type VideoReply = Static<typeof VideoReply>;
 

@@ -14,6 +14,7 @@ export function videoReply(row: VideoRow, origin: string): VideoReply {
     description: row.description,
     provider: row.provider,
     source_type: row.source_type,
+    captions_url: optionalSiteUrl(origin, row.captions_url),
     published_at: new Date(row.published_at).toISOString(),
   };
 }

@@ -107,8 +107,8 @@ export async function moveStagedLive(trx: Executor, now: number): Promise<void> 
     ORDER BY fresh.rank`.execute(trx);
   await sql`DELETE FROM lessons WHERE course_id IN (SELECT id FROM import_courses)`.execute(trx);
   await sql`
-    INSERT INTO lessons (course_id, id, position, title, duration, video_url, is_preview, locked)
-    SELECT course_id, id, position, title, duration, video_url, is_preview, locked FROM import_lessons`.execute(trx);
+    INSERT INTO lessons (course_id, id, position, title, duration, video_url, captions_url, is_preview, locked)
+    SELECT course_id, id, position, title, duration, video_url, captions_url, is_preview, locked FROM import_lessons`.execute(trx);
   await sql`DELETE FROM resources WHERE course_id IN (SELECT id FROM import_courses)`.execute(trx);
   await sql`
     INSERT INTO resources (course_id, position, title, url)
@@ -117,18 +117,18 @@ export async function moveStagedLive(trx: Executor, now: number): Promise<void> 
   await sql`
     UPDATE videos SET
       title = s.title, instructor = s.instructor, duration = s.duration, thumbnail = s.thumbnail,
-      video_url = s.video_url, embed_url = s.embed_url, description = s.description,
+      video_url = s.video_url, captions_url = s.captions_url, embed_url = s.embed_url, description = s.description,
       provider = s.provider, source_type = s.source_type, published_at = s.published_at
     FROM import_videos s WHERE videos.id = s.id`.execute(trx);
   const videoBase = bigint(await maxSeq(trx, 'videos'));
   await sql`
     INSERT INTO videos (
-      id, seq, title, instructor, duration, thumbnail, video_url, embed_url, description, provider,
-      source_type, published_at
+      id, seq, title, instructor, duration, thumbnail, video_url, captions_url, embed_url, description,
+      provider, source_type, published_at
     )
     SELECT
-      id, ${videoBase} + fresh.rank, title, instructor, duration, thumbnail, video_url, embed_url,
-      description, provider, source_type, published_at
+      id, ${videoBase} + fresh.rank, title, instructor, duration, thumbnail, video_url, captions_url,
+      embed_url, description, provider, source_type, published_at
     FROM (
       SELECT s.*, row_number() OVER (ORDER BY s.position) AS rank FROM import_videos s
       WHERE NOT EXISTS (SELECT 1 FROM videos v WHERE v.id = s.id)

@@ -10,7 +10,7 @@ export async function fileUses(db: Executor): Promise<FileUse[]> {
     db
       .selectFrom('lessons')
       .innerJoin('courses', 'courses.id', 'lessons.course_id')
-      .select(['lessons.video_url', 'lessons.course_id', 'lessons.is_preview', 'lessons.locked', 'courses.is_free'])
+      .select(['lessons.video_url', 'lessons.captions_url', 'lessons.course_id', 'lessons.is_preview', 'lessons.locked', 'courses.is_free'])
       .execute(),
     db
       .selectFrom('resources')
@@ -19,25 +19,29 @@ export async function fileUses(db: Executor): Promise<FileUse[]> {
       .where('resources.url', 'is not', null)
       .execute(),
     db.selectFrom('courses').select(['thumbnail', 'instructor_avatar']).execute(),
-    db.selectFrom('videos').select(['video_url', 'thumbnail', 'embed_url']).execute(),
+    db.selectFrom('videos').select(['video_url', 'captions_url', 'thumbnail', 'embed_url']).execute(),
     db.selectFrom('demo_accounts').select('picture').execute(),
   ]);
   const uses: FileUse[] = [];
   for (const row of lessons) {
-    uses.push({
-      kind: 'lesson',
-      link: row.video_url,
-      courseId: row.course_id,
-      isFree: row.is_free,
-      lesson: { is_preview: row.is_preview, locked: row.locked },
-    });
+    // A lesson's captions are sealed and opened exactly as its video is.
+    for (const link of [row.video_url, row.captions_url]) {
+      if (link === null || link === '') continue;
+      uses.push({
+        kind: 'lesson',
+        link,
+        courseId: row.course_id,
+        isFree: row.is_free,
+        lesson: { is_preview: row.is_preview, locked: row.locked },
+      });
+    }
   }
   for (const row of resources) {
     if (row.url !== null) uses.push({ kind: 'resource', link: row.url, courseId: row.course_id, isFree: row.is_free });
   }
   const shown = [
     ...courses.flatMap((row) => [row.thumbnail, row.instructor_avatar]),
-    ...videos.flatMap((row) => [row.video_url, row.thumbnail, row.embed_url]),
+    ...videos.flatMap((row) => [row.video_url, row.captions_url, row.thumbnail, row.embed_url]),
     ...accounts.map((row) => row.picture),
   ];
   for (const link of shown) if (link !== null && link !== '') uses.push({ kind: 'public', link });

@@ -9,6 +9,12 @@ import { FakeVideoPlayer } from '@/testing/fake-video-player';
 import { _canPlay, _neighbor, CoursePlayerScreen } from './player-screen';
 
 jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
+jest.mock('@/widgets/captions-source', () => ({
+  fetchCaptions: async () => [
+    { start: 0, end: 4, text: 'Welcome.' },
+    { start: 12, end: 16, text: 'Values have types.' },
+  ],
+}));
 jest.mock('@/navigation/location', () => ({
   back: jest.fn(),
   replace: jest.fn(),
@@ -78,11 +84,15 @@ function courseItem() {
   return CourseItem.fromJson({ id: 'py', title: 'Python Foundations', instructor: 'Ada Lovelace' });
 }
 
-async function renderPlayer(lessonId: string, reply: Promise<LessonResult> | LessonResult = result(lessonId)) {
+async function renderPlayer(
+  lessonId: string,
+  reply: Promise<LessonResult> | LessonResult = result(lessonId),
+  t?: string,
+) {
   const load = jest.spyOn(Api, 'lesson').mockImplementation(() => Promise.resolve(reply));
   const view = render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <CoursePlayerScreen courseId="py" lessonId={lessonId} />
+      <CoursePlayerScreen courseId="py" lessonId={lessonId} t={t} />
     </SafeAreaProvider>,
   );
   await settle();
@@ -102,6 +112,17 @@ afterEach(() => {
 });
 
 describe('CoursePlayerScreen', () => {
+  it("starts the lesson at the link's second, with its captions and transcript", async () => {
+    const captioned = CourseLesson.fromJson({ id: 'intro', title: 'Welcome', video_url: 'https://x.example/1.mp4', captions_url: 'https://x.example/1.vtt' });
+    await renderPlayer('intro', { course: courseItem(), curriculum, lesson: captioned }, '12');
+    const stream = FakeVideoPlayer.created.at(-1)!;
+    stream.duration = 60;
+    await act(async () => stream.become('readyToPlay'));
+    expect(stream.currentTime).toBe(12);
+    expect(screen.getByTestId('video-caption')).toHaveTextContent('Values have types.');
+    expect(screen.getByText('Transcript')).toBeTruthy();
+  });
+
   it('plays the lesson and lists the curriculum with the current one playing and padlocks', async () => {
     await renderPlayer('intro');
     expect(FakeVideoPlayer.created.map((p) => p.source.uri)).toEqual(['https://x.example/1.mp4']);

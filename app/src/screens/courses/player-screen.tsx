@@ -8,6 +8,7 @@ import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 import { Icon } from '@/widgets/icon';
+import { parseStartAt } from '@/widgets/start-at';
 import { AppText } from '@/widgets/text';
 import { AppCard, IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
 import { AppVideoPlayer } from '@/widgets/video-player';
@@ -38,8 +39,11 @@ function exitLearning(courseId: string): void {
   back(`/courses/${courseId}`);
 }
 
-/** One lesson of a course at `/learn/:courseId/:lessonId`, with the whole curriculum under the player. */
-export function CoursePlayerScreen({ courseId, lessonId }: { courseId: string; lessonId: string }) {
+/**
+ * One lesson of a course at `/learn/:courseId/:lessonId`, with the whole curriculum under the
+ * player; `t` (seconds, from `?t=`) is where the lesson starts.
+ */
+export function CoursePlayerScreen({ courseId, lessonId, t }: { courseId: string; lessonId: string; t?: string }) {
   const load = useLoad(() => Api.lesson(courseId, lessonId), [courseId, lessonId]);
   const _exitLearning = () => exitLearning(courseId);
   useSystemBack(_exitLearning);
@@ -77,6 +81,8 @@ export function CoursePlayerScreen({ courseId, lessonId }: { courseId: string; l
       <AppVideoPlayer
         key={lesson.id}
         url={lesson.videoUrl}
+        captionsUrl={lesson.captionsUrl}
+        startAt={parseStartAt(t)}
         onBack={_exitLearning}
         // Taken anew at the press, from the curriculum of this build.
         onPrevious={previous ? () => _openLesson(previous.id) : undefined}

@@ -55,9 +55,9 @@ const metrics = {
   insets: { top: 24, right: 0, bottom: 16, left: 0 },
 };
 
-const page = (id: string) => (
+const page = (id: string, t?: string) => (
   <SafeAreaProvider initialMetrics={metrics}>
-    <SingleVideoScreen id={id} />
+    <SingleVideoScreen id={id} t={t} />
   </SafeAreaProvider>
 );
 
@@ -83,6 +83,19 @@ afterEach(() => {
 });
 
 describe('SingleVideoScreen', () => {
+  it.each([
+    ['the second of its link, clamped to the video', '90', 75],
+    ['the start, for a link whose second is no number', 'soon', 0],
+  ])('starts at %s', async (_case, t, second) => {
+    jest.spyOn(Api, 'video').mockImplementation(async (id) => replies[id]);
+    render(page('X', t));
+    await settle();
+    const stream = FakeVideoPlayer.created.at(-1)!;
+    stream.duration = 75;
+    await act(async () => stream.become('readyToPlay'));
+    expect(stream.currentTime).toBe(second);
+  });
+
   it('shows the video, its meta line and more videos, with next along the queue', async () => {
     jest.spyOn(Api, 'video').mockImplementation(async (id) => replies[id]);
     render(page('X'));

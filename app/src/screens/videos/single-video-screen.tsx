@@ -7,6 +7,7 @@ import { back, goAlong, push, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
+import { parseStartAt } from '@/widgets/start-at';
 import { AppText } from '@/widgets/text';
 import { IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
 import { VideoListTile } from '@/widgets/video-list-tile';
@@ -51,8 +52,11 @@ function _back(): void {
   back('/videos');
 }
 
-/** One stand-alone video at `/watch/:id`, with a queue of the videos met on the way. */
-export function SingleVideoScreen({ id }: { id: string }) {
+/**
+ * One stand-alone video at `/watch/:id`, with a queue of the videos met on the way; `t` (seconds,
+ * from `?t=`) is where the video starts.
+ */
+export function SingleVideoScreen({ id, t }: { id: string; t?: string }) {
   const load = useLoad(() => Api.video(id), [id]);
   // The queue outlives changes of id for as long as the page lives; it is merged once per reply,
   // in the same build that shows the reply.
@@ -107,6 +111,8 @@ export function SingleVideoScreen({ id }: { id: string }) {
       <AppVideoPlayer
         url={video.videoUrl}
         embedUrl={video.embedUrl}
+        captionsUrl={video.captionsUrl}
+        startAt={parseStartAt(t)}
         onBack={_back}
         onPrevious={index >= 1 ? () => _openAt(index - 1) : undefined}
         onNext={index < queue.length - 1 ? () => _openAt(index + 1) : undefined}

@@ -3,6 +3,6 @@ import { useLocalSearchParams } from 'expo-router';
 import { SingleVideoScreen } from '@/screens/videos/single-video-screen';
 
 export default function WatchRoute() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <SingleVideoScreen id={id} />;
+  const { id, t } = useLocalSearchParams<{ id: string; t?: string }>();
+  return <SingleVideoScreen id={id} t={t} />;
 }

@@ -3,6 +3,6 @@ import { useLocalSearchParams } from 'expo-router';
 import { CoursePlayerScreen } from '@/screens/courses/player-screen';
 
 export default function CoursePlayerRoute() {
-  const { courseId, lessonId } = useLocalSearchParams<{ courseId: string; lessonId: string }>();
-  return <CoursePlayerScreen courseId={courseId} lessonId={lessonId} />;
+  const { courseId, lessonId, t } = useLocalSearchParams<{ courseId: string; lessonId: string; t?: string }>();
+  return <CoursePlayerScreen courseId={courseId} lessonId={lessonId} t={t} />;
 }
