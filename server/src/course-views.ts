@@ -33,6 +33,25 @@ export async function viewerOf(db: Executor, learner: Learner | null, courseId: 
   return (await viewersOf(db, learner, [courseId])).get(courseId) ?? VISITOR;
 }
 
+/** The learner's enrolment in one course, read alone (one statement); progress is read later. */
+export async function enrolmentOf(db: Executor, learner: Learner | null, courseId: string): Promise<CourseViewer> {
+  if (learner === null) return VISITOR;
+  const enrolled = (await enrolledCourseIds(db, learner.user.id, [courseId])).has(courseId);
+  return { signedIn: true, enrolled, completedLessons: 0 };
+}
+
+/** The same viewer with the learner's completed lessons in the course as they are now (one statement). */
+export async function withProgressIn(
+  db: Executor,
+  learner: Learner | null,
+  courseId: string,
+  viewer: CourseViewer,
+): Promise<CourseViewer> {
+  if (learner === null) return viewer;
+  const completed = await completedLessonCounts(db, learner.user.id, [courseId]);
+  return { ...viewer, completedLessons: completed.get(courseId) ?? 0 };
+}
+
 export async function summariesFor(
   db: Executor,
   learner: Learner | null,
