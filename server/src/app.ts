@@ -16,6 +16,7 @@ import { databasePlugin } from './plugins/database';
 import { errorsPlugin, rewriteMalformedAddress } from './plugins/errors';
 import { mediaSigningPlugin } from './plugins/media-signing';
 import { operationsPlugin, requestIdOf } from './plugins/operations';
+import { RequestLogController, logDestination } from './plugins/request-log';
 import { securityPlugin } from './plugins/security';
 import { settingsPlugin } from './plugins/settings';
 import { webPlugin } from './plugins/web';
@@ -58,6 +59,7 @@ function defaultAssistant(app: FastifyInstance, deps: AppDependencies): Assistan
 }
 
 export async function buildApp(settings: Settings, deps: AppDependencies = {}): Promise<FastifyInstance> {
+  const logStream = deps.logStream ?? logDestination();
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: {
@@ -73,8 +75,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
         ],
         censor: '[redacted]',
       },
-      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
+      ...(logStream === undefined ? {} : { stream: logStream }),
     },
+    logController: new RequestLogController(),
     // Query values are texts; nothing is coerced, so a wrong kind in a body is refused.
     ajv: { customOptions: { coerceTypes: false } },
     // Long enough for a slow phone to upload its question, short enough not to hold sockets.
