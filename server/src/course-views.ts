@@ -66,6 +66,26 @@ export async function summariesFor(
   return rows.map((row) => courseSummaryReply(row, origin, viewers.get(row.id) ?? VISITOR));
 }
 
+/**
+ * Summaries for a learner whose enrolled courses are already known (their whole list was read):
+ * only their progress is read, in one statement for every course of the reply.
+ */
+export async function summariesOfEnrolled(
+  db: Executor,
+  learner: Learner,
+  enrolled: ReadonlySet<string>,
+  lists: readonly (readonly CourseSummaryRow[])[],
+  origin: string,
+): Promise<CourseSummaryReply[][]> {
+  const ids = [...new Set(lists.flatMap((rows) => rows.map((row) => row.id)))];
+  const completed = await completedLessonCounts(db, learner.user.id, ids);
+  return lists.map((rows) =>
+    rows.map((row) =>
+      courseSummaryReply(row, origin, { signedIn: true, enrolled: enrolled.has(row.id), completedLessons: completed.get(row.id) ?? 0 }),
+    ),
+  );
+}
+
 export async function detailsFor(
   db: Executor,
   course: CourseRow,
