@@ -167,9 +167,9 @@ export function keptCoursePage(cache: CatalogueCache, db: Executor, query: Cours
  * The courses a search finds. The words are kept sorted: every word must match, so their order
  * does not change the courses found.
  */
-export function keptSearch(cache: CatalogueCache, db: Executor, kind: DatabaseKind, query: CourseListQuery): Promise<KeptRows> {
+export function keptSearch(cache: CatalogueCache, reads: Executor, kind: DatabaseKind, query: CourseListQuery): Promise<KeptRows> {
   const key = `${query.price ?? 'all'}:${query.limit}:${[...query.words].sort().join(' ')}`;
-  return cache.search(key, async (): Promise<KeptRows> => ({ rows: await listCourses(db, kind, query) }), keptBytesOf);
+  return cache.search(key, async (): Promise<KeptRows> => ({ rows: await listCourses(reads, kind, query) }), keptBytesOf);
 }
 
 /**
