@@ -161,19 +161,41 @@ function verdict(line: BenchLine): string {
   return met ? 'met' : 'missed';
 }
 
-function rowsOf(lines: readonly BenchLine[]): string[][] {
+/** The previous table's figure and ratio of each line, by its name, to be kept beside the new ones. */
+function previousFigures(markdownText: string): Map<string, string> {
+  const split = (row: string) =>
+    row
+      .slice(1, -1)
+      .split(/(?<!\\)\|/)
+      .map((cell) => cell.trim().replaceAll('\\|', '|'));
+  const rows = markdownText.split('\n').filter((row) => row.startsWith('|') && row.endsWith('|'));
+  const header = rows.length > 0 ? split(rows[0]!) : [];
+  const name = header.indexOf('Line');
+  const figureAt = header.indexOf(HEADER[1]!);
+  const ratioAt = header.indexOf('Ratio');
+  const previous = new Map<string, string>();
+  if (name < 0 || figureAt < 0 || ratioAt < 0) return previous;
+  for (const row of rows.slice(2)) {
+    const cells = split(row);
+    previous.set(cells[name]!, `${cells[figureAt]}; ${cells[ratioAt]}`);
+  }
+  return previous;
+}
+
+function rowsOf(lines: readonly BenchLine[], previous: ReadonlyMap<string, string> = new Map()): string[][] {
   return lines.map((line) => [
     line.name,
     withSpread(line.subject, line.unit),
     `${line.reference}: ${withSpread(line.base, line.unit)}`,
     Number.isNaN(line.ratio) ? '—' : `${line.ratio.toFixed(2)}×`,
+    previous.get(line.name) ?? '—',
     target(line),
     verdict(line),
     line.note ?? '',
   ]);
 }
 
-const HEADER = ['Line', 'Figure (median, min–max)', 'Reference, same run', 'Ratio', 'Target', '', 'Notes'];
+const HEADER = ['Line', 'Figure (median, min–max)', 'Reference, same run', 'Ratio', 'Previous run (figure; ratio)', 'Target', '', 'Notes'];
 
 function printTable(lines: readonly BenchLine[]): void {
   const rows = [HEADER, ...rowsOf(lines)];
@@ -182,9 +204,15 @@ function printTable(lines: readonly BenchLine[]): void {
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd());
 }
 
-function markdown(lines: readonly BenchLine[], started: Date, seconds: number, failures: readonly string[]): string {
+function markdown(
+  lines: readonly BenchLine[],
+  started: Date,
+  seconds: number,
+  failures: readonly string[],
+  previous: ReadonlyMap<string, string>,
+): string {
   const escape = (cell: string) => cell.replaceAll('|', '\\|');
-  const table = [HEADER, HEADER.map(() => '---'), ...rowsOf(lines)].map((row) => `| ${row.map(escape).join(' | ')} |`);
+  const table = [HEADER, HEADER.map(() => '---'), ...rowsOf(lines, previous)].map((row) => `| ${row.map(escape).join(' | ')} |`);
   return [
     '# Benchmark table',
     '',
@@ -192,6 +220,7 @@ function markdown(lines: readonly BenchLine[], started: Date, seconds: number, f
       `${os.cpus().length} cores (${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ` +
       `load average ${os.loadavg()[0]!.toFixed(1)} at the start; the whole run took ${Math.round(seconds / 60)} min${QUICK ? ' (BENCH_QUICK=1)' : ''}.`,
     'Each ratio is the figure over its reference, both measured in this run; every line names its reference.',
+    'The previous run column keeps the figure and ratio of the same line from the table this run replaced.',
     '',
     ...table,
     ...(failures.length > 0 ? ['', 'Not measured in this run:', ...failures.map((failure) => `- ${failure}`)] : []),
@@ -222,7 +251,13 @@ async function main(): Promise<void> {
   }
   printTable(lines);
   const file = path.join(__dirname, 'results.md');
-  writeFileSync(file, markdown(lines, started, (Date.now() - started.getTime()) / 1000, failures));
+  let previous = new Map<string, string>();
+  try {
+    previous = previousFigures(readFileSync(file, 'utf8'));
+  } catch {
+    // No previous table: nothing to keep beside the new figures.
+  }
+  writeFileSync(file, markdown(lines, started, (Date.now() - started.getTime()) / 1000, failures, previous));
   console.log(`\nWritten to ${path.relative(process.cwd(), file)}`);
   if (failures.length > 0) process.exitCode = 1;
 }
