@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Expression, SqlBool } from 'kysely';
 
+import { compiledOnce } from '../db/compiled-once';
 import type { DatabaseKind, Executor } from '../db/connection';
 import type { CourseRow, LessonRow, ResourceRow } from '../db/schema';
 
@@ -112,8 +113,13 @@ export async function findCourse(db: Executor, id: string): Promise<CourseRow | 
 /** Summaries of the given courses, in list order; unpublished ones included. */
 export async function courseSummaries(db: Executor, ids: readonly string[]): Promise<CourseSummaryRow[]> {
   if (ids.length === 0) return [];
-  return summaryQuery(db).where('courses.id', 'in', ids).orderBy('courses.list_key').execute();
+  return summariesAmong(db, ids);
 }
+
+// The learner's own courses on every signed-in Home: compiled once per number of courses.
+const summariesAmong = compiledOnce((db, ids: readonly string[]) =>
+  summaryQuery(db).where('courses.id', 'in', ids).orderBy('courses.list_key'),
+);
 
 export async function featuredCourses(db: Executor, limit: number): Promise<CourseSummaryRow[]> {
   return summaryQuery(db)
