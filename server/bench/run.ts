@@ -18,7 +18,7 @@
 //   npm run bench -w server     BENCH_SECONDS (per run, 5), BENCH_CONNECTIONS (200), BENCH_ROUNDS
 //                               (3), BENCH_PORT (first of up to 7 consecutive ports, one per server
 //                               started, 8853), BENCH_SEARCH=0 (no
-//                               100,000-course lines), BENCH_ONLY=reads,home,writes,search (only
+//                               100,000-course lines), BENCH_ONLY=reads,large,home,writes,search (only
 //                               those groups of lines, comma-separated), BENCH_STRICT=1 (fail on a
 //                               missed target)
 // `runServerBench` returns the figures as data; the project's table (bench/run.ts) takes them.
@@ -75,7 +75,7 @@ export interface ServerBenchOptions {
 }
 
 /** The groups of lines BENCH_ONLY picks from. */
-export const BENCH_GROUPS = ['reads', 'home', 'writes', 'search'] as const;
+export const BENCH_GROUPS = ['reads', 'large', 'home', 'writes', 'search'] as const;
 export type BenchGroup = (typeof BENCH_GROUPS)[number];
 
 const LARGE_CATALOGUE = 20_000;
@@ -353,7 +353,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   const basePort = options.basePort ?? 8853;
   const groups = new Set<BenchGroup>(options.only ?? (options.searchOnly === true ? ['search'] : BENCH_GROUPS));
   if (options.search === false) groups.delete('search');
-  const searchOnly = !groups.has('reads') && !groups.has('home') && !groups.has('writes');
+  const searchOnly = !groups.has('reads') && !groups.has('large') && !groups.has('home') && !groups.has('writes');
   const search = groups.has('search');
   const log = options.log ?? (() => {});
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nerilo-bench-server-'));
@@ -376,7 +376,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       // The bare writes' file, in the same folder (on the same disk) as the server's.
       bareWrites: path.join(dir, 'bare-writes.db'),
     };
-    if (groups.has('reads')) await fs.copyFile(await generatedDatabase(LARGE_CATALOGUE, log), files.large);
+    if (groups.has('large')) await fs.copyFile(await generatedDatabase(LARGE_CATALOGUE, log), files.large);
     if (search) await fs.copyFile(await generatedDatabase(SEARCH_CATALOGUE, log), files.search);
     const learners = searchOnly ? { tokens: [], lessons: [] } : await databaseWithLearners(files.full);
     if (!searchOnly) await fs.copyFile(files.full, files.normal);
@@ -388,7 +388,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const reads = groups.has('reads');
     const writes = groups.has('writes');
     const demo = reads ? await started(academy(port(), files.demo)) : undefined;
-    const large = reads ? await started(academy(port(), files.large)) : undefined;
+    const large = groups.has('large') ? await started(academy(port(), files.large)) : undefined;
     const full = writes || groups.has('home') ? await started(academy(port(), files.full, { SQLITE_SYNCHRONOUS: 'full' })) : undefined;
     const normal = writes ? await started(academy(port(), files.normal, { SQLITE_SYNCHRONOUS: 'normal' })) : undefined;
     const searching = search ? await started(academy(port(), files.search)) : undefined;
@@ -402,7 +402,8 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const subjects = {
       // Driven exactly as the server is: the same per-request set-up and the same headers.
       bare: { server: bare, paths: ['/'], headers: browser },
-      ...(demo === undefined || large === undefined || quiet === undefined
+      ...(large === undefined ? {} : { largeList: { server: large, paths: ['/api/v1/courses'], headers: browser } }),
+      ...(demo === undefined || quiet === undefined
         ? {}
         : {
             list: { server: demo, paths: ['/api/v1/courses'], headers: browser },
@@ -411,7 +412,6 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
             videos: { server: demo, paths: ['/api/v1/videos'], headers: browser },
             search: { server: demo, paths: ['/api/v1/courses?q=design', '/api/v1/courses?q=python'], headers: browser },
             picture: { server: demo, paths: ['/thumbnails/course-01.png'], headers: browser },
-            largeList: { server: large, paths: ['/api/v1/courses'], headers: browser },
           }),
       ...(full === undefined || !groups.has('home')
         ? {}
@@ -478,8 +478,10 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
         throughput('videos', 'GET /videos', 'demo catalogue, request log at info', THROUGHPUT_TARGET),
         throughput('search', 'search (GET /courses?q=)', 'demo catalogue'),
         throughput('picture', '14 KB picture', 'from memory'),
-        throughput('largeList', `GET /courses, ${LARGE_CATALOGUE.toLocaleString('en-US')} courses`, 'first page, kept brotli reply'),
       );
+    }
+    if (large !== undefined) {
+      figures.push(throughput('largeList', `GET /courses, ${LARGE_CATALOGUE.toLocaleString('en-US')} courses`, 'first page, kept brotli reply'));
     }
     if (groups.has('home')) {
       figures.push(throughput('homeLearner', 'signed-in GET /home', `${LEARNERS} signed-in learners in turn`, THROUGHPUT_TARGET));
