@@ -30,7 +30,7 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
-import { sql } from 'kysely';
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely';
 
 import { buildServer, launchServer, serverDir } from '../../scripts/lib.mjs';
 import type { LaunchedServer } from '../../scripts/lib.mjs';
@@ -39,8 +39,13 @@ import type { CatalogueCourse } from '../src/catalogue/catalogue-file';
 import { importCatalogue, seedDemoCatalogue } from '../src/catalogue/import';
 import { openDatabase } from '../src/db/connection';
 import { migrateToLatest } from '../src/db/migrate';
+import type { Database } from '../src/db/schema';
 import { createSession, upsertUser } from '../src/repositories/accounts';
+import { courseListQuery } from '../src/repositories/courses';
+import type { PriceFilter } from '../src/repositories/courses';
 import { enrol } from '../src/repositories/enrolments';
+import { SEARCH_RESULT_LIMIT } from '../src/routes/courses';
+import { queryWords } from '../src/search-text';
 
 /** One line: a subject's runs against its reference's runs, both from the same rounds. */
 export interface BenchFigure {
@@ -290,6 +295,52 @@ async function bareWrites(file: string, seconds: number): Promise<number> {
   return (JSON.parse(out) as { writesPerSecond: number }).writesPerSecond;
 }
 
+/** Bare readers for the distinct searches' reference: at most as many as the server's reader threads. */
+const BARE_READERS = 4;
+
+/** The statements the server runs for the distinct searches, compiled as it compiles them. */
+async function distinctStatementsFile(dir: string): Promise<string> {
+  const compiler = new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+  const statements = DISTINCT_QUERIES.map((address) => {
+    const params = new URL(address, 'http://127.0.0.1').searchParams;
+    const filter = params.get('filter');
+    const price: PriceFilter | undefined = filter === 'free' || filter === 'paid' ? filter : undefined;
+    const { sql: text, parameters } = courseListQuery(compiler, 'sqlite', {
+      words: queryWords(params.get('q') ?? ''),
+      price,
+      limit: SEARCH_RESULT_LIMIT,
+    }).compile();
+    return { sql: text, parameters };
+  });
+  const file = path.join(dir, 'distinct-statements.json');
+  await fs.writeFile(file, JSON.stringify(statements));
+  return file;
+}
+
+/** One run of the bare readers (bench/bare-readers.mjs): statements per second of them all. */
+async function bareReaders(file: string, statements: string, seconds: number): Promise<number> {
+  const script = path.join(serverDir, 'bench', 'bare-readers.mjs');
+  const child = spawn(process.execPath, [script, file, statements, String(BARE_READERS), String(seconds)], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`the bare readers ended with ${code}`);
+  return (JSON.parse(out) as { statementsPerSecond: number }).statementsPerSecond;
+}
+
 interface Load {
   readonly server: Served;
   readonly paths: readonly string[];
@@ -436,6 +487,8 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const names = Object.keys(subjects) as Name[];
     const results = Object.fromEntries(names.map((name) => [name, [] as Result[]])) as Record<Name, Result[]>;
     const bareWriteRuns: number[] = [];
+    const bareReaderRuns: number[] = [];
+    const statements = search ? await distinctStatementsFile(dir) : undefined;
 
     const measure = async (name: Name, duration: number) => {
       const result = await load(loads[name], duration, connections);
@@ -448,6 +501,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       // Alternate the order, so a drift in the machine's speed hits all alike.
       for (const name of round % 2 === 0 ? names : [...names].reverse()) results[name].push(await measure(name, seconds));
       if (writes) bareWriteRuns.push(await bareWrites(files.bareWrites, seconds));
+      if (statements !== undefined) bareReaderRuns.push(await bareReaders(files.search, statements, seconds));
       log(`  server round ${round + 1}/${rounds} done`);
     }
 
@@ -528,6 +582,17 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
         {
           ...searchFigure('distinct', 'search p99, distinct queries', 'searchSingle', 'single-course p99'),
           note: `${note('distinct', 'p99')}; ${DISTINCT_QUERIES.length.toLocaleString('en-US')} queries in turn, more than the kept replies`,
+        },
+        {
+          name: 'Server: distinct searches throughput',
+          reference: `${BARE_READERS} bare readers, the same statements`,
+          unit: 'req/s',
+          runs: rps('distinct'),
+          referenceRuns: bareReaderRuns,
+          higherIsBetter: true,
+          target: 0.6,
+          note: note('distinct', `${SEARCH_CATALOGUE.toLocaleString('en-US')} courses; the reference runs the statements without HTTP`),
+          failures: failed('distinct'),
         },
       );
       if (!searchOnly) figures.push(await importWhileServing(searching, files.search, dir, single, seconds, log));

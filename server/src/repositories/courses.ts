@@ -59,10 +59,15 @@ export interface CourseListQuery {
  * so their cost follows the page size, not the number of matches.
  */
 export async function listCourses(db: Executor, kind: DatabaseKind, query: CourseListQuery): Promise<CourseSummaryRow[]> {
+  return courseListQuery(db, kind, query).execute();
+}
+
+/** The statement of `listCourses`, unrun (the benchmark runs it bare). */
+export function courseListQuery(db: Executor, kind: DatabaseKind, query: CourseListQuery) {
   let select = summaryQuery(db).where('courses.published', '=', 1);
   if (query.price !== undefined) select = select.where('courses.is_free', '=', query.price === 'free' ? 1 : 0);
   if (query.words.length > 0) select = select.where(searchCondition(kind, query, query.limit));
-  return select.orderBy('courses.list_key').limit(query.limit).execute();
+  return select.orderBy('courses.list_key').limit(query.limit);
 }
 
 export interface CoursePageQuery {
