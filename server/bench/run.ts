@@ -44,7 +44,6 @@ import { createSession, upsertUser } from '../src/repositories/accounts';
 import { courseListQuery } from '../src/repositories/courses';
 import type { PriceFilter } from '../src/repositories/courses';
 import { enrol } from '../src/repositories/enrolments';
-import { SEARCH_RESULT_LIMIT } from '../src/routes/courses';
 import { queryWords } from '../src/search-text';
 
 /** One line: a subject's runs against its reference's runs, both from the same rounds. */
@@ -294,6 +293,9 @@ async function bareWrites(file: string, seconds: number): Promise<number> {
   if (code !== 0) throw new Error(`the bare write script ended with ${code}`);
   return (JSON.parse(out) as { writesPerSecond: number }).writesPerSecond;
 }
+
+/** As SEARCH_RESULT_LIMIT in src/routes/courses.ts (not imported: the routes need the app's types). */
+const SEARCH_RESULT_LIMIT = 50;
 
 /** Bare readers for the distinct searches' reference: at most as many as the server's reader threads. */
 const BARE_READERS = 4;
