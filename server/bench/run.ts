@@ -545,7 +545,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     if (writes) {
       figures.push(
         {
-          name: 'Server: lesson opens (a write each), synchronous = FULL',
+          name: 'Server: lesson opens (a write each), synchronous = FULL, against bare commits',
           reference: 'bare one commit per write, FULL, same disk',
           unit: 'req/s',
           runs: rps('writesFull'),
@@ -556,7 +556,8 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
           failures: failed('writesFull'),
         },
         {
-          name: 'Server: lesson opens, synchronous = FULL against NORMAL',
+          // The name of earlier tables' line, whose reference this is.
+          name: 'Server: lesson opens (a write each), synchronous = FULL',
           reference: 'same with NORMAL',
           unit: 'req/s',
           runs: rps('writesFull'),
