@@ -195,19 +195,41 @@ function verdict(line: BenchLine): string {
   return met ? 'met' : 'missed';
 }
 
-function rowsOf(lines: readonly BenchLine[]): string[][] {
+/** The previous table's figure and ratio of each line, by its name, to be kept beside the new ones. */
+function previousFigures(markdownText: string): Map<string, string> {
+  const split = (row: string) =>
+    row
+      .slice(1, -1)
+      .split(/(?<!\\)\|/)
+      .map((cell) => cell.trim().replaceAll('\\|', '|'));
+  const rows = markdownText.split('\n').filter((row) => row.startsWith('|') && row.endsWith('|'));
+  const header = rows.length > 0 ? split(rows[0]!) : [];
+  const name = header.indexOf('Line');
+  const figureAt = header.indexOf(HEADER[1]!);
+  const ratioAt = header.indexOf('Ratio');
+  const previous = new Map<string, string>();
+  if (name < 0 || figureAt < 0 || ratioAt < 0) return previous;
+  for (const row of rows.slice(2)) {
+    const cells = split(row);
+    previous.set(cells[name]!, `${cells[figureAt]}; ${cells[ratioAt]}`);
+  }
+  return previous;
+}
+
+function rowsOf(lines: readonly BenchLine[], previous: ReadonlyMap<string, string> = new Map()): string[][] {
   return lines.map((line) => [
     line.name,
     withSpread(line.subject, line.unit),
     `${line.reference}: ${withSpread(line.base, line.unit)}`,
     Number.isNaN(line.ratio) ? '—' : `${line.ratio.toFixed(2)}×`,
+    previous.get(line.name) ?? '—',
     target(line),
     verdict(line),
     line.note ?? '',
   ]);
 }
 
-const HEADER = ['Line', 'Figure (median, min–max)', 'Reference, same run', 'Ratio', 'Target', '', 'Notes'];
+const HEADER = ['Line', 'Figure (median, min–max)', 'Reference, same run', 'Ratio', 'Previous run (figure; ratio)', 'Target', '', 'Notes'];
 
 function printTable(lines: readonly BenchLine[]): void {
   const rows = [HEADER, ...rowsOf(lines)];
@@ -254,13 +276,20 @@ function keptRows(file: string): KeptRows {
   return { written, rows };
 }
 
-function markdown(lines: readonly BenchLine[], started: Date, seconds: number, failures: readonly string[], kept: KeptRows): string {
+function markdown(
+  lines: readonly BenchLine[],
+  started: Date,
+  seconds: number,
+  failures: readonly string[],
+  kept: KeptRows,
+  previous: ReadonlyMap<string, string>,
+): string {
   const escape = (cell: string) => cell.replaceAll('|', '\\|');
   const fresh = new Map<string, string[]>();
   for (const line of lines) {
     const section = sectionOf(line.name);
     if (!fresh.has(section)) fresh.set(section, []);
-    fresh.get(section)!.push(`| ${rowsOf([line])[0]!.map(escape).join(' | ')} |`);
+    fresh.get(section)!.push(`| ${rowsOf([line], previous)[0]!.map(escape).join(' | ')} |`);
   }
   const keptSections = SECTIONS.filter((section) => !ONLY.has(section) && (kept.rows.get(section)?.length ?? 0) > 0);
   const body = SECTIONS.flatMap((section) => (ONLY.has(section) ? (fresh.get(section) ?? []) : (kept.rows.get(section) ?? [])));
@@ -274,6 +303,7 @@ function markdown(lines: readonly BenchLine[], started: Date, seconds: number, f
     'Each ratio is the figure over its reference, both measured in this run; every line names its reference ' +
       "(the assistant's reference is the earlier assistant, recorded).",
     ...(keptSections.length > 0 ? [`The lines of ${keptSections.join(', ')} are kept from the run written on ${kept.written} UTC.`] : []),
+    'The previous run column keeps the figure and ratio of the same line from the table this run replaced.',
     '',
     ...table,
     ...(failures.length > 0 ? ['', 'Not measured in this run:', ...failures.map((failure) => `- ${failure}`)] : []),
@@ -305,7 +335,14 @@ async function main(): Promise<void> {
   }
   printTable(lines);
   const file = path.join(__dirname, 'results.md');
-  writeFileSync(file, markdown(lines, started, (Date.now() - started.getTime()) / 1000, failures, keptRows(file)));
+  let previousText = '';
+  try {
+    previousText = readFileSync(file, 'utf8');
+  } catch {
+    // No previous table: nothing to keep beside the new figures.
+  }
+  const previous = previousText === '' ? new Map<string, string>() : previousFigures(previousText);
+  writeFileSync(file, markdown(lines, started, (Date.now() - started.getTime()) / 1000, failures, keptRows(file), previous));
   console.log(`\nWritten to ${path.relative(process.cwd(), file)}`);
   if (failures.length > 0) process.exitCode = 1;
 }

@@ -9,30 +9,46 @@ import { splitTextFaces } from './web-faces.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Runs a command to completion, with its output shown; rejects on a non-zero exit. */
+/**
+ * Runs a command to completion, with its output shown; rejects on a non-zero exit. With
+ * `stdio: 'capture'` the output is kept instead and shown only in the error of a failed run.
+ */
 export function run(command, args, options = {}) {
+  const capture = options.stdio === 'capture';
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'inherit', ...options });
+    const child = spawn(command, args, { stdio: 'inherit', ...options, ...(capture ? { stdio: ['ignore', 'pipe', 'pipe'] } : {}) });
+    let output = '';
+    if (capture) for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk) => (output += chunk.toString('utf8')));
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();
-      else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `exit code ${code}`}`));
+      else reject(new Error(`${command} ${args.join(' ')} ended with ${signal ?? `exit code ${code}`}${capture ? `:\n${output.trimEnd()}` : ''}`));
     });
   });
 }
+
+/** Beside an exported web app: the hash of what it was built from (scripts/web-inputs.mjs). */
+export const WEB_INPUTS_FILE = '.build-inputs';
 
 /**
  * Exports a web app with the site origin compiled in (Expo inlines EXPO_PUBLIC_* at build), then
  * finishes its page and writes compressed copies of its files. `projectDir` defaults to the app;
  * the client benchmark builds its blank comparison app through the same steps.
  */
-export async function buildWebApp(origin, outputDir, { projectDir = path.join(repoRoot, 'app'), stdio = 'inherit' } = {}) {
-  console.log(`Building the web app in ${path.relative(repoRoot, projectDir) || '.'} for ${origin} …`);
+export async function buildWebApp(
+  origin,
+  outputDir,
+  { projectDir = path.join(repoRoot, 'app'), stdio = 'inherit', step = (text) => console.log(text) } = {},
+) {
+  step(`Building the web app in ${path.relative(repoRoot, projectDir) || '.'} for ${origin} …`);
+  // Until this build has ended, the folder holds no export of known inputs (scripts/web-inputs.mjs).
+  await fs.rm(path.join(outputDir, WEB_INPUTS_FILE), { force: true });
   await run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
     cwd: projectDir,
     stdio,
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_SITE_ORIGIN: origin, CI: '1' },
   });
+  step('Finishing the page and writing compressed copies of its files …');
   await finishPage(outputDir);
   await precompress(outputDir);
 }

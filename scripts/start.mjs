@@ -3,16 +3,35 @@
 import path from 'node:path';
 
 import { buildWebApp, repoRoot, startServer } from './lib.mjs';
+import { isBuiltFrom, recordInputs, webInputsHash } from './web-inputs.mjs';
 
 const port = process.env.PORT ?? '8080';
 const origin = process.env.PUBLIC_ORIGIN ?? `http://localhost:${port}`;
 const webRoot = path.join(repoRoot, 'app', 'dist');
 
-try {
-  await buildWebApp(origin, webRoot);
-} catch (error) {
-  console.error(`The web app could not be built: ${error.message}`);
-  process.exit(1);
+// Exported again only when what it is made from changed: the app's sources, the lock file, the
+// build steps and the public settings compiled in.
+const publicSettings = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('EXPO_PUBLIC_')));
+const inputs = await webInputsHash({
+  scripts: ['lib.mjs', 'web-faces.mjs'].map((name) => path.join(repoRoot, 'scripts', name)),
+  settings: { ...publicSettings, EXPO_PUBLIC_SITE_ORIGIN: origin },
+});
+if (await isBuiltFrom(webRoot, inputs)) {
+  console.log('The web app is up to date.');
+} else {
+  const started = Date.now();
+  // Expo is quiet for long stretches and then lists every asset: its output is shown only if it fails.
+  const ticking = setInterval(() => console.log(`  … still building (${Math.round((Date.now() - started) / 1000)} s)`), 5_000);
+  try {
+    await buildWebApp(origin, webRoot, { stdio: 'capture' });
+    await recordInputs(webRoot, inputs);
+    console.log(`Built the web app in ${Math.round((Date.now() - started) / 1000)} s.`);
+  } catch (error) {
+    console.error(`The web app could not be built: ${error.message}`);
+    process.exit(1);
+  } finally {
+    clearInterval(ticking);
+  }
 }
 // Without a Google client ID, sign-in goes through the server's bundled provider and its demo accounts.
 const signInProvider = process.env.SIGN_IN_PROVIDER ?? (process.env.GOOGLE_CLIENT_ID ? 'google' : 'bundled');

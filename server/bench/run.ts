@@ -6,14 +6,21 @@
 //     against the bare reply;
 //   - the search's p99 over 100,000 generated courses: 1 % words against single-course reads,
 //     10 % words against 1 % words;
-//   - lesson opens by signed-in learners (a write each) with synchronous = FULL against the same
-//     with NORMAL;
+//   - lesson opens by signed-in learners (a write each) with synchronous = FULL against a bare
+//     script's one commit per write on the same disk (bench/bare-writes.mjs), and against NORMAL;
+//   - a signed-in learner's GET /home against the bare reply;
 //   - the worst reply to 50 readers while the operator imports 20,000 courses, against the same
 //     load without an import.
 //
+// The servers run at their default log level, as `npm start` runs them (one line per request at
+// `info`); one line repeats a read at LOG_LEVEL=silent to show what the log costs.
+//
 //   npm run bench -w server     BENCH_SECONDS (per run, 5), BENCH_CONNECTIONS (200), BENCH_ROUNDS
-//                               (3), BENCH_PORT (first of 6 ports, 8853), BENCH_SEARCH=0 (no
-//                               100,000-course lines), BENCH_STRICT=1 (fail on a missed target)
+//                               (3), BENCH_PORT (first of up to 7 consecutive ports, one per server
+//                               started, 8853), BENCH_SEARCH=0 (no
+//                               100,000-course lines), BENCH_ONLY=reads,large,home,writes,search (only
+//                               those groups of lines, comma-separated), BENCH_STRICT=1 (fail on a
+//                               missed target)
 // `runServerBench` returns the figures as data; the project's table (bench/run.ts) takes them.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -23,7 +30,7 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
-import { sql } from 'kysely';
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely';
 
 import { buildServer, launchServer, serverDir } from '../../scripts/lib.mjs';
 import type { LaunchedServer } from '../../scripts/lib.mjs';
@@ -32,8 +39,12 @@ import type { CatalogueCourse } from '../src/catalogue/catalogue-file';
 import { importCatalogue, seedDemoCatalogue } from '../src/catalogue/import';
 import { openDatabase } from '../src/db/connection';
 import { migrateToLatest } from '../src/db/migrate';
+import type { Database } from '../src/db/schema';
 import { createSession, upsertUser } from '../src/repositories/accounts';
+import { courseListQuery } from '../src/repositories/courses';
+import type { PriceFilter } from '../src/repositories/courses';
 import { enrol } from '../src/repositories/enrolments';
+import { queryWords } from '../src/search-text';
 
 /** One line: a subject's runs against its reference's runs, both from the same rounds. */
 export interface BenchFigure {
@@ -56,20 +67,28 @@ export interface ServerBenchOptions {
   readonly seconds?: number;
   readonly connections?: number;
   readonly rounds?: number;
-  /** The first of six consecutive ports on 127.0.0.1. */
+  /** The first of consecutive ports on 127.0.0.1, one per server started (up to seven). */
   readonly basePort?: number;
   /** Also the 100,000-course lines and the import under load (their catalogue is made once per machine). */
   readonly search?: boolean;
   /** Only the 100,000-course search lines (no other server, no import under load). */
   readonly searchOnly?: boolean;
+  /** Only these groups of lines (and their references); all when absent. */
+  readonly only?: readonly BenchGroup[];
   readonly log?: (line: string) => void;
 }
+
+/** The groups of lines BENCH_ONLY picks from. */
+export const BENCH_GROUPS = ['reads', 'large', 'home', 'writes', 'search'] as const;
+export type BenchGroup = (typeof BENCH_GROUPS)[number];
 
 const LARGE_CATALOGUE = 20_000;
 const SEARCH_CATALOGUE = 100_000;
 const IMPORTED_COURSES = 20_000;
 const LEARNERS = 200;
 const THROUGHPUT_TARGET = 0.3;
+/** Visitor reads as `npm start` serves them, with the request log on. */
+const VISITOR_READ_TARGET = 0.5;
 
 // ---------------------------------------------------------------------------------------------
 // The generated catalogue
@@ -232,7 +251,6 @@ async function academy(port: number, file: string, env: Record<string, string> =
     DATABASE_URL: file,
     PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
     WEB_ROOT: NO_WEB_ROOT,
-    LOG_LEVEL: 'silent',
     ...env,
   });
   return { port, probe: '/api/v1/videos', stop: () => server.stop() };
@@ -261,6 +279,71 @@ async function bareFastify(port: number): Promise<Served> {
             child.kill('SIGTERM');
           }),
   };
+}
+
+/** One run of the bare one-commit-per-write script on `file` (bench/bare-writes.mjs): writes per second. */
+async function bareWrites(file: string, seconds: number): Promise<number> {
+  const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare-writes.mjs'), file, String(seconds)], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`the bare write script ended with ${code}`);
+  return (JSON.parse(out) as { writesPerSecond: number }).writesPerSecond;
+}
+
+/** As SEARCH_RESULT_LIMIT in src/routes/courses.ts (not imported: the routes need the app's types). */
+const SEARCH_RESULT_LIMIT = 50;
+
+/** Bare readers for the distinct searches' reference: at most as many as the server's reader threads. */
+const BARE_READERS = 4;
+
+/** The statements the server runs for the distinct searches, compiled as it compiles them. */
+async function distinctStatementsFile(dir: string): Promise<string> {
+  const compiler = new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+  const statements = DISTINCT_QUERIES.map((address) => {
+    const params = new URL(address, 'http://127.0.0.1').searchParams;
+    const filter = params.get('filter');
+    const price: PriceFilter | undefined = filter === 'free' || filter === 'paid' ? filter : undefined;
+    const { sql: text, parameters } = courseListQuery(compiler, 'sqlite', {
+      words: queryWords(params.get('q') ?? ''),
+      price,
+      limit: SEARCH_RESULT_LIMIT,
+    }).compile();
+    return { sql: text, parameters };
+  });
+  const file = path.join(dir, 'distinct-statements.json');
+  await fs.writeFile(file, JSON.stringify(statements));
+  return file;
+}
+
+/** One run of the bare readers (bench/bare-readers.mjs): statements per second of them all. */
+async function bareReaders(file: string, statements: string, seconds: number): Promise<number> {
+  const script = path.join(serverDir, 'bench', 'bare-readers.mjs');
+  const child = spawn(process.execPath, [script, file, statements, String(BARE_READERS), String(seconds)], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`the bare readers ended with ${code}`);
+  return (JSON.parse(out) as { statementsPerSecond: number }).statementsPerSecond;
 }
 
 interface Load {
@@ -324,8 +407,10 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
   const connections = options.connections ?? 200;
   const rounds = options.rounds ?? 3;
   const basePort = options.basePort ?? 8853;
-  const searchOnly = options.searchOnly === true;
-  const search = searchOnly || options.search !== false;
+  const groups = new Set<BenchGroup>(options.only ?? (options.searchOnly === true ? ['search'] : BENCH_GROUPS));
+  if (options.search === false) groups.delete('search');
+  const searchOnly = !groups.has('reads') && !groups.has('large') && !groups.has('home') && !groups.has('writes');
+  const search = groups.has('search');
   const log = options.log ?? (() => {});
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nerilo-bench-server-'));
   const servers: Served[] = [];
@@ -344,47 +429,71 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       search: path.join(dir, 'search.db'),
       full: path.join(dir, 'writes-full.db'),
       normal: path.join(dir, 'writes-normal.db'),
+      // The bare writes' file, in the same folder (on the same disk) as the server's.
+      bareWrites: path.join(dir, 'bare-writes.db'),
     };
-    if (!searchOnly) await fs.copyFile(await generatedDatabase(LARGE_CATALOGUE, log), files.large);
+    if (groups.has('large')) await fs.copyFile(await generatedDatabase(LARGE_CATALOGUE, log), files.large);
     if (search) await fs.copyFile(await generatedDatabase(SEARCH_CATALOGUE, log), files.search);
     const learners = searchOnly ? { tokens: [], lessons: [] } : await databaseWithLearners(files.full);
     if (!searchOnly) await fs.copyFile(files.full, files.normal);
 
-    const bare = await started(bareFastify(basePort));
-    const demo = await started(academy(basePort + 1, files.demo));
-    const large = await started(academy(basePort + 2, files.large));
-    const full = await started(academy(basePort + 3, files.full, { SQLITE_SYNCHRONOUS: 'full' }));
-    const normal = await started(academy(basePort + 4, files.normal, { SQLITE_SYNCHRONOUS: 'normal' }));
-    const searching = search ? await started(academy(basePort + 5, files.search)) : undefined;
+    // Consecutive ports from basePort, one for each server this run starts.
+    let nextPort = basePort;
+    const port = () => nextPort++;
+    const bare = await started(bareFastify(port()));
+    const reads = groups.has('reads');
+    const writes = groups.has('writes');
+    const demo = reads ? await started(academy(port(), files.demo)) : undefined;
+    const large = groups.has('large') ? await started(academy(port(), files.large)) : undefined;
+    const full = writes || groups.has('home') ? await started(academy(port(), files.full, { SQLITE_SYNCHRONOUS: 'full' })) : undefined;
+    const normal = writes ? await started(academy(port(), files.normal, { SQLITE_SYNCHRONOUS: 'normal' })) : undefined;
+    const searching = search ? await started(academy(port(), files.search)) : undefined;
+    // The same demo catalogue without the request log.
+    const quiet = reads ? await started(academy(port(), `${files.demo}-silent.db`, { LOG_LEVEL: 'silent' })) : undefined;
 
     // What a browser sends; the app on a phone asks the same way.
     const browser = { 'accept-encoding': 'gzip, deflate, br' };
     const demoCourses = ['python-foundations', 'data-science-essentials', 'ui-design-basics'];
     const single = Array.from({ length: 1000 }, (_, index) => `/api/v1/courses/course-${(index * 7919) % SEARCH_CATALOGUE}`);
     const subjects = {
-      bare: { server: bare, paths: ['/'] },
-      list: { server: demo, paths: ['/api/v1/courses'], headers: browser },
-      course: { server: demo, paths: demoCourses.map((id) => `/api/v1/courses/${id}`), headers: browser },
-      videos: { server: demo, paths: ['/api/v1/videos'], headers: browser },
-      search: { server: demo, paths: ['/api/v1/courses?q=design', '/api/v1/courses?q=python'], headers: browser },
-      picture: { server: demo, paths: ['/thumbnails/course-01.png'] },
-      largeList: { server: large, paths: ['/api/v1/courses'], headers: browser },
-      writesFull: { server: full, paths: learners.lessons, tokens: learners.tokens, headers: browser },
-      writesNormal: { server: normal, paths: learners.lessons, tokens: learners.tokens, headers: browser },
+      // Driven exactly as the server is: the same per-request set-up and the same headers.
+      bare: { server: bare, paths: ['/'], headers: browser },
+      ...(large === undefined ? {} : { largeList: { server: large, paths: ['/api/v1/courses'], headers: browser } }),
+      ...(demo === undefined || quiet === undefined
+        ? {}
+        : {
+            list: { server: demo, paths: ['/api/v1/courses'], headers: browser },
+            course: { server: demo, paths: demoCourses.map((id) => `/api/v1/courses/${id}`), headers: browser },
+            courseSilent: { server: quiet, paths: demoCourses.map((id) => `/api/v1/courses/${id}`), headers: browser },
+            videos: { server: demo, paths: ['/api/v1/videos'], headers: browser },
+            search: { server: demo, paths: ['/api/v1/courses?q=design', '/api/v1/courses?q=python'], headers: browser },
+            picture: { server: demo, paths: ['/thumbnails/course-01.png'], headers: browser },
+          }),
+      ...(full === undefined || !groups.has('home')
+        ? {}
+        : { homeLearner: { server: full, paths: ['/api/v1/home'], tokens: learners.tokens, headers: browser } }),
+      ...(full === undefined || normal === undefined
+        ? {}
+        : {
+            writesFull: { server: full, paths: learners.lessons, tokens: learners.tokens, headers: browser },
+            writesNormal: { server: normal, paths: learners.lessons, tokens: learners.tokens, headers: browser },
+          }),
       ...(searching === undefined
         ? {}
         : {
-            searchSingle: { server: searching, paths: single },
-            onePercent: { server: searching, paths: ONE_PERCENT.map((w) => `/api/v1/courses?q=${w}`) },
-            tenPercent: { server: searching, paths: TEN_PERCENT.map((w) => `/api/v1/courses?q=${w}`) },
-            distinct: { server: searching, paths: DISTINCT_QUERIES, carryOn: true },
+            searchSingle: { server: searching, paths: single, headers: browser },
+            onePercent: { server: searching, paths: ONE_PERCENT.map((w) => `/api/v1/courses?q=${w}`), headers: browser },
+            tenPercent: { server: searching, paths: TEN_PERCENT.map((w) => `/api/v1/courses?q=${w}`), headers: browser },
+            distinct: { server: searching, paths: DISTINCT_QUERIES, carryOn: true, headers: browser },
           }),
     } satisfies Record<string, Load>;
     type Name = keyof typeof subjects;
     const loads = subjects as Record<Name, Load>;
-    const searchNames: readonly string[] = ['bare', 'searchSingle', 'onePercent', 'tenPercent', 'distinct'];
-    const names = (Object.keys(subjects) as Name[]).filter((name) => !searchOnly || searchNames.includes(name));
+    const names = Object.keys(subjects) as Name[];
     const results = Object.fromEntries(names.map((name) => [name, [] as Result[]])) as Record<Name, Result[]>;
+    const bareWriteRuns: number[] = [];
+    const bareReaderRuns: number[] = [];
+    const statements = search ? await distinctStatementsFile(dir) : undefined;
 
     const measure = async (name: Name, duration: number) => {
       const result = await load(loads[name], duration, connections);
@@ -396,6 +505,8 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     for (let round = 0; round < rounds; round++) {
       // Alternate the order, so a drift in the machine's speed hits all alike.
       for (const name of round % 2 === 0 ? names : [...names].reverse()) results[name].push(await measure(name, seconds));
+      if (writes) bareWriteRuns.push(await bareWrites(files.bareWrites, seconds));
+      if (statements !== undefined) bareReaderRuns.push(await bareReaders(files.search, statements, seconds));
       log(`  server round ${round + 1}/${rounds} done`);
     }
 
@@ -417,24 +528,49 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       failures: failed(name),
     });
 
-    const figures: BenchFigure[] = searchOnly ? [] : [
-      throughput('list', 'GET /courses', 'demo catalogue', THROUGHPUT_TARGET),
-      throughput('course', 'GET /courses/{id}', 'demo catalogue', THROUGHPUT_TARGET),
-      throughput('videos', 'GET /videos', 'demo catalogue', THROUGHPUT_TARGET),
-      throughput('search', 'search (GET /courses?q=)', 'demo catalogue'),
-      throughput('picture', '14 KB picture', 'from memory'),
-      throughput('largeList', `GET /courses, ${LARGE_CATALOGUE.toLocaleString('en-US')} courses`, 'first page, kept brotli reply'),
-      {
-        name: 'Server: lesson opens (a write each), synchronous = FULL',
-        reference: 'same with NORMAL',
-        unit: 'req/s',
-        runs: rps('writesFull'),
-        referenceRuns: rps('writesNormal'),
-        higherIsBetter: true,
-        note: note('writesFull', `${LEARNERS} signed-in learners`),
-        failures: failed('writesFull') + failed('writesNormal'),
-      },
-    ];
+    const figures: BenchFigure[] = [];
+    if (reads) {
+      figures.push(
+        throughput('list', 'GET /courses', 'demo catalogue, request log at info', THROUGHPUT_TARGET),
+        throughput('course', 'GET /courses/{id}', 'demo catalogue, request log at info', VISITOR_READ_TARGET),
+        throughput('courseSilent', 'GET /courses/{id}, LOG_LEVEL=silent', 'demo catalogue, no request log'),
+        throughput('videos', 'GET /videos', 'demo catalogue, request log at info', THROUGHPUT_TARGET),
+        throughput('search', 'search (GET /courses?q=)', 'demo catalogue'),
+        throughput('picture', '14 KB picture', 'from memory'),
+      );
+    }
+    if (large !== undefined) {
+      figures.push(throughput('largeList', `GET /courses, ${LARGE_CATALOGUE.toLocaleString('en-US')} courses`, 'first page, kept brotli reply'));
+    }
+    if (groups.has('home')) {
+      figures.push(throughput('homeLearner', 'signed-in GET /home', `${LEARNERS} signed-in learners in turn`, THROUGHPUT_TARGET));
+    }
+    if (writes) {
+      figures.push(
+        {
+          name: 'Server: lesson opens (a write each), synchronous = FULL, against bare commits',
+          reference: 'bare one commit per write, FULL, same disk',
+          unit: 'req/s',
+          runs: rps('writesFull'),
+          referenceRuns: bareWriteRuns,
+          higherIsBetter: true,
+          target: 1,
+          note: note('writesFull', `${LEARNERS} signed-in learners; the reference writes alone, without HTTP`),
+          failures: failed('writesFull'),
+        },
+        {
+          // The name of earlier tables' line, whose reference this is.
+          name: 'Server: lesson opens (a write each), synchronous = FULL',
+          reference: 'same with NORMAL',
+          unit: 'req/s',
+          runs: rps('writesFull'),
+          referenceRuns: rps('writesNormal'),
+          higherIsBetter: true,
+          note: note('writesFull', `${LEARNERS} signed-in learners`),
+          failures: failed('writesFull') + failed('writesNormal'),
+        },
+      );
+    }
     if (searching !== undefined) {
       const searchFigure = (name: Name, label: string, against: Name, reference: string): BenchFigure => ({
         name: `Server: ${label}`,
@@ -452,6 +588,17 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
         {
           ...searchFigure('distinct', 'search p99, distinct queries', 'searchSingle', 'single-course p99'),
           note: `${note('distinct', 'p99')}; ${DISTINCT_QUERIES.length.toLocaleString('en-US')} queries in turn, more than the kept replies`,
+        },
+        {
+          name: 'Server: distinct searches throughput',
+          reference: `${BARE_READERS} bare readers, the same statements`,
+          unit: 'req/s',
+          runs: rps('distinct'),
+          referenceRuns: bareReaderRuns,
+          higherIsBetter: true,
+          target: 0.6,
+          note: note('distinct', `${SEARCH_CATALOGUE.toLocaleString('en-US')} courses; the reference runs the statements without HTTP`),
+          failures: failed('distinct'),
         },
       );
       if (!searchOnly) figures.push(await importWhileServing(searching, files.search, dir, single, seconds, log));
@@ -542,29 +689,38 @@ function met(figure: BenchFigure): boolean | undefined {
 export function formatFigures(figures: readonly BenchFigure[]): string {
   const width = Math.max(...figures.map((figure) => figure.name.length)) + 2;
   const num = (value: number, digits: number) => value.toFixed(digits).padStart(9);
-  const lines = [`${''.padEnd(width)}${'median'.padStart(9)}${'min'.padStart(9)}${'max'.padStart(9)}  unit   ${'ratio'.padStart(6)}  reference`];
+  const lines = [`${''.padEnd(width)}${'median'.padStart(9)}${'min'.padStart(9)}${'max'.padStart(9)}${'n'.padStart(3)}  unit   ${'ratio'.padStart(6)}  reference: median (min–max, n)`];
   for (const figure of figures) {
     const digits = figure.unit === 'ms' ? 1 : 0;
     const verdict = met(figure);
     const target =
       figure.target === undefined ? '' : ` (${figure.higherIsBetter === true ? '≥' : '≤'} ${figure.target}: ${verdict ? 'met' : 'MISSED'})`;
     lines.push(
-      `${figure.name.padEnd(width)}${num(median(figure.runs), digits)}${num(Math.min(...figure.runs), digits)}${num(Math.max(...figure.runs), digits)}  ` +
-        `${figure.unit.padEnd(5)}  ${ratioOf(figure).toFixed(2).padStart(6)}  ${figure.reference} ${median(figure.referenceRuns).toFixed(digits)}${target}` +
+      `${figure.name.padEnd(width)}${num(median(figure.runs), digits)}${num(Math.min(...figure.runs), digits)}${num(Math.max(...figure.runs), digits)}` +
+        `${String(figure.runs.length).padStart(3)}  ${figure.unit.padEnd(5)}  ${ratioOf(figure).toFixed(2).padStart(6)}  ${figure.reference}: ` +
+        `${median(figure.referenceRuns).toFixed(digits)} (${Math.min(...figure.referenceRuns).toFixed(digits)}–${Math.max(...figure.referenceRuns).toFixed(digits)}, n=${figure.referenceRuns.length})${target}` +
         `${figure.failures > 0 ? `  [${figure.failures} failed replies]` : ''}`,
     );
   }
   return lines.join('\n');
 }
 
+function benchGroupsOf(text: string): BenchGroup[] {
+  const asked = text.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  const unknown = asked.filter((part) => !(BENCH_GROUPS as readonly string[]).includes(part));
+  if (unknown.length > 0) throw new Error(`BENCH_ONLY names no group ${unknown.join(', ')}; choose from ${BENCH_GROUPS.join(', ')}.`);
+  return asked as BenchGroup[];
+}
+
 async function main(): Promise<void> {
+  console.log(`load average ${os.loadavg().map((value) => value.toFixed(1)).join(' ')} at the start`);
   const figures = await runServerBench({
     seconds: Number(process.env.BENCH_SECONDS ?? 5),
     connections: Number(process.env.BENCH_CONNECTIONS ?? 200),
     rounds: Number(process.env.BENCH_ROUNDS ?? 3),
     basePort: Number(process.env.BENCH_PORT ?? 8853),
     search: process.env.BENCH_SEARCH !== '0',
-    searchOnly: process.env.BENCH_ONLY === 'search',
+    ...(process.env.BENCH_ONLY === undefined ? {} : { only: benchGroupsOf(process.env.BENCH_ONLY) }),
     log: (line) => console.log(line),
   });
   console.log(`\n${formatFigures(figures)}`);

@@ -21,6 +21,7 @@ import { databasePlugin } from './plugins/database';
 import { clientErrorReply, errorsPlugin, frameworkErrorReply, rewriteMalformedAddress } from './plugins/errors';
 import { mediaSigningPlugin } from './plugins/media-signing';
 import { operationsPlugin, requestIdOf } from './plugins/operations';
+import { RequestLogController, logDestination } from './plugins/request-log';
 import { responseSecurityHeaders, securityPlugin } from './plugins/security';
 import { settingsPlugin } from './plugins/settings';
 import { webPlugin } from './plugins/web';
@@ -78,6 +79,7 @@ function paymentProviderOf(settings: Settings, deps: AppDependencies): PaymentPr
 
 export async function buildApp(settings: Settings, deps: AppDependencies = {}): Promise<FastifyInstance> {
   const securityHeaders = responseSecurityHeaders(settings);
+  const logStream = deps.logStream ?? logDestination();
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: {
@@ -93,8 +95,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
         ],
         censor: '[redacted]',
       },
-      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
+      ...(logStream === undefined ? {} : { stream: logStream }),
     },
+    logController: new RequestLogController(),
     // Query values are texts; nothing is coerced, so a wrong kind in a body is refused.
     ajv: { customOptions: { coerceTypes: false } },
     // Long enough for a slow phone to upload its question, short enough not to hold sockets.

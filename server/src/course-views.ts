@@ -36,6 +36,25 @@ export async function viewerOf(db: Executor, learner: Learner | null, courseId: 
   return (await viewersOf(db, learner, [courseId])).get(courseId) ?? VISITOR;
 }
 
+/** The learner's enrolment in one course, read alone (one statement); progress is read later. */
+export async function enrolmentOf(db: Executor, learner: Learner | null, courseId: string): Promise<CourseViewer> {
+  if (learner === null) return VISITOR;
+  const enrolled = (await enrolledCourseIds(db, learner.user.id, [courseId])).has(courseId);
+  return { signedIn: true, enrolled, completedLessons: 0 };
+}
+
+/** The same viewer with the learner's completed lessons in the course as they are now (one statement). */
+export async function withProgressIn(
+  db: Executor,
+  learner: Learner | null,
+  courseId: string,
+  viewer: CourseViewer,
+): Promise<CourseViewer> {
+  if (learner === null) return viewer;
+  const completed = await completedLessonCounts(db, learner.user.id, [courseId]);
+  return { ...viewer, completedLessons: completed.get(courseId) ?? 0 };
+}
+
 export async function summariesFor(
   db: Executor,
   learner: Learner | null,
@@ -48,6 +67,26 @@ export async function summariesFor(
     rows.map((row) => row.id),
   );
   return rows.map((row) => courseSummaryReply(row, origin, viewers.get(row.id) ?? VISITOR));
+}
+
+/**
+ * Summaries for a learner whose enrolled courses are already known (their whole list was read):
+ * only their progress is read, in one statement for every course of the reply.
+ */
+export async function summariesOfEnrolled(
+  db: Executor,
+  learner: Learner,
+  enrolled: ReadonlySet<string>,
+  lists: readonly (readonly CourseSummaryRow[])[],
+  origin: string,
+): Promise<CourseSummaryReply[][]> {
+  const ids = [...new Set(lists.flatMap((rows) => rows.map((row) => row.id)))];
+  const completed = await completedLessonCounts(db, learner.user.id, ids);
+  return lists.map((rows) =>
+    rows.map((row) =>
+      courseSummaryReply(row, origin, { signedIn: true, enrolled: enrolled.has(row.id), completedLessons: completed.get(row.id) ?? 0 }),
+    ),
+  );
 }
 
 export async function detailsFor(
@@ -131,9 +170,9 @@ export function keptCoursePage(cache: CatalogueCache, db: Executor, query: Cours
  * The courses a search finds. The words are kept sorted: every word must match, so their order
  * does not change the courses found.
  */
-export function keptSearch(cache: CatalogueCache, db: Executor, kind: DatabaseKind, query: CourseListQuery): Promise<KeptRows> {
+export function keptSearch(cache: CatalogueCache, reads: Executor, kind: DatabaseKind, query: CourseListQuery): Promise<KeptRows> {
   const key = `${query.price ?? 'all'}:${query.limit}:${[...query.words].sort().join(' ')}`;
-  return cache.search(key, async (): Promise<KeptRows> => ({ rows: await listCourses(db, kind, query) }), keptBytesOf);
+  return cache.search(key, async (): Promise<KeptRows> => ({ rows: await listCourses(reads, kind, query) }), keptBytesOf);
 }
 
 /**

@@ -115,10 +115,14 @@ try {
   startFailed(error, `cannot listen on ${settings.host}:${settings.port}`);
 }
 
-const loopback = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'].includes(settings.host);
-const address = `http://${loopback ? 'localhost' : settings.host}:${settings.port}`;
-console.log(`Nerilo Academy is running at ${address}`);
-if (settings.host === '0.0.0.0' || settings.host === '::') {
-  console.log('Listening on every network interface; phones reach it by this computer\'s address.');
-}
-if (settings.publicOrigin !== address) console.log(`Media links point at ${settings.publicOrigin}`);
+// What a browser on this computer can open: the address listened on, not a name that may
+// resolve to another one (`localhost` is ::1 first for some browsers, the server 127.0.0.1).
+const browserHost: Record<string, string> = { '0.0.0.0': '127.0.0.1', '::': '[::1]', '::1': '[::1]' };
+const address = `http://${browserHost[settings.host] ?? settings.host}:${settings.port}`;
+const everyInterface = settings.host === '0.0.0.0' || settings.host === '::';
+console.log(
+  `Nerilo Academy is running at ${address}${everyInterface ? " (every network interface: phones use this computer's address)" : ''}`,
+);
+// The default origin names this computer by `localhost`: the same place, nothing to tell.
+const sameMachine = settings.publicOrigin === `http://localhost:${settings.port}` && (everyInterface || settings.host in browserHost || settings.host === '127.0.0.1');
+if (settings.publicOrigin !== address && !sameMachine) console.log(`Media links point at ${settings.publicOrigin}`);

@@ -197,8 +197,12 @@ describeEachDatabase('learning', (kind) => {
       const lesson = await t.get('/api/v1/courses/free-course/lessons/locked', token);
       expect(lesson.json<{ course: CourseJson }>().course).toMatchObject({ completed_lessons: 2, progress_percent: 50 });
 
-      const home = (await t.get('/api/v1/home', token)).json<{ in_progress: CourseJson[] }>();
+      const home = (await t.get('/api/v1/home', token)).json<{ courses: CourseJson[]; in_progress: CourseJson[] }>();
       expect(home.in_progress).toEqual([expect.objectContaining({ id: 'free-course', completed_lessons: 2, progress_percent: 50 })]);
+      // The featured course carries the same learner's flags.
+      expect(home.courses).toEqual([
+        expect.objectContaining({ id: 'free-course', enrolled: true, completed_lessons: 2, progress_percent: 50 }),
+      ]);
 
       for (const id of ['openPreview', 'lockedPreview']) await t.get(`/api/v1/courses/free-course/lessons/${id}`, token);
       const finished = (await t.get('/api/v1/home', token)).json<{ in_progress: CourseJson[] }>();

@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { Kysely, sql } from 'kysely';
+import type { SqliteDatabase } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DEFAULT_BUSY_RETRY, DatabaseBusyError, backOffMs } from './busy-retry';
-import { openDatabase } from './connection';
+import { DEFAULT_BUSY_RETRY, DatabaseBusyError, RetryingSqliteDialect, backOffMs } from './busy-retry';
+import { openDatabase, withStatementCache } from './connection';
 import type { AcademyDatabase } from './connection';
 
 // Another process's write (the operator's import) is played by a second connection to the file.
@@ -92,6 +93,102 @@ describe('waiting for the write lock', () => {
     await outside;
     expect(inside).toBe('0');
     expect(await notes()).toEqual([]);
+  });
+});
+
+// The connection is wrapped to see each transaction's begin and commit, and to make one fail.
+describe('group commit', () => {
+  let sqlite: SQLite.Database;
+  let db: Kysely<{ notes: { text: string | null } }>;
+  let events: string[];
+  let failCommit: boolean;
+
+  beforeEach(() => {
+    sqlite = new SQLite(':memory:');
+    sqlite.exec('CREATE TABLE notes (text TEXT NOT NULL)');
+    const cached = withStatementCache(sqlite);
+    events = [];
+    failCommit = false;
+    const watched: SqliteDatabase = {
+      close: () => cached.close(),
+      get inTransaction() {
+        return cached.inTransaction;
+      },
+      prepare(text) {
+        const statement = cached.prepare(text);
+        if (text === 'begin immediate' || text === 'commit') {
+          return {
+            ...statement,
+            reader: false,
+            run(parameters) {
+              if (text === 'commit' && failCommit) {
+                failCommit = false;
+                throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
+              }
+              events.push(text);
+              return statement.run(parameters);
+            },
+          };
+        }
+        if (text.includes('ends the transaction')) {
+          return {
+            ...statement,
+            reader: false,
+            run() {
+              sqlite.exec('ROLLBACK');
+              throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+            },
+          };
+        }
+        return statement;
+      },
+    };
+    db = new Kysely({ dialect: new RetryingSqliteDialect(watched, DEFAULT_BUSY_RETRY) });
+  });
+
+  afterEach(async () => {
+    await db.destroy();
+  });
+
+  const outcome = (write: Promise<unknown>, text: string | null) =>
+    write.then(
+        () => {
+          events.push(`acknowledged ${text}`);
+          return 'ok';
+        },
+      (error: { code?: string }) => error.code,
+    );
+  const note = (text: string | null) => outcome(db.insertInto('notes').values({ text }).execute(), text);
+  const notes = () => sqlite.prepare('SELECT text FROM notes ORDER BY text').pluck().all();
+
+  it('commits the writes of one turn together and acknowledges each after the commit; a refused one fails alone', async () => {
+    const outcomes = await Promise.all([note('a'), note(null), note('b')]);
+    expect(outcomes).toEqual(['ok', 'SQLITE_CONSTRAINT_NOTNULL', 'ok']);
+    expect(events).toEqual(['begin immediate', 'commit', 'acknowledged a', 'acknowledged b']);
+    expect(notes()).toEqual(['a', 'b']);
+    // A later turn is a group of its own.
+    await note('c');
+    expect(events.filter((event) => event === 'commit')).toHaveLength(2);
+  });
+
+  it('acknowledges none of a group whose commit fails, and goes on with the next', async () => {
+    failCommit = true;
+    expect(await Promise.all([note('a'), note('b')])).toEqual(['SQLITE_IOERR', 'SQLITE_IOERR']);
+    expect(notes()).toEqual([]);
+    expect(sqlite.inTransaction).toBe(false);
+    expect(await note('c')).toBe('ok');
+    expect(notes()).toEqual(['c']);
+  });
+
+  it('fails the writes a statement took down with the transaction, and commits those after it in the next group', async () => {
+    const outcomes = await Promise.all([
+      note('a'),
+      outcome(sql`INSERT INTO notes VALUES ('ends the transaction')`.execute(db), 'x'),
+      note('b'),
+    ]);
+    expect(outcomes).toEqual(['SQLITE_FULL', 'SQLITE_FULL', 'ok']);
+    expect(notes()).toEqual(['b']);
+    expect(events).toEqual(['begin immediate', 'begin immediate', 'commit', 'acknowledged b']);
   });
 });
 

@@ -112,10 +112,23 @@ export class RetryingSqliteDialect implements Dialect {
   }
 }
 
+interface QueuedWrite {
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+  readonly resolve: (result: QueryResult<unknown>) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** Who holds the connection while a group of writes commits: one per group. */
+class WriteGroup {}
+type Owner = SqliteHandle | WriteGroup;
+
 class RetryingSqliteDriver implements Driver {
   /** The connection inside a transaction, if any; every other query waits for it to end. */
-  private owner: SqliteHandle | undefined;
+  private owner: Owner | undefined;
   private waiters: (() => void)[] = [];
+  /** Writes outside a transaction, waiting for the group commit of this turn of the event loop. */
+  private queued: QueuedWrite[] = [];
 
   constructor(
     private readonly database: SqliteDatabase,
@@ -172,7 +185,7 @@ class RetryingSqliteDriver implements Driver {
   }
 
   /** Waits until no other connection is inside a transaction. */
-  async idleFor(handle: SqliteHandle): Promise<void> {
+  async idleFor(handle: Owner): Promise<void> {
     while (this.owner !== undefined && this.owner !== handle) {
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
@@ -180,6 +193,11 @@ class RetryingSqliteDriver implements Driver {
 
   ownedBy(handle: SqliteHandle): boolean {
     return this.owner === handle;
+  }
+
+  /** Whether the statement hands back rows (a query, or a write with RETURNING): it runs at once. */
+  isReader(sql: string): boolean {
+    return this.database.prepare(sql).reader;
   }
 
   run(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
@@ -193,12 +211,79 @@ class RetryingSqliteDriver implements Driver {
     };
   }
 
-  private async take(handle: SqliteHandle): Promise<void> {
-    await this.idleFor(handle);
-    this.owner = handle;
+  /**
+   * Group commit. A write outside a transaction waits for the end of this turn of the event loop;
+   * every write that arrived meanwhile then runs in one BEGIN IMMEDIATE … COMMIT, and each caller
+   * hears of its write only once that commit is done. With synchronous = FULL the flush, which
+   * costs far more than the writes, is paid once per group instead of once per write, and the
+   * promise of an answered write holds as before. The group runs synchronously from its first
+   * statement to its commit, so no read sees a write before it is committed.
+   */
+  write(sql: string, parameters: readonly unknown[]): Promise<QueryResult<unknown>> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ sql, parameters, resolve, reject });
+      if (this.queued.length === 1) setImmediate(() => void this.commitGroup());
+    });
   }
 
-  private give(handle: SqliteHandle): void {
+  private async commitGroup(): Promise<void> {
+    const group = this.queued;
+    this.queued = [];
+    const owner = new WriteGroup();
+    try {
+      // Between tries the connection is given back, so that others use it meanwhile.
+      await retryWhileBusy(
+        this.policy,
+        () => this.database.prepare('begin immediate').run([]),
+        () => this.take(owner),
+        () => this.give(owner),
+      );
+    } catch (error) {
+      for (const write of group) write.reject(error);
+      return;
+    }
+    const done: { write: QueuedWrite; result: QueryResult<unknown> }[] = [];
+    let left = group.length;
+    try {
+      for (const write of group) {
+        left--;
+        try {
+          done.push({ write, result: this.run(write.sql, write.parameters) });
+        } catch (error) {
+          // A refused statement (a constraint, say) is undone alone and fails alone; an error that
+          // ended the transaction (a full disk, an I/O error) undid the writes before it as well.
+          write.reject(error);
+          if (!this.database.inTransaction) throw error;
+        }
+      }
+      this.database.prepare('commit').run([]);
+    } catch (error) {
+      try {
+        if (this.database.inTransaction) this.database.prepare('rollback').run([]);
+      } catch {
+        // The rollback's own failure leaves nothing committed either; the group's error is told.
+      }
+      // Nothing of this group is committed: none of its writes is acknowledged. Those not yet run
+      // go on to the next group.
+      for (const { write } of done) write.reject(error);
+      if (left > 0) {
+        const rest = group.slice(group.length - left);
+        if (this.queued.length === 0) setImmediate(() => void this.commitGroup());
+        this.queued.unshift(...rest);
+      }
+      return;
+    } finally {
+      this.give(owner);
+    }
+    for (const { write, result } of done) write.resolve(result);
+  }
+
+  private async take(owner: Owner): Promise<void> {
+    await this.idleFor(owner);
+    this.owner = owner;
+  }
+
+  private give(handle: Owner): void {
     if (this.owner !== handle) return;
     this.owner = undefined;
     const waiters = this.waiters;
@@ -214,6 +299,7 @@ class SqliteHandle implements DatabaseConnection {
     const { sql, parameters } = query;
     // Inside a transaction the write lock is already held: no statement can find it taken.
     if (this.driver.ownedBy(this)) return this.driver.run(sql, parameters) as QueryResult<R>;
+    if (!this.driver.isReader(sql)) return (await this.driver.write(sql, parameters)) as QueryResult<R>;
     const result = await retryWhileBusy(
       this.driver.policy,
       () => this.driver.run(sql, parameters),

@@ -9,6 +9,7 @@ import pg from 'pg';
 import type { DatabaseLocation, SqliteSynchronous } from '../settings';
 import { DEFAULT_BUSY_RETRY, RetryingSqliteDialect } from './busy-retry';
 import type { BusyRetryPolicy } from './busy-retry';
+import { ReaderPool, ReaderPoolDialect, readerPoolSize } from './reader-pool';
 import type { Database } from './schema';
 
 export type DatabaseKind = DatabaseLocation['kind'];
@@ -18,6 +19,11 @@ export type Executor = Kysely<Database>;
 
 export interface AcademyDatabase {
   readonly db: Executor;
+  /**
+   * For the heavy reads that cannot be kept (searches): on a SQLite file, read-only connections
+   * in worker threads (db/reader-pool.ts); elsewhere `db` itself. Never for writes.
+   */
+  readonly reads?: Executor;
   readonly kind: DatabaseKind;
   /** PostgreSQL: the schema the tables live in (the default one). */
   readonly schema?: string;
@@ -44,7 +50,11 @@ function typeParser(oid: number, format?: 'text' | 'binary'): (value: string) =>
 }
 
 /** The one place where the dialect is chosen. */
-export function openDatabase(location: DatabaseLocation, busyRetry: BusyRetryPolicy = DEFAULT_BUSY_RETRY): AcademyDatabase {
+export function openDatabase(
+  location: DatabaseLocation,
+  busyRetry: BusyRetryPolicy = DEFAULT_BUSY_RETRY,
+  readers: number = readerPoolSize(),
+): AcademyDatabase {
   if (location.kind === 'postgres') {
     const max = 10;
     const pool = new pg.Pool({
@@ -66,7 +76,18 @@ export function openDatabase(location: DatabaseLocation, busyRetry: BusyRetryPol
   const sqlite = new SQLite(location.file);
   applySqliteDurability(sqlite, busyRetry, location.synchronous ?? 'full');
   const db = new Kysely<Database>({ dialect: new RetryingSqliteDialect(withStatementCache(sqlite), busyRetry) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  if (location.file === ':memory:' || readers < 1) return { db, kind: 'sqlite', close: () => db.destroy() };
+  // Threads start on first use: a process that never searches (the operator's commands) starts none.
+  const reads = new Kysely<Database>({ dialect: new ReaderPoolDialect(new ReaderPool(location.file, readers)) });
+  return {
+    db,
+    reads,
+    kind: 'sqlite',
+    close: async () => {
+      await reads.destroy();
+      await db.destroy();
+    },
+  };
 }
 
 /**

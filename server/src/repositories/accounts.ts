@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import { compiledOnce } from '../db/compiled-once';
 import type { Executor } from '../db/connection';
 import type { UserRow } from '../db/schema';
 
@@ -95,15 +96,19 @@ export async function revokeSessionsBeyond(
     .execute();
 }
 
-/** The learner holding a token that has not expired or been revoked. */
-export async function findSessionUser(db: Executor, tokenHash: string, now: number): Promise<UserRow | undefined> {
-  return db
+// Asked on every signed-in request: compiled once.
+const sessionUser = compiledOnce((db, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('sessions.expires_at', '>', now),
+);
+
+/** The learner holding a token that has not expired or been revoked. */
+export async function findSessionUser(db: Executor, tokenHash: string, now: number): Promise<UserRow | undefined> {
+  return (await sessionUser(db, tokenHash, now))[0];
 }
 
 export async function deleteSession(db: Executor, tokenHash: string): Promise<void> {

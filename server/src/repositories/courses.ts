@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Expression, SqlBool } from 'kysely';
 
+import { compiledOnce } from '../db/compiled-once';
 import type { DatabaseKind, Executor } from '../db/connection';
 import type { CourseRow, LessonRow, ResourceRow } from '../db/schema';
 
@@ -58,10 +59,15 @@ export interface CourseListQuery {
  * so their cost follows the page size, not the number of matches.
  */
 export async function listCourses(db: Executor, kind: DatabaseKind, query: CourseListQuery): Promise<CourseSummaryRow[]> {
+  return courseListQuery(db, kind, query).execute();
+}
+
+/** The statement of `listCourses`, unrun (the benchmark runs it bare). */
+export function courseListQuery(db: Executor, kind: DatabaseKind, query: CourseListQuery) {
   let select = summaryQuery(db).where('courses.published', '=', 1);
   if (query.price !== undefined) select = select.where('courses.is_free', '=', query.price === 'free' ? 1 : 0);
   if (query.words.length > 0) select = select.where(searchCondition(kind, query, query.limit));
-  return select.orderBy('courses.list_key').limit(query.limit).execute();
+  return select.orderBy('courses.list_key').limit(query.limit);
 }
 
 export interface CoursePageQuery {
@@ -112,8 +118,13 @@ export async function findCourse(db: Executor, id: string): Promise<CourseRow | 
 /** Summaries of the given courses, in list order; unpublished ones included. */
 export async function courseSummaries(db: Executor, ids: readonly string[]): Promise<CourseSummaryRow[]> {
   if (ids.length === 0) return [];
-  return summaryQuery(db).where('courses.id', 'in', ids).orderBy('courses.list_key').execute();
+  return summariesAmong(db, ids);
 }
+
+// The learner's own courses on every signed-in Home: compiled once per number of courses.
+const summariesAmong = compiledOnce((db, ids: readonly string[]) =>
+  summaryQuery(db).where('courses.id', 'in', ids).orderBy('courses.list_key'),
+);
 
 /** Every published course's summary, in list order. */
 export async function publishedCourseSummaries(db: Executor): Promise<CourseSummaryRow[]> {

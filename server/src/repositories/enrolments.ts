@@ -1,18 +1,19 @@
 import { courseSummaries } from './courses';
 import type { CourseSummaryRow } from './courses';
+import { compiledOnce } from '../db/compiled-once';
 import type { Executor } from '../db/connection';
 
 /** Those of the given courses the learner is enrolled in. */
 export async function enrolledCourseIds(db: Executor, userId: number, courseIds: readonly string[]): Promise<Set<string>> {
   if (courseIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('enrolments')
-    .select('course_id')
-    .where('user_id', '=', userId)
-    .where('course_id', 'in', courseIds)
-    .execute();
+  const rows = await enrolmentsAmong(db, userId, courseIds);
   return new Set(rows.map((row) => row.course_id));
 }
+
+// Asked for every signed-in reply that shows courses: compiled once per number of courses.
+const enrolmentsAmong = compiledOnce((db, userId: number, courseIds: readonly string[]) =>
+  db.selectFrom('enrolments').select('course_id').where('user_id', '=', userId).where('course_id', 'in', courseIds),
+);
 
 /** Those of the given courses the learner has bought (enrolled in or not). */
 export async function purchasedCourseIds(db: Executor, userId: number, courseIds: readonly string[]): Promise<Set<string>> {
@@ -93,8 +94,8 @@ interface EnrolmentActivity {
 }
 
 /** The learner's enrolments, most recently active first. */
-async function enrolmentActivity(db: Executor, userId: number): Promise<EnrolmentActivity[]> {
-  const rows = await db
+const activityOf = compiledOnce((db, userId: number) =>
+  db
     .selectFrom('enrolments')
     .select((eb) => [
       'enrolments.course_id',
@@ -106,8 +107,11 @@ async function enrolmentActivity(db: Executor, userId: number): Promise<Enrolmen
         .whereRef('lesson_views.course_id', '=', 'enrolments.course_id')
         .as('last_opened_at'),
     ])
-    .where('enrolments.user_id', '=', userId)
-    .execute();
+    .where('enrolments.user_id', '=', userId),
+);
+
+async function enrolmentActivity(db: Executor, userId: number): Promise<EnrolmentActivity[]> {
+  const rows = await activityOf(db, userId);
   return rows
     .map((row) => ({
       courseId: row.course_id,

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../db/compiled-once';
 import type { Executor } from '../db/connection';
 
 /** A lesson counts as completed for a learner once they have opened it. */
@@ -21,7 +22,13 @@ export async function completedLessonCounts(
   courseIds: readonly string[],
 ): Promise<Map<string, number>> {
   if (courseIds.length === 0) return new Map();
-  const rows = await db
+  const rows = await completedCounts(db, userId, courseIds);
+  return new Map(rows.map((row) => [row.course_id, Number(row.completed)]));
+}
+
+// Asked for every signed-in reply that shows courses: compiled once per number of courses.
+const completedCounts = compiledOnce((db, userId: number, courseIds: readonly string[]) =>
+  db
     .selectFrom('lesson_views')
     .innerJoin('lessons', (join) =>
       join.onRef('lessons.course_id', '=', 'lesson_views.course_id').onRef('lessons.id', '=', 'lesson_views.lesson_id'),
@@ -29,10 +36,8 @@ export async function completedLessonCounts(
     .select((eb) => ['lesson_views.course_id', eb.fn.countAll<number>().as('completed')])
     .where('lesson_views.user_id', '=', userId)
     .where('lesson_views.course_id', 'in', courseIds)
-    .groupBy('lesson_views.course_id')
-    .execute();
-  return new Map(rows.map((row) => [row.course_id, Number(row.completed)]));
-}
+    .groupBy('lesson_views.course_id'),
+);
 
 /** The lessons of a course the learner has opened. */
 export async function openedLessonIds(db: Executor, userId: number, courseId: string): Promise<Set<string>> {

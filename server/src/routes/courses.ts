@@ -71,7 +71,9 @@ export const courseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const price = priceFilterOf(request.query.filter);
       const words = queryWords(request.query.q ?? '');
       if (words.length > 0) {
-        const found = await keptSearch(app.catalogueCache, db, kind, { words, price, limit: SEARCH_RESULT_LIMIT });
+        // A search that no kept reply answers runs on a reader thread, beside the other requests.
+        const reads = app.database.reads ?? db;
+        const found = await keptSearch(app.catalogueCache, reads, kind, { words, price, limit: SEARCH_RESULT_LIMIT });
         if (request.learner !== null) return summariesFor(db, request.learner, found.rows, origin);
         return sendPrepared(request, reply, await visitorPageReply(found, origin, (value) => reply.serialize(value)));
       }

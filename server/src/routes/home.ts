@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { summariesFor } from '../course-views';
+import { summariesFor, summariesOfEnrolled } from '../course-views';
 import { PreparedReply, sendPrepared } from '../replies/prepared';
 import { CourseSummaryReply, VideoReply, errorReplies } from '../replies/schemas';
 import { videoReply } from '../replies/videos';
@@ -48,9 +48,13 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return sendPrepared(request, reply, await kept.visitorReply);
     }
 
-    const inProgress = (await summariesFor(db, learner, await enrolledCourses(db, learner.user.id), origin))
+    // Every enrolment of the learner is read here, so the featured courses' flags need no read of
+    // their own: one progress read covers both lists.
+    const mine = await enrolledCourses(db, learner.user.id);
+    const [courses, enrolled] = await summariesOfEnrolled(db, learner, new Set(mine.map((row) => row.id)), [kept.featured, mine], origin);
+    const inProgress = enrolled!
       .filter((course) => course.lessons_count > 0 && (course.completed_lessons ?? 0) < course.lessons_count)
       .slice(0, HOME_IN_PROGRESS);
-    return { courses: await summariesFor(db, learner, kept.featured, origin), in_progress: inProgress, videos: [...kept.videos] };
+    return { courses: courses!, in_progress: inProgress, videos: [...kept.videos] };
   });
 };

@@ -2,11 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { lessonAccess } from '../access';
-import { isVisibleTo, viewerOf } from '../course-views';
+import { enrolmentOf, isVisibleTo, keptCourse, withProgressIn } from '../course-views';
 import { COURSE_NOT_AVAILABLE, forbidden, notFound, unauthorized } from '../http-errors';
 import { courseDetailsReply, lessonReply } from '../replies/courses';
 import { CourseDetailsReply, LessonReply, errorReplies } from '../replies/schemas';
-import { findCourse, lessonsOf, resourcesOf } from '../repositories/courses';
 import { recordLessonOpened } from '../repositories/progress';
 
 const LessonParams = Type.Object({ courseId: Type.String(), lessonId: Type.String() });
@@ -25,12 +24,14 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const db = app.database.db;
       const { learner } = request;
-      const course = await findCourse(db, request.params.courseId);
-      if (course === undefined) throw notFound(COURSE_NOT_AVAILABLE);
-      let viewer = await viewerOf(db, learner, course.id);
+      // The course, its lessons and its resources come from the kept catalogue; the learner's own
+      // state is one enrolment read before the write and one progress read after it.
+      const kept = await keptCourse(app.catalogueCache, db, request.params.courseId);
+      if (kept === undefined) throw notFound(COURSE_NOT_AVAILABLE);
+      const { row: course, lessons, resources } = kept;
+      let viewer = await enrolmentOf(db, learner, course.id);
       if (!isVisibleTo(course, viewer)) throw notFound(COURSE_NOT_AVAILABLE);
 
-      const lessons = await lessonsOf(db, course.id);
       const lesson = lessons.find((candidate) => candidate.id === request.params.lessonId);
       if (lesson === undefined) throw notFound('This lesson is not part of the course.');
 
@@ -55,11 +56,11 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
           lessonId: lesson.id,
           now: app.clock(),
         });
-        viewer = await viewerOf(db, learner, course.id);
       }
+      viewer = await withProgressIn(db, learner, course.id, viewer);
       // Closed lessons' links are signed here, per learner, each reply afresh.
       const media = app.mediaSigner;
-      const details = courseDetailsReply(course, lessons, await resourcesOf(db, course.id), origin, viewer, media);
+      const details = courseDetailsReply(course, lessons, resources, origin, viewer, media);
       return { course: details, lesson: lessonReply(lesson, origin, viewer, course, media), curriculum: details.curriculum };
     },
   );

@@ -93,43 +93,76 @@ async function eachLimited<T>(items: readonly T[], width: number, work: (item: T
   );
 }
 
+/** Whether another connection holds the write lock right now; takes it for no time otherwise. */
+function writeLockHeld(file: string): boolean {
+  const sqlite = new Database(file, { timeout: 0 });
+  try {
+    sqlite.exec('BEGIN IMMEDIATE');
+    sqlite.exec('ROLLBACK');
+    return false;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return true;
+    throw error;
+  } finally {
+    sqlite.close();
+  }
+}
+
+/**
+ * Runs the learners against a server on `file`, kills it once `killNow` says so (after a good number
+ * of acknowledged writes), and checks the restarted server for every one of them.
+ */
+async function killAndCheck(file: string, killNow: () => boolean): Promise<void> {
+  const server = await serve(file);
+  const acked: Acknowledged = { tokens: new Map(), enrolled: new Set(), opened: new Map() };
+  const stop = { now: false };
+  const loops = Array.from({ length: CLIENTS }, (_, client) => learnerLoop(server.origin, client, stop, acked));
+
+  const deadline = Date.now() + 4_000;
+  while (acked.enrolled.size < 100 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  const killBy = Date.now() + 4_000;
+  while (!killNow() && Date.now() < killBy) await new Promise((resolve) => setImmediate(resolve));
+  stop.now = true;
+  await server.kill();
+  await Promise.all(loops);
+  expect(acked.enrolled.size).toBeGreaterThan(CLIENTS);
+
+  expect(integrity(file)).toBe('ok');
+
+  const again = await serve(file);
+  const lost: string[] = [];
+  await eachLimited([...acked.tokens], CLIENTS, async ([name, token]) => {
+    const me = await call(again.origin, 'GET', '/api/v1/me', { token });
+    if (me.status !== 200) {
+      lost.push(`${name}: session (${me.status})`);
+      return;
+    }
+    const mine = await call(again.origin, 'GET', '/api/v1/me/courses', { token });
+    const courses = ((mine.json as { data?: unknown }).data ?? mine.json) as { id: string; completed_lessons?: number }[];
+    const free = courses.find((course) => course.id === 'free-course');
+    if (acked.enrolled.has(name) && free === undefined) lost.push(`${name}: enrolment`);
+    const opened = acked.opened.get(name)?.size ?? 0;
+    if (opened > 0 && (free?.completed_lessons ?? 0) < opened) {
+      lost.push(`${name}: ${opened} lesson views, ${free?.completed_lessons ?? 0} kept`);
+    }
+  });
+  expect(lost).toEqual([]);
+  await again.stop();
+}
+
 describe('a server killed under load', () => {
   it('restarts on a sound database that holds every acknowledged write', async () => {
-    const file = path.join(dir, 'killed.db');
-    const server = await serve(file);
-    const acked: Acknowledged = { tokens: new Map(), enrolled: new Set(), opened: new Map() };
-    const stop = { now: false };
-    const loops = Array.from({ length: CLIENTS }, (_, client) => learnerLoop(server.origin, client, stop, acked));
+    // Killed at a moment when many writes are in flight.
+    await killAndCheck(path.join(dir, 'killed.db'), () => true);
+  });
 
-    // Kill it once a good number of writes is acknowledged, at a moment when many are in flight.
-    const deadline = Date.now() + 4_000;
-    while (acked.enrolled.size < 100 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    stop.now = true;
-    await server.kill();
-    await Promise.all(loops);
-    expect(acked.enrolled.size).toBeGreaterThan(CLIENTS);
-
-    expect(integrity(file)).toBe('ok');
-
-    const again = await serve(file);
-    const lost: string[] = [];
-    await eachLimited([...acked.tokens], CLIENTS, async ([name, token]) => {
-      const me = await call(again.origin, 'GET', '/api/v1/me', { token });
-      if (me.status !== 200) {
-        lost.push(`${name}: session (${me.status})`);
-        return;
-      }
-      const mine = await call(again.origin, 'GET', '/api/v1/me/courses', { token });
-      const courses = ((mine.json as { data?: unknown }).data ?? mine.json) as { id: string; completed_lessons?: number }[];
-      const free = courses.find((course) => course.id === 'free-course');
-      if (acked.enrolled.has(name) && free === undefined) lost.push(`${name}: enrolment`);
-      const opened = acked.opened.get(name)?.size ?? 0;
-      if (opened > 0 && (free?.completed_lessons ?? 0) < opened) {
-        lost.push(`${name}: ${opened} lesson views, ${free?.completed_lessons ?? 0} kept`);
-      }
-    });
-    expect(lost).toEqual([]);
-    await again.stop();
+  it('holds every acknowledged write when killed while a group of writes commits', async () => {
+    // The server holds the write lock only from the start of a group's transaction to its
+    // commit: a probe that finds it taken has caught the server inside one.
+    const file = path.join(dir, 'killed-in-commit.db');
+    let caught = false;
+    await killAndCheck(file, () => (caught = writeLockHeld(file)));
+    expect(caught, 'the server was never caught inside a group commit').toBe(true);
   });
 });
 
@@ -153,21 +186,6 @@ describe('an import killed half-way', () => {
         })),
       })),
     });
-  }
-
-  /** Whether another connection holds the write lock right now; takes it for no time otherwise. */
-  function writeLockHeld(file: string): boolean {
-    const sqlite = new Database(file, { timeout: 0 });
-    try {
-      sqlite.exec('BEGIN IMMEDIATE');
-      sqlite.exec('ROLLBACK');
-      return false;
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_BUSY') return true;
-      throw error;
-    } finally {
-      sqlite.close();
-    }
   }
 
   function courseIds(file: string): string[] {
