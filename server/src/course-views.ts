@@ -40,7 +40,7 @@ export async function viewerOf(db: Executor, learner: Learner | null, courseId: 
 export async function enrolmentOf(db: Executor, learner: Learner | null, courseId: string): Promise<CourseViewer> {
   if (learner === null) return VISITOR;
   const enrolled = (await enrolledCourseIds(db, learner.user.id, [courseId])).has(courseId);
-  return { signedIn: true, enrolled, completedLessons: 0 };
+  return { signedIn: true, enrolled, completedLessons: 0, learnerId: learner.user.id };
 }
 
 /** The same viewer with the learner's completed lessons in the course as they are now (one statement). */
