@@ -199,7 +199,7 @@ describeEachDatabase('media of closed lessons', (kind) => {
   it('seals a closed lesson\'s captions like its video: signed for the owner, refused unsigned', async () => {
     const lesson = await ownersLesson('plain');
     const link = pathOf(lesson.captions_url ?? '');
-    expect(link).toMatch(/^\/media\/paid-plain\.vtt\?expires=\d+&signature=[\w-]+$/);
+    expect(link).toMatch(/^\/media\/paid-plain\.vtt\?learner=\d+&expires=\d+&signature=[\w-]+$/);
     const reply = await get(link);
     expect(reply.status).toBe(200);
     expect(reply.body.equals(contentOf('/media/paid-plain.vtt'))).toBe(true);

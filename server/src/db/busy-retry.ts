@@ -292,6 +292,14 @@ class RetryingSqliteDriver implements Driver {
   }
 }
 
+// Connection settings and statements SQLite will not run inside a transaction: grouped with
+// writes they would fail (VACUUM) or be refused by the very setting they change (query_only).
+const OUTSIDE_GROUPS = /^\s*(pragma|vacuum|attach|detach)\b/i;
+
+export function runsOutsideGroups(sql: string): boolean {
+  return OUTSIDE_GROUPS.test(sql);
+}
+
 class SqliteHandle implements DatabaseConnection {
   constructor(private readonly driver: RetryingSqliteDriver) {}
 
@@ -299,7 +307,7 @@ class SqliteHandle implements DatabaseConnection {
     const { sql, parameters } = query;
     // Inside a transaction the write lock is already held: no statement can find it taken.
     if (this.driver.ownedBy(this)) return this.driver.run(sql, parameters) as QueryResult<R>;
-    if (!this.driver.isReader(sql)) return (await this.driver.write(sql, parameters)) as QueryResult<R>;
+    if (!this.driver.isReader(sql) && !runsOutsideGroups(sql)) return (await this.driver.write(sql, parameters)) as QueryResult<R>;
     const result = await retryWhileBusy(
       this.driver.policy,
       () => this.driver.run(sql, parameters),
