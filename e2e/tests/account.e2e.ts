@@ -35,7 +35,7 @@ test.describe('deleting the account', () => {
     await page.getByRole('button', { name: 'Continue learning' }).click();
     await expectPath(page, '/learn/data-science-essentials/intro');
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
     await expectPath(page, '/learn/data-science-essentials/pandas');
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
   });

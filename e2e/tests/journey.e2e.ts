@@ -45,8 +45,8 @@ test.describe('lessons offered are lessons the academy opens', () => {
         await page.goto(`/learn/${course}/${first}`);
         await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
         expect(await lockedRows(page, 'player-lesson')).toEqual(locked);
-        await expect(page.getByRole('button', { name: 'Next' })).toBeDisabled();
-        await expect(page.getByRole('button', { name: 'Previous' })).toBeDisabled();
+        await expect(page.getByRole('button', { name: 'Next', exact: true })).toBeDisabled();
+        await expect(page.getByRole('button', { name: 'Previous', exact: true })).toBeDisabled();
       }
       await screenshot(page, testInfo, 'player-not-owned');
       expect(refused).toEqual([]);
@@ -56,11 +56,11 @@ test.describe('lessons offered are lessons the academy opens', () => {
   test('next steps over a closed lesson to the free one after it, and previous comes back', async ({ page }) => {
     await page.goto('/learn/english-tech-communication/emails');
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
     await expectPath(page, '/learn/english-tech-communication/presenting');
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByRole('button', { name: 'Next' })).toBeDisabled();
-    await page.getByRole('button', { name: 'Previous' }).click();
+    await expect(page.getByRole('button', { name: 'Next', exact: true })).toBeDisabled();
+    await page.getByRole('button', { name: 'Previous', exact: true }).click();
     await expectPath(page, '/learn/english-tech-communication/emails');
   });
 });
@@ -91,7 +91,7 @@ test.describe("the browser's back and forward stay in the app", () => {
     await page.goto('/videos');
     await page.getByTestId('video-card-welcome-to-nerilo').click();
     await expectPath(page, '/watch/welcome-to-nerilo');
-    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
     await expect.poll(() => new URL(page.url()).pathname).not.toBe('/watch/welcome-to-nerilo');
     await expect(page.getByText('More videos')).toBeVisible();
 
@@ -187,7 +187,7 @@ test.describe('keyboard and screen readers', () => {
 
   test('lesson rows and video tiles are named by their texts, title first', async ({ page }) => {
     await page.goto('/learn/python-foundations/welcome');
-    await expect(page.getByRole('button', { name: /^Values and variables 9:30$/ })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: /^Values and variables 0:59$/ })).toBeVisible({ timeout: 15_000 });
     await page.goto('/watch/welcome-to-nerilo');
     await expect(page.getByText('More videos')).toBeVisible();
     const reply = await page.request.get('/api/v1/videos/welcome-to-nerilo');

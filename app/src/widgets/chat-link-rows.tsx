@@ -50,7 +50,8 @@ export function ChatLinkRows({ links, maxWidth, onOpen }: ChatLinkRowsProps) {
             key={`${link.kind}:${link.id}:${index}`}
             onPress={() => onOpen(chatLinkPath(link))}
             accessibilityRole="link"
-            accessibilityLabel={`${kind.label}: ${link.title}`}
+            // Read as it is shown, title first, so the spoken name holds the visible text in order.
+            accessibilityLabel={`${link.title}, ${kind.label}`}
             testID="chat-link"
             style={({ pressed }) => [styles.row, index > 0 && styles.divided, pressed && styles.pressed]}
           >

@@ -109,7 +109,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (ap
           now,
         );
         // A demo account of the bundled provider owns what the catalogue says it bought.
-        if (app.settings.bundledSignIn !== null && google.issuer === `${app.settings.publicOrigin}${BUNDLED_SIGN_IN_PATH}`) {
+        const bundled = app.settings.bundledSignIn;
+        if (bundled !== null && google.issuer === `${bundled.issuerOrigin}${BUNDLED_SIGN_IN_PATH}`) {
           const demo = await findDemoAccount(trx, google.email);
           const courses = demo === undefined || demo.ownedCourseIds.length === 0
             ? []
