@@ -299,7 +299,7 @@ test.describe('signed in', () => {
     await expect(page.getByTestId('chat-answer').filter({ hasText: /courses are free:/ })).toBeVisible();
     await screenshot(page, testInfo, 'chat-answer-links');
 
-    await links.getByRole('link', { name: 'Mobile Photography, Course' }).click();
+    await links.getByRole('link', { name: 'Mobile Photography Course' }).click();
     await expect(page.getByTestId('chat-sheet')).toHaveCount(0);
     await expectPath(page, '/courses/mobile-photography');
     await expect(page.getByTestId('course-primary')).toBeVisible();

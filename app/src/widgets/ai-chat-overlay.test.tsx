@@ -203,11 +203,11 @@ describe('links under an answer', () => {
     await send();
     expect(lines()).toEqual([GREETING, 'What next?', 'Two lines.', 'Python Foundations: free.']);
     expect(within(screen.getByTestId('chat-links')).getAllByRole('link').map((row) => row.props.accessibilityLabel)).toEqual([
-      'Python Foundations, Course',
-      'Making decisions, Lesson',
+      'Python Foundations Course',
+      'Making decisions Lesson',
     ]);
 
-    fireEvent.press(screen.getByRole('link', { name: 'Making decisions, Lesson' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Making decisions Lesson' }));
     expect(onOpenLink).toHaveBeenCalledWith('/learn/python-foundations/decisions');
     settleAnimation();
     expect(screen.queryByTestId('chat-sheet')).toBeNull();

@@ -11,11 +11,11 @@ const VIDEO: ChatLink = { kind: 'video', title: 'Python in Five Minutes', id: 'p
 
 describe('link rows under an answer', () => {
   it.each([
-    [COURSE, 'Python Foundations, Course', '/courses/python-foundations'],
-    [OPEN_LESSON, 'Making decisions, Lesson', '/learn/python-foundations/decisions'],
-    [{ ...OPEN_LESSON, t: 75.6 }, 'Making decisions, Lesson', '/learn/python-foundations/decisions?t=75'],
-    [CLOSED_LESSON, 'Spotting phishing, Lesson, in its course', '/courses/cybersecurity-everyday'],
-    [VIDEO, 'Python in Five Minutes, Video', '/watch/python-in-five-minutes'],
+    [COURSE, 'Python Foundations Course', '/courses/python-foundations'],
+    [OPEN_LESSON, 'Making decisions Lesson', '/learn/python-foundations/decisions'],
+    [{ ...OPEN_LESSON, t: 75.6 }, 'Making decisions Lesson', '/learn/python-foundations/decisions?t=75'],
+    [CLOSED_LESSON, 'Spotting phishing Lesson, in its course', '/courses/cybersecurity-everyday'],
+    [VIDEO, 'Python in Five Minutes Video', '/watch/python-in-five-minutes'],
   ])('shows %j as a link named "%s" that opens %s', (link, name, path) => {
     const onOpen = jest.fn();
     render(<ChatLinkRows links={[link]} maxWidth={300} onOpen={onOpen} />);
@@ -27,9 +27,9 @@ describe('link rows under an answer', () => {
   it('shows one row per link, in the order of the answer, and nothing for none', () => {
     render(<ChatLinkRows links={[COURSE, OPEN_LESSON, VIDEO]} maxWidth={300} onOpen={jest.fn()} />);
     expect(screen.getAllByTestId('chat-link').map((row) => row.props.accessibilityLabel)).toEqual([
-      'Python Foundations, Course',
-      'Making decisions, Lesson',
-      'Python in Five Minutes, Video',
+      'Python Foundations Course',
+      'Making decisions Lesson',
+      'Python in Five Minutes Video',
     ]);
     screen.unmount();
     render(<ChatLinkRows links={[]} maxWidth={300} onOpen={jest.fn()} />);

@@ -50,20 +50,19 @@ export function ChatLinkRows({ links, maxWidth, onOpen }: ChatLinkRowsProps) {
             key={`${link.kind}:${link.id}:${index}`}
             onPress={() => onOpen(chatLinkPath(link))}
             accessibilityRole="link"
-            // Read as it is shown, title first, so the spoken name holds the visible text in order.
-            accessibilityLabel={`${link.title}, ${kind.label}`}
+                        accessibilityLabel={`${link.title} ${kind.label}`}
             testID="chat-link"
             style={({ pressed }) => [styles.row, index > 0 && styles.divided, pressed && styles.pressed]}
           >
             <View style={styles.badge}>
               <Icon name={kind.icon} size={18} color={palette.accentText} />
             </View>
-            <View style={styles.texts}>
-              <AppText style={styles.title} numberOfLines={2}>
-                {link.title}
-              </AppText>
+            {/* One text, so the words shown run in the order of the name read out. */}
+            <AppText style={[styles.texts, styles.title]} numberOfLines={3}>
+              {link.title}
+              {'\n'}
               <AppText style={styles.kind}>{kind.label}</AppText>
-            </View>
+            </AppText>
             <Icon name="chevron-right" size={20} color={palette.secondaryText} />
           </Pressable>
         );
@@ -88,5 +87,5 @@ const styles = StyleSheet.create({
   badge: { width: 32, height: 32, borderRadius: 10, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.accentFill },
   texts: { flex: 1 },
   title: { fontSize: 14, fontWeight: '600', color: palette.text },
-  kind: { fontSize: 12, color: palette.secondaryText, marginTop: 1 },
+  kind: { fontSize: 12, fontWeight: '400', color: palette.secondaryText },
 });
