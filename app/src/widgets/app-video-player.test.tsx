@@ -312,10 +312,15 @@ describe('an embed page', () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await renderPlayer({ url: 'https://www.youtube.com/watch?v=abc' });
     const props = mockWebViews.at(-1)!;
-    const decide = props.onShouldStartLoadWithRequest as (request: { url: string; isTopFrame: boolean }) => boolean;
-    expect(decide({ url: `${siteOrigin}/`, isTopFrame: true })).toBe(true);
-    expect(decide({ url: 'https://www.youtube.com/embed/abc', isTopFrame: false })).toBe(true);
-    expect(decide({ url: 'https://www.youtube.com.evil.example/', isTopFrame: true })).toBe(false);
+    // As Android's web view reports a navigation: no word of which frame it is for.
+    const decide = (url: string) =>
+      (props.onShouldStartLoadWithRequest as (request: object) => boolean)({
+        url, loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 1,
+      });
+    expect(decide(`${siteOrigin}/`)).toBe(true);
+    expect(decide('https://www.youtube.com/embed/abc')).toBe(true);
+    expect(openURL).not.toHaveBeenCalled();
+    expect(decide('https://www.youtube.com.evil.example/')).toBe(false);
     expect(openURL).toHaveBeenCalledWith('https://www.youtube.com.evil.example/');
     const openWindow = props.onOpenWindow as (event: { nativeEvent: { targetUrl: string } }) => void;
     openWindow({ nativeEvent: { targetUrl: 'https://www.youtube.com/watch?v=other' } });
