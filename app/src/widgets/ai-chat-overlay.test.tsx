@@ -262,6 +262,28 @@ describe('reporting an answer', () => {
     fireEvent.press(screen.getByTestId('report-cancel'));
     expect(screen.queryByTestId('report-dialog')).toBeNull();
   });
+
+  it('is modal: the system back closes the dialog first, and the sheet is out of reach while it is shown', async () => {
+    await answered();
+    fireEvent.press(screen.getAllByRole('button', { name: 'More actions for this answer' })[0]);
+    fireEvent.press(screen.getByText('Report answer'));
+    const reachable = { includeHiddenElements: false };
+    expect(screen.queryByRole('button', { name: 'Close', ...reachable })).toBeNull();
+    expect(screen.queryByTestId('chat-input', reachable)).toBeNull();
+    expect(screen.queryByText('Open the Courses tab.', reachable)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send report', ...reachable })).toBeOnTheScreen();
+
+    const back = () => act(() => expect(backHandlers.at(-1)?.({ type: 'hardwareBackPress', timeStamp: 0 })).toBe(true));
+    back();
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+    expect(screen.getByTestId('chat-sheet')).toBeOnTheScreen();
+    expect(lines()).toEqual([GREETING, 'python', 'Python Foundations (Free) teaches the basics.', 'Open the Courses tab.']);
+    expect(screen.getByTestId('chat-input', reachable)).toBeOnTheScreen();
+
+    back();
+    settleAnimation();
+    expect(screen.queryByTestId('chat-sheet')).toBeNull();
+  });
 });
 
 describe('rules', () => {

@@ -204,6 +204,11 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
   const sheet = useRef<View>(null);
   useBackCloses(close);
   useModalKeys(sheet, close);
+  // While the report dialog is shown, the rest of the sheet is out of reach of TalkBack.
+  const behindDialog = {
+    'aria-hidden': reporting !== null,
+    importantForAccessibility: reporting ? 'no-hide-descendants' : 'auto',
+  } as const;
 
   // A downward drag on the handle or the header moves the sheet with the finger; let go far or
   // fast enough and it closes, else it springs back. The close button inside takes its own taps.
@@ -308,7 +313,7 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
         aria-label="Nerilo AI"
         testID="chat-sheet"
       >
-        <View {...dragHandlers} testID="chat-drag-area">
+        <View {...dragHandlers} {...behindDialog} testID="chat-drag-area">
           <View style={styles.handle} />
           <View style={styles.header}>
             <View style={styles.fill}>
@@ -340,6 +345,7 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
           keyboardShouldPersistTaps="handled"
           testID="chat-messages"
           {...chatLiveRegion}
+          {...behindDialog}
         >
           {messages.map((message, index) => (
             <_MessageRow
@@ -361,7 +367,7 @@ function AiChatSheet({ onClosed }: { onClosed: () => void }) {
           ) : null}
         </ScrollView>
 
-        <View style={[styles.inputRow, { paddingBottom: 12 + (keyboardHeight > 0 ? 0 : insets.bottom) }]}>
+        <View style={[styles.inputRow, { paddingBottom: 12 + (keyboardHeight > 0 ? 0 : insets.bottom) }]} {...behindDialog}>
           <TextInput
             ref={inputRef}
             value={input}
