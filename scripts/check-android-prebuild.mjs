@@ -46,6 +46,14 @@ export const EXPECTED = {
     'android.permission.VIBRATE',
     'android.permission.WRITE_EXTERNAL_STORAGE',
   ],
+  // Installed, but no code of the Android app uses them: left out of its autolinking.
+  notLinked: [
+    'expo-crypto',
+    'expo-web-browser',
+    'react-native-gesture-handler',
+    'react-native-keyboard-controller',
+    'react-native-reanimated',
+  ],
   linkedPathPrefixes: ['/courses', '/learn', '/watch', '/videos', '/profile'],
   architectures: ['arm64-v8a'],
 };
@@ -137,8 +145,8 @@ function filesUnder(dir, ending) {
 }
 
 /**
- * The manifests the release build merges from the Android libraries linked into it: each one's
- * main and release source manifests and the manifests inside its prebuilt AARs, as text by source.
+ * The Android libraries linked into the release build, and the manifests it merges from them: each
+ * one's main and release source manifests and the manifests inside its prebuilt AARs, as text by source.
  */
 async function libraryManifests(project) {
   const autolinking = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
@@ -146,6 +154,7 @@ async function libraryManifests(project) {
     JSON.parse((await execFileAsync(process.execPath, [autolinking, ...args], { cwd: project, maxBuffer: 64 * 1024 * 1024 })).stdout);
   const expoModules = await json(['resolve', '--platform', 'android', '--json']);
   const nativeModules = await json(['react-native-config', '--platform', 'android', '--json']);
+  const linked = [...new Set([...expoModules.modules.map((module) => module.packageName), ...Object.keys(nativeModules.dependencies)])].sort();
   const androidDirs = new Set([
     ...expoModules.modules.flatMap((module) => (module.projects ?? []).map((project) => project.sourceDir)),
     ...Object.values(nativeModules.dependencies).map((dependency) => dependency.platforms?.android?.sourceDir),
@@ -162,7 +171,7 @@ async function libraryManifests(project) {
       if (manifest !== null) manifests[path.relative(repoRoot, realpathSync(aar))] = manifest.toString('utf8');
     }
   }
-  return manifests;
+  return { linked, manifests };
 }
 
 /**
@@ -426,7 +435,10 @@ async function main() {
     const host = new URL(PRODUCTION_ENV.EXPO_PUBLIC_SITE_ORIGIN).hostname;
     faults.push(...manifestFaults(manifest, { host }).map((fault) => `AndroidManifest.xml: ${fault}`));
     const libraries = {};
-    for (const [source, text] of Object.entries(await libraryManifests(project))) {
+    const { linked, manifests } = await libraryManifests(project);
+    const wronglyLinked = linked.filter((name) => EXPECTED.notLinked.includes(name));
+    if (wronglyLinked.length > 0) faults.push(`linked into the Android app though it never uses them: ${wronglyLinked.join(', ')}`);
+    for (const [source, text] of Object.entries(manifests)) {
       libraries[source] = await xml2js.parseStringPromise(text);
     }
     const merged = mergedPermissions(manifest, libraries);
@@ -443,6 +455,7 @@ async function main() {
     if (faults.length === 0) {
       console.log(`Template: ${templatePackage.name}@${templatePackage.version} (${path.relative(repoRoot, template)})`);
       console.log(`Release manifest for ${PRODUCTION_ENV.EXPO_PUBLIC_SITE_ORIGIN}:\n${relevantLines(manifestText)}`);
+      console.log(`Native modules linked for Android (${linked.length}): ${linked.join(' ')}`);
       console.log(
         `Merged with ${Object.keys(libraries).length} library manifests, the permissions are: ${[...merged.keys()].join(', ')}`,
       );
