@@ -6,6 +6,7 @@ import { Api, ApiException, ReplyFormatError } from '@/api/api-client';
 import { authToken } from '@/auth/auth-state';
 import { deferred } from '@/testing/deferred';
 import { readOut } from '@/testing/read-out';
+import { TARGET_48, tappedViewSize } from '@/testing/touch-target';
 
 import {
   AiChatOverlay,
@@ -247,6 +248,13 @@ describe('reporting an answer', () => {
     expect(screen.getByTestId('snack-bar')).toHaveTextContent(REPORT_THANKS);
     // The conversation goes on as it was.
     expect(lines()).toEqual([GREETING, 'python', 'Python Foundations (Free) teaches the basics.', 'Open the Courses tab.']);
+  });
+
+  it("makes each answer's overflow button a 48 by 48 view", async () => {
+    await answered();
+    for (const button of screen.getAllByRole('button', { name: 'More actions for this answer' })) {
+      expect(tappedViewSize(button)).toEqual(TARGET_48);
+    }
   });
 
   it('keeps the dialog open with the failure when the report cannot be sent', async () => {

@@ -455,7 +455,6 @@ function _MessageRow({ message, maxWidth, actionsShown, onActions, onReport }: M
           accessibilityRole="button"
           accessibilityLabel="More actions for this answer"
           accessibilityState={{ expanded: actionsShown }}
-          hitSlop={8}
           testID="chat-answer-actions"
           style={({ pressed }) => [styles.overflow, pressed && styles.pressed]}
         >
@@ -553,7 +552,8 @@ const styles = StyleSheet.create({
   left: { alignItems: 'flex-start', marginBottom: 10 },
   right: { alignItems: 'flex-end', marginBottom: 10 },
   answerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 2 },
-  overflow: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center', borderRadius: 16 },
+  // 48 across where it is tapped, taking the room of the 32 it used to draw in.
+  overflow: { width: 48, height: 48, margin: -8, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   menu: {
     marginTop: 6,
     borderRadius: 12,

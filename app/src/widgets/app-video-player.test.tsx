@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 
 import { siteOrigin } from '@/config';
 import { FakeVideoPlayer } from '@/testing/fake-video-player';
+import { TARGET_48, tappedViewSize } from '@/testing/touch-target';
 
 import {
   _format,
@@ -135,6 +136,15 @@ describe('controls by mode', () => {
     await ready(0);
     expect(sliderValue('Seek')).toEqual({ min: 0, max: 1, now: 0 });
     expect(screen.getByTestId('video-time-total')).toHaveTextContent('00:00');
+  });
+});
+
+describe('touch targets', () => {
+  it('makes every control of the bar and the back button a 48 by 48 view', async () => {
+    await renderPlayer({ url: MP4 });
+    for (const testID of ['video-previous', 'video-back-10', 'video-play', 'video-forward-10', 'video-next', 'video-mute', 'video-back']) {
+      expect([testID, tappedViewSize(screen.getByTestId(testID))]).toEqual([testID, TARGET_48]);
+    }
   });
 });
 
