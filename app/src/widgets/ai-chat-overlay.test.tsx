@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, Text, type HardwareBackPressEvent } from 'react-native';
+import { BackHandler, PixelRatio, Text, type HardwareBackPressEvent } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, ApiException, ReplyFormatError } from '@/api/api-client';
 import { authToken } from '@/auth/auth-state';
 import { deferred } from '@/testing/deferred';
+import { clippedAtLargeText, LARGE_FONT_SCALE } from '@/testing/large-text';
 import { readOut } from '@/testing/read-out';
 import { TARGET_48, tappedViewSize } from '@/testing/touch-target';
 
@@ -248,6 +249,13 @@ describe('reporting an answer', () => {
     expect(screen.getByTestId('snack-bar')).toHaveTextContent(REPORT_THANKS);
     // The conversation goes on as it was.
     expect(lines()).toEqual([GREETING, 'python', 'Python Foundations (Free) teaches the basics.', 'Open the Courses tab.']);
+  });
+
+  it('at twice the text size, has no row of fixed height around text and no text that will not scale', async () => {
+    jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(LARGE_FONT_SCALE);
+    await answered();
+    fireEvent.press(screen.getAllByRole('button', { name: 'More actions for this answer' })[0]);
+    expect(clippedAtLargeText(screen.root)).toEqual([]);
   });
 
   it("makes each answer's overflow button a 48 by 48 view", async () => {

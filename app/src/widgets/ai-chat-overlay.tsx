@@ -508,8 +508,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    height: CHAT_BUTTON_HEIGHT,
+    // Grows with the learner's text size.
+    minHeight: CHAT_BUTTON_HEIGHT,
     paddingHorizontal: 18,
+    paddingVertical: 8,
     borderRadius: 16,
     backgroundColor: palette.accent,
     elevation: 4,

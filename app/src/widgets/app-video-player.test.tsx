@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Linking } from 'react-native';
+import { Linking, PixelRatio } from 'react-native';
 
 import { siteOrigin } from '@/config';
 import { FakeVideoPlayer } from '@/testing/fake-video-player';
+import { clippedAtLargeText, LARGE_FONT_SCALE } from '@/testing/large-text';
 import { TARGET_48, tappedViewSize } from '@/testing/touch-target';
 
 import {
@@ -136,6 +137,14 @@ describe('controls by mode', () => {
     await ready(0);
     expect(sliderValue('Seek')).toEqual({ min: 0, max: 1, now: 0 });
     expect(screen.getByTestId('video-time-total')).toHaveTextContent('00:00');
+  });
+});
+
+describe('large text', () => {
+  it('at twice the text size, has no row of fixed height around text and no text that will not scale', async () => {
+    jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(LARGE_FONT_SCALE);
+    await renderPlayer({ url: MP4 });
+    expect(clippedAtLargeText(screen.root)).toEqual([]);
   });
 });
 

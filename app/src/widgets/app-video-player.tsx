@@ -515,7 +515,7 @@ const styles = StyleSheet.create({
   retry: { marginTop: 12, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
   retryText: { color: palette.accent, fontWeight: '600', fontSize: 14 },
   bar: { backgroundColor: palette.text, paddingHorizontal: 8, paddingBottom: 4 },
-  timeRow: { flexDirection: 'row', alignItems: 'center', height: 22, gap: 8 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', minHeight: 22, gap: 8 },
   time: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 10, minWidth: 30, textAlign: 'center' },
   seek: { flex: 1, alignSelf: 'stretch' },
   buttonRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { PixelRatio } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, ApiException, AuthUser, CourseItem, CourseLesson } from '@/api/api-client';
 import { authState, purchasedCourseIds } from '@/auth/auth-state';
 import { back, go, push, useSystemBack } from '@/navigation/location';
 import { deferred } from '@/testing/deferred';
+import { clippedAtLargeText, LARGE_FONT_SCALE } from '@/testing/large-text';
 import { readOut } from '@/testing/read-out';
 import { iconGlyphs } from '@/widgets/icon-glyphs';
 import { SnackBarHost } from '@/widgets/snack-bar';
@@ -111,6 +113,13 @@ describe('isLessonLocked', () => {
 });
 
 describe('CourseDetailsScreen', () => {
+  it('at twice the text size, has no row of fixed height around text and no text that will not scale', async () => {
+    jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(LARGE_FONT_SCALE);
+    authState.value = learner;
+    await renderDetails(course({ is_free: false, price_label: '$49' }));
+    expect(clippedAtLargeText(screen.root)).toEqual([]);
+  });
+
   it.each([
     ['signed out', 'Sign in to purchase', null, course(), new Set<string>()],
     ['signed in, free, not owned', 'Enroll for free', learner, course(), new Set<string>()],
