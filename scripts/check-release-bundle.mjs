@@ -3,7 +3,7 @@
 // module; a transform cached by an earlier build for other settings would ship those instead.
 //
 //   node scripts/check-release-bundle.mjs <bundle>  checks a built bundle (the Gradle build's
-//       app/android/app/build/generated/assets/createBundleReleaseJsAndAssets/index.android.bundle)
+//       app/android/app/build/generated/assets/react/release/index.android.bundle)
 //       against EXPO_PUBLIC_SITE_ORIGIN and EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID;
 //   node scripts/check-release-bundle.mjs           exports twice for two academies, the second
 //       reusing the first one's bundler cache, and checks that each bundle holds its own settings.
