@@ -8,8 +8,11 @@ const ICON_GROUND = '#1A8DC8';
 
 // Permissions the template and the installed modules declare that the app never uses: it stores
 // nothing in shared storage, draws no overlay, does not vibrate and plays no video in the
-// background. Blocked here, they are removed from the merged manifest as well.
+// background; the image loader only watches the network state to retry failed images when the
+// phone comes back online, and without it the next page visit loads them. Blocked here, they are
+// removed from the merged manifest as well.
 const BLOCKED_PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.SYSTEM_ALERT_WINDOW',

@@ -10,11 +10,12 @@
 // installed `expo` package, as the cloud build's own prebuild does. It fails when the README or a
 // cloud profile would prebuild otherwise, or when that template is not the installed SDK's.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, copyFileSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, copyFileSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { inflateRawSync } from 'node:zlib';
 
 import { repoRoot } from './lib.mjs';
 
@@ -32,15 +33,26 @@ export const README_PREBUILD_ARGS = ['--platform', 'android', '--clean'];
 export const EXPECTED = {
   applicationId: 'academy.nerilo.app',
   scheme: 'nerilo',
-  // Everything else that the template or a module declares is blocked in app.config.ts.
+  // Everything else that the template or a module declares is blocked in app.config.ts. A
+  // permission added here must say why the app needs it.
   permissions: ['android.permission.INTERNET'],
+  needed: { 'android.permission.INTERNET': 'the academy, its images and videos' },
   blocked: [
+    'android.permission.ACCESS_NETWORK_STATE',
     'android.permission.FOREGROUND_SERVICE',
     'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
     'android.permission.READ_EXTERNAL_STORAGE',
     'android.permission.SYSTEM_ALERT_WINDOW',
     'android.permission.VIBRATE',
     'android.permission.WRITE_EXTERNAL_STORAGE',
+  ],
+  // Installed, but no code of the Android app uses them: left out of its autolinking.
+  notLinked: [
+    'expo-crypto',
+    'expo-web-browser',
+    'react-native-gesture-handler',
+    'react-native-keyboard-controller',
+    'react-native-reanimated',
   ],
   linkedPathPrefixes: ['/courses', '/learn', '/watch', '/videos', '/profile'],
   architectures: ['arm64-v8a'],
@@ -60,6 +72,107 @@ const attr = (node, name) => node?.$?.[name];
 const names = (nodes) => (nodes ?? []).map((node) => attr(node, `${ANDROID}name`));
 const sorted = (list) => [...list].sort();
 const sameSet = (a, b) => JSON.stringify(sorted(new Set(a))) === JSON.stringify(sorted(new Set(b)));
+
+/** The permission names a parsed manifest declares (`tools:node="remove"` entries aside), and those it removes. */
+export function declaredPermissions(manifest) {
+  const root = manifest?.manifest ?? {};
+  const entries = [...(root['uses-permission'] ?? []), ...(root['uses-permission-sdk-23'] ?? [])];
+  const removing = (node) => attr(node, 'tools:node') === 'remove';
+  return {
+    declared: entries.filter((node) => !removing(node)).map((node) => attr(node, `${ANDROID}name`)),
+    removed: entries.filter(removing).map((node) => attr(node, `${ANDROID}name`)),
+  };
+}
+
+/**
+ * The permissions the merged manifest holds: the app's and every library's, less those the app
+ * removes with `tools:node="remove"` (the merger applies the app's rules to what libraries bring).
+ * `libraries` maps a source (a manifest file, an AAR) to its parsed manifest. Each permission is
+ * given with the sources that declare it, the app first.
+ */
+export function mergedPermissions(appManifest, libraries) {
+  const app = declaredPermissions(appManifest);
+  const sources = new Map();
+  const add = (name, source) => sources.set(name, [...(sources.get(name) ?? []), source]);
+  for (const name of app.declared) add(name, 'the app');
+  for (const [source, manifest] of Object.entries(libraries)) {
+    for (const name of declaredPermissions(manifest).declared) add(name, source);
+  }
+  for (const name of app.removed) sources.delete(name);
+  return new Map([...sources].sort(([a], [b]) => a.localeCompare(b)));
+}
+
+/** Faults of the merged permissions: each one not needed is named with where it comes from. */
+export function mergedPermissionFaults(merged, expected = EXPECTED) {
+  const faults = [];
+  for (const [name, from] of merged) {
+    if (!expected.permissions.includes(name)) faults.push(`${name} (from ${[...new Set(from)].join(', ')}) is not needed`);
+  }
+  for (const name of expected.permissions) {
+    if (!merged.has(name)) faults.push(`${name} is missing`);
+    if (!expected.needed?.[name]) faults.push(`${name} does not say why it is needed`);
+  }
+  return faults;
+}
+
+/** The bytes of one entry of a zip archive (an AAR), or null when it has none of that name. */
+export function zipEntry(archive, wanted) {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0) throw new Error('not a zip archive');
+  let at = archive.readUInt32LE(end + 16);
+  for (let i = archive.readUInt16LE(end + 10); i > 0; i -= 1) {
+    const method = archive.readUInt16LE(at + 10);
+    const size = archive.readUInt32LE(at + 20);
+    const nameLength = archive.readUInt16LE(at + 28);
+    const skip = nameLength + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+    const name = archive.toString('utf8', at + 46, at + 46 + nameLength);
+    if (name === wanted) {
+      const local = archive.readUInt32LE(at + 42);
+      const start = local + 30 + archive.readUInt16LE(local + 26) + archive.readUInt16LE(local + 28);
+      const data = archive.subarray(start, start + size);
+      return method === 0 ? data : inflateRawSync(data);
+    }
+    at += 46 + skip;
+  }
+  return null;
+}
+
+function filesUnder(dir, ending) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(ending))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/**
+ * The Android libraries linked into the release build, and the manifests it merges from them: each
+ * one's main and release source manifests and the manifests inside its prebuilt AARs, as text by source.
+ */
+async function libraryManifests(project) {
+  const autolinking = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
+  const json = async (args) =>
+    JSON.parse((await execFileAsync(process.execPath, [autolinking, ...args], { cwd: project, maxBuffer: 64 * 1024 * 1024 })).stdout);
+  const expoModules = await json(['resolve', '--platform', 'android', '--json']);
+  const nativeModules = await json(['react-native-config', '--platform', 'android', '--json']);
+  const linked = [...new Set([...expoModules.modules.map((module) => module.packageName), ...Object.keys(nativeModules.dependencies)])].sort();
+  const androidDirs = new Set([
+    ...expoModules.modules.flatMap((module) => (module.projects ?? []).map((project) => project.sourceDir)),
+    ...Object.values(nativeModules.dependencies).map((dependency) => dependency.platforms?.android?.sourceDir),
+  ].filter(Boolean));
+  const manifests = {};
+  for (const dir of androidDirs) {
+    const packageRoot = path.dirname(dir);
+    for (const set of ['main', 'release']) {
+      const file = path.join(dir, 'src', set, 'AndroidManifest.xml');
+      if (existsSync(file)) manifests[path.relative(repoRoot, realpathSync(file))] = readFileSync(file, 'utf8');
+    }
+    for (const aar of filesUnder(path.join(packageRoot, 'local-maven-repo'), '.aar')) {
+      const manifest = zipEntry(readFileSync(aar), 'AndroidManifest.xml');
+      if (manifest !== null) manifests[path.relative(repoRoot, realpathSync(aar))] = manifest.toString('utf8');
+    }
+  }
+  return { linked, manifests };
+}
 
 /**
  * Everything wrong with the release AndroidManifest.xml (parsed by xml2js), as sentences;
@@ -321,6 +434,15 @@ async function main() {
     const manifest = await xml2js.parseStringPromise(manifestText);
     const host = new URL(PRODUCTION_ENV.EXPO_PUBLIC_SITE_ORIGIN).hostname;
     faults.push(...manifestFaults(manifest, { host }).map((fault) => `AndroidManifest.xml: ${fault}`));
+    const libraries = {};
+    const { linked, manifests } = await libraryManifests(project);
+    const wronglyLinked = linked.filter((name) => EXPECTED.notLinked.includes(name));
+    if (wronglyLinked.length > 0) faults.push(`linked into the Android app though it never uses them: ${wronglyLinked.join(', ')}`);
+    for (const [source, text] of Object.entries(manifests)) {
+      libraries[source] = await xml2js.parseStringPromise(text);
+    }
+    const merged = mergedPermissions(manifest, libraries);
+    faults.push(...mergedPermissionFaults(merged).map((fault) => `merged manifest: ${fault}`));
     faults.push(
       ...gradleFaults(
         {
@@ -333,6 +455,10 @@ async function main() {
     if (faults.length === 0) {
       console.log(`Template: ${templatePackage.name}@${templatePackage.version} (${path.relative(repoRoot, template)})`);
       console.log(`Release manifest for ${PRODUCTION_ENV.EXPO_PUBLIC_SITE_ORIGIN}:\n${relevantLines(manifestText)}`);
+      console.log(`Native modules linked for Android (${linked.length}): ${linked.join(' ')}`);
+      console.log(
+        `Merged with ${Object.keys(libraries).length} library manifests, the permissions are: ${[...merged.keys()].join(', ')}`,
+      );
     }
 
     const refusals = [

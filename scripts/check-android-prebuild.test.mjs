@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -8,8 +9,11 @@ import {
   gradleProperties,
   groovyBlock,
   manifestFaults,
+  mergedPermissionFaults,
+  mergedPermissions,
   prebuildCommandFaults,
   templateFaults,
+  zipEntry,
 } from './check-android-prebuild.mjs';
 import { repoRoot } from './lib.mjs';
 
@@ -18,6 +22,7 @@ const xml2js = createRequire(path.join(repoRoot, 'app', 'package.json'))('xml2js
 const HOST = 'academy.example.org';
 const PREFIXES = ['/courses', '/learn', '/watch', '/videos', '/profile'];
 const BLOCKED = [
+  'ACCESS_NETWORK_STATE',
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   'READ_EXTERNAL_STORAGE',
@@ -198,4 +203,55 @@ describe('templateFaults', () => {
       assert.match(faults[0], fault);
     });
   }
+});
+
+describe('mergedPermissions', () => {
+  const parse = (body) =>
+    xml2js.parseStringPromise(
+      `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">${body}</manifest>`,
+    );
+  const uses = (name, extra = '') => `<uses-permission android:name="android.permission.${name}" ${extra}/>`;
+  // As expo-image brings Glide's permissions, and another library an older-style one.
+  const libraries = async () => ({
+    'node_modules/expo-image/android/src/main/AndroidManifest.xml': await parse(
+      uses('INTERNET') + uses('ACCESS_NETWORK_STATE') + uses('READ_EXTERNAL_STORAGE', 'android:maxSdkVersion="32"'),
+    ),
+    'node_modules/some-library/android/src/main/AndroidManifest.xml': await parse(
+      '<uses-permission-sdk-23 android:name="android.permission.CAMERA"/>',
+    ),
+  });
+
+  it('keeps what libraries bring unless the app removes it, naming where each comes from', async () => {
+    const app = await parse(uses('INTERNET') + uses('READ_EXTERNAL_STORAGE', 'tools:node="remove"'));
+    const merged = mergedPermissions(app, await libraries());
+    assert.deepEqual(mergedPermissionFaults(merged), [
+      'android.permission.ACCESS_NETWORK_STATE (from node_modules/expo-image/android/src/main/AndroidManifest.xml) is not needed',
+      'android.permission.CAMERA (from node_modules/some-library/android/src/main/AndroidManifest.xml) is not needed',
+    ]);
+  });
+
+  it('passes when the app removes everything but INTERNET', async () => {
+    const removes = ['ACCESS_NETWORK_STATE', 'READ_EXTERNAL_STORAGE', 'CAMERA'].map((name) => uses(name, 'tools:node="remove"'));
+    const merged = mergedPermissions(await parse(uses('INTERNET') + removes.join('')), await libraries());
+    assert.deepEqual([...merged.keys()], ['android.permission.INTERNET']);
+    assert.deepEqual(mergedPermissionFaults(merged), []);
+  });
+
+  it('names a needed permission that is missing or does not say why', () => {
+    const expected = { permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'], needed: { 'android.permission.INTERNET': 'x' } };
+    assert.deepEqual(mergedPermissionFaults(new Map([['android.permission.INTERNET', ['the app']]]), expected), [
+      'android.permission.CAMERA is missing',
+      'android.permission.CAMERA does not say why it is needed',
+    ]);
+  });
+});
+
+describe('zipEntry', () => {
+  it("reads the manifest out of a library's prebuilt AAR, and gives null for an entry it lacks", () => {
+    const dir = path.join(repoRoot, 'node_modules', 'expo-image', 'local-maven-repo');
+    const aar = readdirSync(dir, { recursive: true }).find((file) => String(file).endsWith('.aar'));
+    const archive = readFileSync(path.join(dir, String(aar)));
+    assert.match(zipEntry(archive, 'AndroidManifest.xml').toString('utf8'), /android\.permission\.ACCESS_NETWORK_STATE/);
+    assert.equal(zipEntry(archive, 'no/such/entry'), null);
+  });
 });

@@ -53,9 +53,9 @@ export async function buildWebApp(
   await precompress(outputDir);
 }
 
-/** Exports the Hermes bundle for Android, as a release build would. */
+/** Exports the Hermes bundle for Android, as a release build would: from a clean bundler cache. */
 export function buildAndroidBundle(outputDir, { projectDir = path.join(repoRoot, 'app'), stdio = 'inherit' } = {}) {
-  return run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outputDir], {
+  return run('npx', ['expo', 'export', '--platform', 'android', '--clear', '--output-dir', outputDir], {
     cwd: projectDir,
     stdio,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },

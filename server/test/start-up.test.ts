@@ -22,7 +22,14 @@ function runServer(env: Readonly<Record<string, string>>): Promise<Ended> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: serverDir,
-      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', WEB_ROOT: '/nonexistent-web-root', ...env },
+      // Node's own options pass on (a run on another Node loads its native modules through them).
+      env: {
+        PATH: process.env.PATH ?? '',
+        ...(process.env.NODE_OPTIONS ? { NODE_OPTIONS: process.env.NODE_OPTIONS } : {}),
+        HOST: '127.0.0.1',
+        WEB_ROOT: '/nonexistent-web-root',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { ApiException, configureApi, resetApiConfig } from '@/api/api-client';
+import { Api, ApiException, configureApi, resetApiConfig } from '@/api/api-client';
 import { failureOf } from '@/testing/failure-of';
 import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from '@/testing/test-server';
 
@@ -214,6 +214,48 @@ describe('restore', () => {
     mockStored.set('auth_token', 'kept');
     await arrange();
     await expect(AuthSession.restore()).resolves.toBeUndefined();
+    expect(session()).toEqual({ ...SIGNED_OUT, stored: 'kept' });
+  });
+});
+
+describe('restore on a network that stalls', () => {
+  /** Replies held open, answered by the test itself so none is left behind. */
+  let held: ServerResponse[];
+  const holdOpen = (_request: unknown, response: ServerResponse) => void held.push(response);
+
+  beforeEach(() => {
+    held = [];
+    // The client's own limit per request is far away: only the bound on the whole restore ends it.
+    configureApi({ sendTimeoutMs: 60_000 });
+  });
+
+  afterEach(() => {
+    for (const response of held) if (!response.writableEnded) response.writeHead(503).end();
+  });
+
+  it.each<[string, () => void]>([
+    ['the user never comes', () => server.route('GET', '/me', holdOpen)],
+    ['the owned courses never come', () => {
+      server.route('GET', '/me', jsonReply(200, USER));
+      server.route('GET', '/me/courses', holdOpen);
+    }],
+  ])('starts signed out within the bound and keeps the token when %s', async (_, arrange) => {
+    mockStored.set('auth_token', 'kept');
+    arrange();
+    await AuthSession.restore(200);
+    expect(session()).toEqual({ ...SIGNED_OUT, stored: 'kept' });
+    expect(held).toHaveLength(1);
+  });
+
+  it('ignores the refusal that arrives after the bound: the token stays for the next start', async () => {
+    mockStored.set('auth_token', 'kept');
+    server.route('GET', '/me', holdOpen);
+    await AuthSession.restore(200);
+    const [late] = held;
+    late.writeHead(401, { 'Content-Type': 'application/json' }).end('{"message":"Unauthenticated."}');
+    // One more exchange through the same client: the late reply has been read before it ends.
+    server.route('GET', '/me', jsonReply(503, {}));
+    await failureOf(Api.me());
     expect(session()).toEqual({ ...SIGNED_OUT, stored: 'kept' });
   });
 });

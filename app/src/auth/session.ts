@@ -7,6 +7,9 @@ import { readStoredToken, removeStoredToken, writeStoredToken } from './token-st
 
 const CANCELLED_MESSAGE = 'Google sign in was cancelled.';
 
+/** Longest the start-up waits for the previous run's session before it starts signed out. */
+export const RESTORE_LIMIT_MS = 8_000;
+
 let _googleSignIn: GoogleSignInPlatform | null = null;
 
 /** The device's Google sign-in, configured on first use. */
@@ -47,18 +50,40 @@ export const AuthSession = {
    * Re-establishes the previous run's session, never failing. A token the backend refuses (401,
    * 403) is removed; when the backend cannot be asked (no network, a time-out, a 5xx, an
    * unreadable reply) this run starts signed out and the token is kept for the next start, so a
-   * learner who opens the app offline is not signed out for good.
+   * learner who opens the app offline is not signed out for good. The whole restore waits at most
+   * `limitMs`: on a network that stalls it ends there as if the backend could not be asked, and
+   * replies that come later change nothing.
    */
-  async restore(): Promise<void> {
+  async restore(limitMs: number = RESTORE_LIMIT_MS): Promise<void> {
     const stored = await readStoredToken();
     if (!stored) return;
     authToken.value = stored;
+    let abandoned = false;
+    const attempt = (async () => {
+      try {
+        const user = await Api.me();
+        if (abandoned) return;
+        authState.value = user;
+        const courses = await Api.myCourses();
+        if (abandoned) return;
+        purchasedCourseIds.value = new Set(courses.map((course) => course.id));
+      } catch (error) {
+        if (abandoned) return;
+        if (isRejectedToken(error)) await AuthSession.clearLocal();
+        else clearValues();
+      }
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<'expired'>((resolve) => {
+      timer = setTimeout(() => resolve('expired'), limitMs);
+    });
     try {
-      authState.value = await Api.me();
-      await AuthSession.refreshPurchasedCourses();
-    } catch (error) {
-      if (isRejectedToken(error)) await AuthSession.clearLocal();
-      else clearValues();
+      if ((await Promise.race([attempt, expired])) === 'expired') {
+        abandoned = true;
+        clearValues();
+      }
+    } finally {
+      clearTimeout(timer);
     }
   },
 

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, Text, type HardwareBackPressEvent } from 'react-native';
+import { BackHandler, PixelRatio, Text, type HardwareBackPressEvent } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, ApiException, ReplyFormatError } from '@/api/api-client';
 import { authToken } from '@/auth/auth-state';
 import { deferred } from '@/testing/deferred';
+import { clippedAtLargeText, LARGE_FONT_SCALE } from '@/testing/large-text';
 import { readOut } from '@/testing/read-out';
+import { TARGET_48, tappedViewSize } from '@/testing/touch-target';
 
 import {
   AiChatOverlay,
@@ -302,6 +304,20 @@ describe('reporting an answer', () => {
     expect(lines()).toEqual([GREETING, 'python', 'Python Foundations (Free) teaches the basics.', 'Open the Courses tab.']);
   });
 
+  it('at twice the text size, has no row of fixed height around text and no text that will not scale', async () => {
+    jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(LARGE_FONT_SCALE);
+    await answered();
+    fireEvent.press(screen.getAllByRole('button', { name: 'More actions for this answer' })[0]);
+    expect(clippedAtLargeText(screen.root)).toEqual([]);
+  });
+
+  it("makes each answer's overflow button a 48 by 48 view", async () => {
+    await answered();
+    for (const button of screen.getAllByRole('button', { name: 'More actions for this answer' })) {
+      expect(tappedViewSize(button)).toEqual(TARGET_48);
+    }
+  });
+
   it('keeps the dialog open with the failure when the report cannot be sent', async () => {
     report.mockRejectedValue(new ApiException('Please sign in to report an answer.', 401));
     await answered();
@@ -314,6 +330,28 @@ describe('reporting an answer', () => {
     expect(screen.queryByText(REPORT_THANKS)).toBeNull();
     fireEvent.press(screen.getByTestId('report-cancel'));
     expect(screen.queryByTestId('report-dialog')).toBeNull();
+  });
+
+  it('is modal: the system back closes the dialog first, and the sheet is out of reach while it is shown', async () => {
+    await answered();
+    fireEvent.press(screen.getAllByRole('button', { name: 'More actions for this answer' })[0]);
+    fireEvent.press(screen.getByText('Report answer'));
+    const reachable = { includeHiddenElements: false };
+    expect(screen.queryByRole('button', { name: 'Close', ...reachable })).toBeNull();
+    expect(screen.queryByTestId('chat-input', reachable)).toBeNull();
+    expect(screen.queryByText('Open the Courses tab.', reachable)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send report', ...reachable })).toBeOnTheScreen();
+
+    const back = () => act(() => expect(backHandlers.at(-1)?.({ type: 'hardwareBackPress', timeStamp: 0 })).toBe(true));
+    back();
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
+    expect(screen.getByTestId('chat-sheet')).toBeOnTheScreen();
+    expect(lines()).toEqual([GREETING, 'python', 'Python Foundations (Free) teaches the basics.', 'Open the Courses tab.']);
+    expect(screen.getByTestId('chat-input', reachable)).toBeOnTheScreen();
+
+    back();
+    settleAnimation();
+    expect(screen.queryByTestId('chat-sheet')).toBeNull();
   });
 });
 

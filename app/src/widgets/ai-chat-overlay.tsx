@@ -248,6 +248,11 @@ function AiChatSheet({
   useBackCloses(close);
   // Escape in an answer's menu closes the menu only.
   useModalKeys(sheet, () => (actionsFor === null ? close() : setActionsFor(null)));
+  // While the report dialog is shown, the rest of the sheet is out of reach of TalkBack.
+  const behindDialog = {
+    'aria-hidden': reporting !== null,
+    importantForAccessibility: reporting ? 'no-hide-descendants' : 'auto',
+  } as const;
 
   // A downward drag on the handle or the header moves the sheet with the finger; let go far or
   // fast enough and it closes, else it springs back. The close button inside takes its own taps.
@@ -362,7 +367,7 @@ function AiChatSheet({
         aria-label="Nerilo AI"
         testID="chat-sheet"
       >
-        <View {...dragHandlers} testID="chat-drag-area">
+        <View {...dragHandlers} {...behindDialog} testID="chat-drag-area">
           <View style={styles.handle} />
           <View style={styles.header}>
             <View style={styles.fill}>
@@ -394,6 +399,7 @@ function AiChatSheet({
           keyboardShouldPersistTaps="handled"
           testID="chat-messages"
           {...chatLiveRegion}
+          {...behindDialog}
         >
           {messages.map((message, index) => (
             <_MessageRow
@@ -431,7 +437,7 @@ function AiChatSheet({
           ) : null}
         </ScrollView>
 
-        <View style={[styles.inputRow, { paddingBottom: 12 + (keyboardHeight > 0 ? 0 : insets.bottom) }]}>
+        <View style={[styles.inputRow, { paddingBottom: 12 + (keyboardHeight > 0 ? 0 : insets.bottom) }]} {...behindDialog}>
           <TextInput
             ref={inputRef}
             value={input}
@@ -520,7 +526,6 @@ function _MessageRow({ message, maxWidth, actionsShown, onActions, onReport, onO
           accessibilityRole="button"
           accessibilityLabel="More actions for this answer"
           accessibilityState={{ expanded: actionsShown }}
-          hitSlop={8}
           testID="chat-answer-actions"
           style={({ pressed }) => [styles.overflow, pressed && styles.pressed]}
         >
@@ -577,8 +582,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    height: CHAT_BUTTON_HEIGHT,
+    // Grows with the learner's text size.
+    minHeight: CHAT_BUTTON_HEIGHT,
     paddingHorizontal: 18,
+    paddingVertical: 8,
     borderRadius: 16,
     backgroundColor: palette.accentText,
     elevation: 4,
@@ -621,7 +628,8 @@ const styles = StyleSheet.create({
   left: { alignItems: 'flex-start', marginBottom: 10 },
   right: { alignItems: 'flex-end', marginBottom: 10 },
   answerRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 2 },
-  overflow: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center', borderRadius: 16 },
+  // 48 across where it is tapped, taking the room of the 32 it used to draw in.
+  overflow: { width: 48, height: 48, margin: -8, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   menu: {
     marginTop: 6,
     borderRadius: 12,

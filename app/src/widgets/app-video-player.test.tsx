@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Linking } from 'react-native';
+import { Linking, PixelRatio } from 'react-native';
 
 import { siteOrigin } from '@/config';
 import { FakeVideoPlayer } from '@/testing/fake-video-player';
+import { clippedAtLargeText, LARGE_FONT_SCALE } from '@/testing/large-text';
 import { readOut } from '@/testing/read-out';
+import { TARGET_48, tappedViewSize } from '@/testing/touch-target';
 
 import {
   _format,
@@ -148,6 +150,23 @@ describe('controls by mode', () => {
     await ready(0);
     expect(sliderValue('Seek')).toEqual({ min: 0, max: 1, now: 0 });
     expect(screen.getByTestId('video-time-total')).toHaveTextContent('00:00');
+  });
+});
+
+describe('large text', () => {
+  it('at twice the text size, has no row of fixed height around text and no text that will not scale', async () => {
+    jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(LARGE_FONT_SCALE);
+    await renderPlayer({ url: MP4 });
+    expect(clippedAtLargeText(screen.root)).toEqual([]);
+  });
+});
+
+describe('touch targets', () => {
+  it('makes every control of the bar and the back button a 48 by 48 view', async () => {
+    await renderPlayer({ url: MP4 });
+    for (const testID of ['video-previous', 'video-back-10', 'video-play', 'video-forward-10', 'video-next', 'video-mute', 'video-back']) {
+      expect([testID, tappedViewSize(screen.getByTestId(testID))]).toEqual([testID, TARGET_48]);
+    }
   });
 });
 
@@ -342,10 +361,15 @@ describe('an embed page', () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await renderPlayer({ url: 'https://www.youtube.com/watch?v=abc' });
     const props = mockWebViews.at(-1)!;
-    const decide = props.onShouldStartLoadWithRequest as (request: { url: string; isTopFrame: boolean }) => boolean;
-    expect(decide({ url: `${siteOrigin}/`, isTopFrame: true })).toBe(true);
-    expect(decide({ url: 'https://www.youtube.com/embed/abc', isTopFrame: false })).toBe(true);
-    expect(decide({ url: 'https://www.youtube.com.evil.example/', isTopFrame: true })).toBe(false);
+    // As Android's web view reports a navigation: no word of which frame it is for.
+    const decide = (url: string) =>
+      (props.onShouldStartLoadWithRequest as (request: object) => boolean)({
+        url, loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 1,
+      });
+    expect(decide(`${siteOrigin}/`)).toBe(true);
+    expect(decide('https://www.youtube.com/embed/abc')).toBe(true);
+    expect(openURL).not.toHaveBeenCalled();
+    expect(decide('https://www.youtube.com.evil.example/')).toBe(false);
     expect(openURL).toHaveBeenCalledWith('https://www.youtube.com.evil.example/');
     const openWindow = props.onOpenWindow as (event: { nativeEvent: { targetUrl: string } }) => void;
     openWindow({ nativeEvent: { targetUrl: 'https://www.youtube.com/watch?v=other' } });

@@ -786,7 +786,7 @@ interface ButtonProps {
   testID: string;
 }
 
-/** A 32 by 32 icon button of the control bar, its touch area reaching 48; without an action, disabled and dimmed. */
+/** A 48 by 48 icon button of the control bar; without an action, disabled and dimmed. */
 function _ControlButton({ icon, label, onPress, testID }: ButtonProps) {
   const disabled = !onPress;
   return (
@@ -796,7 +796,6 @@ function _ControlButton({ icon, label, onPress, testID }: ButtonProps) {
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
-      hitSlop={8}
       testID={testID}
       style={({ pressed }) => [styles.control, pressed && styles.pressed]}
     >
@@ -825,11 +824,11 @@ const styles = StyleSheet.create({
   retry: { marginTop: 12, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 20 },
   retryText: { color: palette.accentText, fontWeight: '600', fontSize: 14 },
   bar: { backgroundColor: palette.text, paddingHorizontal: 8, paddingBottom: 4 },
-  timeRow: { flexDirection: 'row', alignItems: 'center', height: 22, gap: 8 },
+  timeRow: { flexDirection: 'row', alignItems: 'center', minHeight: 22, gap: 8 },
   time: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 10, minWidth: 30, textAlign: 'center' },
   seek: { flex: 1, alignSelf: 'stretch' },
-  buttonRow: { flexDirection: 'row', alignItems: 'center', height: 36 },
-  control: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center', borderRadius: 16, marginRight: 4 },
+  buttonRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  control: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   volume: { flex: 1, alignSelf: 'stretch', marginLeft: 8, marginRight: 4 },
   pressed: { opacity: 0.6 },
   extraRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', height: 48 },

@@ -73,4 +73,28 @@ describe('embedNavigation', () => {
   ] as const)('%s → %s', (_name, request, decision) => {
     expect(embedNavigation(request, page)).toBe(decision);
   });
+
+  // Android's web view never says which frame navigates, and hands over a frame's navigation
+  // only when the learner taps a link in it or it leaves the web schemes.
+  const player = 'https://www.youtube.com/embed/abc';
+  it.each([
+    ['the page itself', 'https://nerilo.academy/', 'load'],
+    ['the blank start page', 'about:blank', 'load'],
+    ['a tap on another video inside the player', 'https://www.youtube.com/embed/def?autoplay=1', 'load'],
+    ['a tap that stays on the video site', 'https://www.youtube.com/watch?v=abc', 'load'],
+    ['a sign-in page of another site', 'https://accounts.google.com/ServiceLogin', 'browser'],
+    ['a host that only starts like the player', 'https://www.youtube.com.evil.example/embed/abc', 'browser'],
+    ['the player over plain HTTP', 'http://www.youtube.com/embed/abc', 'browser'],
+    ['another page of the site', 'https://nerilo.academy/courses', 'browser'],
+    ['an app link from the player', 'intent://watch?v=abc#Intent;scheme=vnd.youtube;end', 'block'],
+    ['a video app scheme', 'vnd.youtube:abc', 'block'],
+    ['a script link', 'javascript:alert(1)', 'block'],
+  ] as const)('on Android, %s → %s', (_name, url, decision) => {
+    expect(embedNavigation({ url, isTopFrame: undefined }, page, player)).toBe(decision);
+  });
+
+  it('on Android, without the player address, sends every other web address to the browser', () => {
+    expect(embedNavigation({ url: player, isTopFrame: undefined }, page)).toBe('browser');
+    expect(embedNavigation({ url: page, isTopFrame: undefined }, page)).toBe('load');
+  });
 });

@@ -48,8 +48,12 @@ export function embedPage(escapedAddress: string): string {
 
 export interface EmbedNavigationRequest {
   url: string;
-  /** The page itself navigates (not the frame inside it). */
-  isTopFrame: boolean;
+  /**
+   * The page itself navigates (not the frame inside it); undefined where the web view cannot
+   * tell. Android's web view reports every navigation as the page's, and hands over a frame's
+   * navigation only when the learner taps a link inside the frame or it leaves the web schemes.
+   */
+  isTopFrame: boolean | undefined;
   /** The page asked for a new window (a link with a target, window.open). */
   newWindow?: boolean;
 }
@@ -73,10 +77,15 @@ const isWeb = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:
  * addresses (a video site's player redirects within itself). Any other top-level address, and
  * every new window, opens in the system browser; non-web schemes are dropped. Hosts are compared
  * parsed and whole: a prefix match would let `youtube.com.evil.example` through.
+ *
+ * Where the web view cannot tell the frame from the page, the page never navigates by itself (it
+ * is given as HTML), so a web address is the frame's: it stays when it is on the embedded
+ * player's own origin (`embedAddress`), and any other opens in the system browser.
  */
 export function embedNavigation(
   request: EmbedNavigationRequest,
   pageUrl: string,
+  embedAddress?: string,
 ): EmbedNavigationDecision {
   const target = parse(request.url);
   if (target === null) return 'block';
@@ -84,7 +93,7 @@ export function embedNavigation(
   // The blank document a web view starts from, and the frame before it has a source.
   if (target.href === 'about:blank' || target.href === 'about:srcdoc') return 'load';
   if (!isWeb(target)) return 'block';
-  if (!request.isTopFrame) return 'load';
+  if (request.isTopFrame === false) return 'load';
   const page = parse(pageUrl);
   const samePage =
     page !== null &&
@@ -92,5 +101,10 @@ export function embedNavigation(
     target.host === page.host &&
     target.pathname === page.pathname &&
     target.search === page.search;
-  return samePage ? 'load' : 'browser';
+  if (samePage) return 'load';
+  if (request.isTopFrame === undefined) {
+    const player = embedAddress === undefined ? null : parse(embedAddress);
+    if (player !== null && isWeb(player) && player.origin === target.origin) return 'load';
+  }
+  return 'browser';
 }

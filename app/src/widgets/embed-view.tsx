@@ -44,10 +44,8 @@ export function EmbedView({ escapedAddress, onReady }: EmbedViewProps) {
       // The web view's own list matches prefixes; the decision below compares whole hosts.
       originWhitelist={['http://*', 'https://*', 'about:*']}
       onShouldStartLoadWithRequest={(request) => {
-        const decision = embedNavigation(
-          { url: request.url, isTopFrame: request.isTopFrame !== false },
-          pageUrl,
-        );
+        // Android's web view says every navigation is the page's, so the frame cannot be told apart.
+        const decision = embedNavigation({ url: request.url, isTopFrame: undefined }, pageUrl, escapedAddress);
         if (decision === 'browser') openInBrowser(request.url);
         return decision === 'load';
       }}

@@ -6,7 +6,7 @@ import { monaSansFamily } from '@/theme/fonts';
 import { palette } from '@/theme/palette';
 
 import { FilledButton, TextButton } from './buttons';
-import { useModalKeys } from './modal-behaviour';
+import { useBackCloses, useModalKeys } from './modal-behaviour';
 import { AppText } from './text';
 
 interface ReportAnswerDialogProps {
@@ -29,8 +29,10 @@ export function ReportAnswerDialog({ question, answer, onCancel, onSent }: Repor
   const [failure, setFailure] = useState<string | null>(null);
   const shown = useRef(true);
   const card = useRef<View>(null);
-  // Escape takes back the report, not the whole chat under it.
+  // Escape and the system back take back the report, not the whole chat under it. Opened after
+  // the chat, its back handler runs first.
   useModalKeys(card, onCancel);
+  useBackCloses(onCancel);
   useEffect(
     () => () => {
       shown.current = false;

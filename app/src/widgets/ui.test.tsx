@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppHeader, LoadState, NetworkThumb, SectionHeader } from './ui';
+import { TARGET_48, tappedViewSize } from '@/testing/touch-target';
+
+import { AppHeader, IconBadge, LoadState, NetworkThumb, SectionHeader } from './ui';
 
 describe('LoadState', () => {
   it.each([
@@ -91,5 +93,16 @@ describe('SectionHeader', () => {
     render(<SectionHeader title="Featured courses" action="See all" onAction={onAction} />);
     fireEvent.press(screen.getByText('See all'));
     expect(onAction).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('IconBadge', () => {
+  it('is a 48 by 48 view where it is tapped, and taps reach its action', () => {
+    const onTap = jest.fn();
+    render(<IconBadge icon="check" onTap={onTap} accessibilityLabel="Share" />);
+    const badge = screen.getByRole('button', { name: 'Share' });
+    expect(tappedViewSize(badge)).toEqual(TARGET_48);
+    fireEvent.press(badge);
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });

@@ -192,21 +192,25 @@ interface IconBadgeProps {
 /** A white circle holding an icon; the whole circle is the tap target. */
 export function IconBadge({ icon, onTap, accessibilityLabel, testID }: IconBadgeProps) {
   return (
-    <View style={styles.badge}>
-      <Pressable
-        onPress={onTap}
-        disabled={!onTap}
-        accessibilityRole="button"
-        accessibilityLabel={accessibilityLabel}
-        // The circle draws 40 across (10 around a 20 icon); the touch area reaches 48.
-        hitSlop={4}
-        android_ripple={{ color: 'rgba(15, 23, 42, 0.1)', borderless: true }}
-        testID={testID}
-        style={({ pressed }) => [styles.badgeInner, pressed && styles.pressedSurface]}
-      >
-        <Icon name={icon} size={20} color={palette.text} />
-      </Pressable>
-    </View>
+    <Pressable
+      onPress={onTap}
+      disabled={!onTap}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      // The tapped view is 48 across and takes the room of the 40 circle it draws (10 around a
+      // 20 icon), reaching 4 beyond it on every side.
+      android_ripple={{ color: 'rgba(15, 23, 42, 0.1)', borderless: true, radius: 20 }}
+      testID={testID}
+      style={styles.badgeTarget}
+    >
+      {({ pressed }) => (
+        <View style={styles.badge}>
+          <View style={[styles.badgeInner, pressed && styles.pressedSurface]}>
+            <Icon name={icon} size={20} color={palette.text} />
+          </View>
+        </View>
+      )}
+    </Pressable>
   );
 }
 
@@ -286,6 +290,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   thumbSpinner: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  badgeTarget: { width: 48, height: 48, margin: -4, alignItems: 'center', justifyContent: 'center' },
   badge: { borderRadius: 999, overflow: 'hidden', backgroundColor: palette.surface },
   badgeInner: { padding: 10 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

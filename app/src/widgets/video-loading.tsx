@@ -32,20 +32,30 @@ export function VideoBackButton({ onPress, testID }: { onPress: () => void; test
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="Back"
-      hitSlop={4}
       testID={testID}
-      style={({ pressed }) => [styles.round, pressed && styles.pressed]}
+      style={styles.roundTarget}
     >
-      <Icon name="arrow-left" size={22} color="#FFFFFF" />
+      {({ pressed }) => (
+        <View style={[styles.round, pressed && styles.pressed]}>
+          <Icon name="arrow-left" size={22} color="#FFFFFF" />
+        </View>
+      )}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  round: {
+  // The tapped view is 48 across, drawn as a 40 circle in its middle at 8 from the corner.
+  roundTarget: {
     position: 'absolute',
-    top: 8,
-    left: 8,
+    top: 4,
+    left: 4,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  round: {
     width: 40,
     height: 40,
     borderRadius: 20,

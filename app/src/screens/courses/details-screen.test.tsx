@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { PixelRatio } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, ApiException, AuthUser, CourseItem, CourseLesson } from '@/api/api-client';
@@ -8,6 +9,7 @@ import { STILL_CONFIRMING } from '@/features/checkout/checkout';
 import { back, go, push, useSystemBack } from '@/navigation/location';
 import { takeReturnAfterSignIn } from '@/navigation/sign-in-return';
 import { deferred } from '@/testing/deferred';
+import { clippedAtLargeText, LARGE_FONT_SCALE } from '@/testing/large-text';
 import { readOut } from '@/testing/read-out';
 import { iconGlyphs } from '@/widgets/icon-glyphs';
 import { openLink } from '@/widgets/open-link';
@@ -118,6 +120,13 @@ describe('isLessonLocked', () => {
 });
 
 describe('CourseDetailsScreen', () => {
+  it('at twice the text size, has no row of fixed height around text and no text that will not scale', async () => {
+    jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(LARGE_FONT_SCALE);
+    authState.value = learner;
+    await renderDetails(course({ is_free: false, price_label: '$49' }));
+    expect(clippedAtLargeText(screen.root)).toEqual([]);
+  });
+
   it.each([
     ['signed out', 'Sign in to purchase', null, course(), new Set<string>()],
     ['signed in, free, not owned', 'Enroll for free', learner, course(), new Set<string>()],

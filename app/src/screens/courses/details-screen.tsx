@@ -395,9 +395,10 @@ const styles = StyleSheet.create({
   caption: { fontSize: 12, fontWeight: '700', color: palette.secondaryText },
   bold: { fontWeight: '700', color: palette.text },
   small: { fontSize: 12, color: palette.secondaryText },
+  // Circles that hold text grow with the learner's text size.
   avatar: {
-    width: AVATAR,
-    height: AVATAR,
+    minWidth: AVATAR,
+    minHeight: AVATAR,
     borderRadius: AVATAR / 2,
     backgroundColor: palette.accentFill,
     alignItems: 'center',
@@ -414,8 +415,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   position: {
-    width: 36,
-    height: 36,
+    minWidth: 36,
+    minHeight: 36,
+    paddingHorizontal: 4,
     borderRadius: 18,
     backgroundColor: palette.chipFill,
     alignItems: 'center',
@@ -423,8 +425,8 @@ const styles = StyleSheet.create({
   },
   positionText: { fontWeight: '700', color: palette.text },
   documentCircle: {
-    width: 36,
-    height: 36,
+    minWidth: 36,
+    minHeight: 36,
     borderRadius: 18,
     backgroundColor: palette.accentFill,
     alignItems: 'center',
