@@ -32,6 +32,8 @@ const code = await startServer({
   WEB_ROOT: webRoot,
   DATABASE_URL: path.join(dataDir, 'academy.db'),
   LOG_LEVEL: 'warn',
+  // The test workers sign the same demo accounts in far more often than a learner would.
+  SIGN_IN_PER_MINUTE: '1000',
   // Sign-in through the server's own provider and the demo catalogue's accounts.
   SIGN_IN_PROVIDER: 'bundled',
   SIGN_IN_ISSUER_ORIGIN: issuerOrigin,

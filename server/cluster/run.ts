@@ -399,7 +399,7 @@ async function catalogueFile(name: string, content: unknown): Promise<string> {
 }
 
 const probeCourse = (title: string) => ({
-  courses: [{ id: 'cluster-probe', title, instructor: 'Nerilo Academy', is_free: true, curriculum: [{ id: 'one', title: 'One', video_url: '/media/clip-01.mp4' }] }],
+  courses: [{ id: 'cluster-probe', title, instructor: 'Nerilo Academy', is_free: true, curriculum: [{ id: 'one', title: 'One', video_url: '/media/python-foundations-welcome.mp4' }] }],
 });
 
 /** Milliseconds until `seen` holds on the server, polled directly; Infinity after the bound. */
@@ -492,7 +492,7 @@ async function rollingRestart(tokens: Readonly<Record<string, string>>): Promise
       title: `Load course ${index}`,
       instructor: 'Nerilo Academy',
       is_free: true,
-      curriculum: Array.from({ length: LOAD_LESSONS }, (_lesson, lesson) => ({ id: `l${lesson}`, title: `Lesson ${lesson}`, video_url: '/media/clip-01.mp4' })),
+      curriculum: Array.from({ length: LOAD_LESSONS }, (_lesson, lesson) => ({ id: `l${lesson}`, title: `Lesson ${lesson}`, video_url: '/media/python-foundations-welcome.mp4' })),
     })),
   };
   await academyCommand('import', await catalogueFile('load.json', loadCatalogue));
@@ -606,7 +606,7 @@ async function sealedFilesThroughProxy(ownerToken: string): Promise<void> {
   const subjects = [
     { what: 'closed lesson video', folder: 'media', file: 'data-science-essentials-cleaning.mp4', open: false },
     { what: 'paid resource', folder: 'static', file: 'resources/data-science-essentials-worksheet.txt', open: false },
-    { what: 'public video', folder: 'media', file: 'clip-01.mp4', open: true },
+    { what: 'public video', folder: 'media', file: 'python-foundations-welcome.mp4', open: true },
   ];
   for (const { what, folder, file, open } of subjects) {
     const outcomes = [];

@@ -145,7 +145,7 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
   app.decorate('assistant', deps.assistant ?? defaultAssistant(app, deps));
   await app.register(apiRoutes, {
     prefix: '/api/v1',
-    rateLimits: { ...DEFAULT_RATE_LIMITS, ...deps.rateLimits },
+    rateLimits: { ...DEFAULT_RATE_LIMITS, signInPerMinute: settings.signInPerMinute, ...deps.rateLimits },
   });
   await app.register(wellKnownRoutes);
   await app.register(bundledSignInPlugin);

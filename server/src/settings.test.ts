@@ -15,6 +15,7 @@ describe('settings', () => {
       publicOrigin: 'http://localhost:8080',
       webRoot: DEFAULTS.webRoot,
       tokenTtlDays: 30,
+      signInPerMinute: 10,
       logLevel: 'info',
       mediaSigningKey: null,
       google: {
@@ -172,6 +173,7 @@ describe('settings', () => {
     ['PUBLIC_ORIGIN', 'https://academy.example.org/app'],
     ['GOOGLE_JWKS_URL', 'ftp://keys'],
     ['TOKEN_TTL_DAYS', '0'],
+    ['SIGN_IN_PER_MINUTE', '0'],
     ['LOG_LEVEL', 'loud'],
     ['METRICS', 'yes'],
     ['TRUST_PROXY', 'true'],

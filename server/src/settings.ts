@@ -82,6 +82,8 @@ export interface Settings {
   /** Present while the bundled sign-in provider is on; then `google` points at it. */
   readonly bundledSignIn: BundledSignInSettings | null;
   readonly tokenTtlDays: number;
+  /** Confirmed sign-ins a learner may make in a minute, and refused ones an address may. */
+  readonly signInPerMinute: number;
   readonly logLevel: LogLevel;
   /**
    * Which proxies in front of the server to believe about the client's address (used for the
@@ -125,6 +127,7 @@ export const DEFAULTS = {
   googleUserinfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
   signInClientId: 'nerilo-academy-web',
   tokenTtlDays: 30,
+  signInPerMinute: 10,
   logLevel: 'info' as LogLevel,
   androidPackageName: 'academy.nerilo.app',
 } as const;
@@ -223,6 +226,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
 
   const tokenTtlDays = readInteger(read('TOKEN_TTL_DAYS'), DEFAULTS.tokenTtlDays, 1, 3650);
   if (tokenTtlDays === undefined) bad('TOKEN_TTL_DAYS', 'a whole number of days from 1 to 3650');
+  const signInPerMinute = readInteger(read('SIGN_IN_PER_MINUTE'), DEFAULTS.signInPerMinute, 1, 10_000);
+  if (signInPerMinute === undefined) bad('SIGN_IN_PER_MINUTE', 'a whole number from 1 to 10000');
 
   const logLevelValue = (read('LOG_LEVEL') ?? DEFAULTS.logLevel).toLowerCase();
   const logLevel = (LOG_LEVELS as readonly string[]).includes(logLevelValue)
@@ -280,6 +285,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     database === undefined ||
     publicOrigin === undefined ||
     tokenTtlDays === undefined ||
+    signInPerMinute === undefined ||
     logLevel === undefined ||
     trustProxy === undefined
   ) {
@@ -298,6 +304,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         : bundledIssuerSettings(bundledSignIn.issuerOrigin, bundledSignIn.clientId),
     bundledSignIn,
     tokenTtlDays,
+    signInPerMinute,
     logLevel,
     trustProxy,
     mediaSigningKey,
