@@ -115,14 +115,17 @@ try {
   startFailed(error, `cannot listen on ${settings.host}:${settings.port}`);
 }
 
-// What a browser on this computer can open: the address listened on, not a name that may
-// resolve to another one (`localhost` is ::1 first for some browsers, the server 127.0.0.1).
+// The address listened on, as a browser on this computer writes it.
 const browserHost: Record<string, string> = { '0.0.0.0': '127.0.0.1', '::': '[::1]', '::1': '[::1]' };
-const address = `http://${browserHost[settings.host] ?? settings.host}:${settings.port}`;
+const listened = `http://${browserHost[settings.host] ?? settings.host}:${settings.port}`;
 const everyInterface = settings.host === '0.0.0.0' || settings.host === '::';
+// The default origin names this computer by `localhost`. The web app is built for the public
+// origin and calls the API there, so that is the address to open: from another origin its calls
+// would be refused as cross-site.
+const sameMachine =
+  settings.publicOrigin === `http://localhost:${settings.port}` && (everyInterface || settings.host in browserHost || settings.host === '127.0.0.1');
+const address = sameMachine ? settings.publicOrigin : listened;
 console.log(
   `Nerilo Academy is running at ${address}${everyInterface ? " (every network interface: phones use this computer's address)" : ''}`,
 );
-// The default origin names this computer by `localhost`: the same place, nothing to tell.
-const sameMachine = settings.publicOrigin === `http://localhost:${settings.port}` && (everyInterface || settings.host in browserHost || settings.host === '127.0.0.1');
-if (settings.publicOrigin !== address && !sameMachine) console.log(`Media links point at ${settings.publicOrigin}`);
+if (settings.publicOrigin !== address) console.log(`The web app and media links are for ${settings.publicOrigin}`);
