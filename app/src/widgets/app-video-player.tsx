@@ -575,7 +575,7 @@ export function AppVideoPlayer({
           startsPictureInPictureAutomatically={false}
           // A texture turns with the full-screen frame; a surface would not.
           surfaceType="textureView"
-          style={StyleSheet.absoluteFill}
+          style={styles.video}
         />
       </Pressable>
     );
@@ -814,6 +814,9 @@ const DIMMED = 'rgba(255, 255, 255, 0.24)';
 
 const styles = StyleSheet.create({
   picture: { width: '100%', backgroundColor: '#000', overflow: 'hidden' },
+  // A size of its own: in a browser a video placed by its edges alone keeps its own size and is
+  // cropped instead of fitted into the box.
+  video: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   errorPanel: {
     position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
     alignItems: 'center',
