@@ -23,6 +23,12 @@ import type {
  * runs in a thread of its own. Writes stay on the main connection.
  */
 
+/** The file of the SQLite driver's native module as loaded here, if it was loaded. */
+function loadedAddon(): string | undefined {
+  const cache = createRequire(import.meta.url).cache;
+  return Object.keys(cache).find((file) => file.endsWith('better_sqlite3.node'));
+}
+
 /** Worker threads: a few, leaving cores to the main thread and to the database's own work. */
 export function readerPoolSize(cores: number = os.availableParallelism()): number {
   return Math.max(1, Math.min(4, cores - 1));
@@ -33,7 +39,7 @@ export function readerPoolSize(cores: number = os.availableParallelism()): numbe
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
+const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true, nativeBinding: workerData.addon });
 const statements = new Map();
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {
@@ -67,8 +73,8 @@ class ReaderThread {
   readonly #pending = new Map<number, Pending>();
   #nextId = 0;
 
-  constructor(file: string, driver: string) {
-    this.#worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
+  constructor(file: string, driver: string, addon: string | undefined) {
+    this.#worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, addon } });
     this.#worker.on('message', (reply: Reply) => {
       const pending = this.#pending.get(reply.id);
       if (pending === undefined) return;
@@ -125,7 +131,9 @@ export class ReaderPool {
     for (const thread of this.#threads) if (best === undefined || thread.load < best.load) best = thread;
     // Another thread beats waiting behind a query, up to the size.
     if (best === undefined || (best.load > 0 && this.#threads.length < this.size)) {
-      best = new ReaderThread(this.file, this.#driver);
+      // The native module this process loaded, which may not be the one next to the driver (a
+      // build for another Node release, chosen by a loader hook): a thread runs no hooks of ours.
+      best = new ReaderThread(this.file, this.#driver, loadedAddon());
       this.#threads.push(best);
     }
     return best.run(sql, parameters);
