@@ -188,8 +188,9 @@ describeEachDatabase('the app client against this server', (kind) => {
     });
 
     it('me, my courses and chat refuse a visitor with the sign-in message', async () => {
-      for (const operation of [Api.me(), Api.myCourses()]) {
-        expect(await failure(operation)).toEqual({ message: 'Please sign in again.', statusCode: 401 });
+      // One at a time: a second request started at once could fail before anything awaits it.
+      for (const operation of [() => Api.me(), () => Api.myCourses()]) {
+        expect(await failure(operation())).toEqual({ message: 'Please sign in again.', statusCode: 401 });
       }
       authToken.value = 'a-token-the-server-never-issued';
       expect(await failure(Api.chat('python'))).toEqual({ message: 'Please sign in to chat with Nerilo AI.', statusCode: 401 });
