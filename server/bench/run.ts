@@ -281,9 +281,9 @@ async function bareFastify(port: number): Promise<Served> {
   };
 }
 
-/** One run of the bare one-commit-per-write script on `file` (bench/bare-writes.mjs): writes per second. */
-async function bareWrites(file: string, seconds: number): Promise<number> {
-  const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare-writes.mjs'), file, String(seconds)], {
+/** Runs one of the bench's bare scripts and reads the JSON it prints when it ends. */
+async function runBareScript<T>(script: string, args: readonly string[], what: string): Promise<T> {
+  const child = spawn(process.execPath, [path.join(serverDir, 'bench', script), ...args], {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -293,8 +293,14 @@ async function bareWrites(file: string, seconds: number): Promise<number> {
     child.once('error', reject);
     child.once('exit', resolve);
   });
-  if (code !== 0) throw new Error(`the bare write script ended with ${code}`);
-  return (JSON.parse(out) as { writesPerSecond: number }).writesPerSecond;
+  if (code !== 0) throw new Error(`${what} ended with ${code}`);
+  return JSON.parse(out) as T;
+}
+
+/** One run of the bare one-commit-per-write script on `file` (bench/bare-writes.mjs): writes per second. */
+async function bareWrites(file: string, seconds: number): Promise<number> {
+  const result = await runBareScript<{ writesPerSecond: number }>('bare-writes.mjs', [file, String(seconds)], 'the bare write script');
+  return result.writesPerSecond;
 }
 
 /** As SEARCH_RESULT_LIMIT in src/routes/courses.ts (not imported: the routes need the app's types). */
@@ -331,19 +337,9 @@ async function distinctStatementsFile(dir: string): Promise<string> {
 
 /** One run of the bare readers (bench/bare-readers.mjs): statements per second of them all. */
 async function bareReaders(file: string, statements: string, seconds: number): Promise<number> {
-  const script = path.join(serverDir, 'bench', 'bare-readers.mjs');
-  const child = spawn(process.execPath, [script, file, statements, String(BARE_READERS), String(seconds)], {
-    cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  const code = await new Promise<number | null>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', resolve);
-  });
-  if (code !== 0) throw new Error(`the bare readers ended with ${code}`);
-  return (JSON.parse(out) as { statementsPerSecond: number }).statementsPerSecond;
+  const args = [file, statements, String(BARE_READERS), String(seconds)];
+  const result = await runBareScript<{ statementsPerSecond: number }>('bare-readers.mjs', args, 'the bare readers');
+  return result.statementsPerSecond;
 }
 
 interface Load {

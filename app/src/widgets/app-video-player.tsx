@@ -679,14 +679,16 @@ export function AppVideoPlayer({
                 <AppText style={[styles.speedText, !streamReady && styles.dimmedText]}>{speedLabel(state.speed)}</AppText>
               </Pressable>
               {cues !== null ? (
-                <_ExtraButton
+                <_ControlButton
+                  extra
                   icon={state.captionsOn ? 'closed-caption' : 'closed-caption-outline'}
                   label={state.captionsOn ? 'Turn captions off' : 'Turn captions on'}
                   onPress={() => state._toggleCaptions()}
                   testID="video-captions"
                 />
               ) : null}
-              <_ExtraButton
+              <_ControlButton
+                extra
                 icon={fullScreen ? 'fullscreen-exit' : 'fullscreen'}
                 label={fullScreen ? 'Exit full screen' : 'Full screen'}
                 onPress={streamReady ? () => state._setFullScreen(!fullScreen) : undefined}
@@ -761,33 +763,17 @@ function _SpeedMenu({ speed, onChoose }: { speed: number; onChoose: (speed: numb
   );
 }
 
-/** A control of the bar's last row: 48 by 48; without an action, disabled and dimmed. */
-function _ExtraButton({ icon, label, onPress, testID }: ButtonProps) {
-  const disabled = !onPress;
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      testID={testID}
-      style={({ pressed }) => [styles.extraControl, pressed && styles.pressed]}
-    >
-      <Icon name={icon} size={22} color={disabled ? DIMMED : '#FFFFFF'} />
-    </Pressable>
-  );
-}
-
 interface ButtonProps {
   icon: IconName;
   label: string;
   onPress?: () => void;
   testID: string;
+  /** A control of the bar's last row, after the original ones: a larger icon. */
+  extra?: boolean;
 }
 
 /** A 48 by 48 icon button of the control bar; without an action, disabled and dimmed. */
-function _ControlButton({ icon, label, onPress, testID }: ButtonProps) {
+function _ControlButton({ icon, label, onPress, testID, extra = false }: ButtonProps) {
   const disabled = !onPress;
   return (
     <Pressable
@@ -797,9 +783,9 @@ function _ControlButton({ icon, label, onPress, testID }: ButtonProps) {
       accessibilityLabel={label}
       accessibilityState={{ disabled }}
       testID={testID}
-      style={({ pressed }) => [styles.control, pressed && styles.pressed]}
+      style={({ pressed }) => [extra ? styles.extraControl : styles.control, pressed && styles.pressed]}
     >
-      <Icon name={icon} size={20} color={disabled ? DIMMED : '#FFFFFF'} />
+      <Icon name={icon} size={extra ? 22 : 20} color={disabled ? DIMMED : '#FFFFFF'} />
     </Pressable>
   );
 }
