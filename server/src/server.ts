@@ -45,6 +45,7 @@ try {
 try {
   const seeded = await seedIfEmpty(app.database);
   if (seeded !== null) app.log.info(`Loaded the demo catalogue: ${seeded.courses} courses, ${seeded.videos} videos`);
+  for (const warning of seeded?.warnings ?? []) app.log.warn(warning);
 } catch (error) {
   await app.close().catch(() => undefined);
   startFailed(error, 'the demo catalogue could not be loaded');

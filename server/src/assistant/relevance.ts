@@ -46,6 +46,13 @@ export function coveredBy(stems: ReadonlySet<string>, concept: Concept): boolean
   return concept.alternatives.some((phrase) => phrase.every((word) => holds(stems, word)));
 }
 
+/** Whether one text, a caption cue say, accounts for every subject word of a question on its own. */
+export function textAnswers(text: string, concepts: readonly Concept[]): boolean {
+  const hard = concepts.filter((concept) => !concept.soft);
+  const stems = stemsOf(text);
+  return hard.length > 0 && hard.every((concept) => coveredBy(stems, concept));
+}
+
 export function relevantItems(
   candidates: readonly Candidate[],
   concepts: readonly Concept[],
