@@ -2,7 +2,7 @@ import { isClosedLesson, lessonAccess, mayOpenLesson, progressPercent } from '..
 import type { Assistant } from './assistant';
 import { RELATIVE_CUTOFF, relevantItems, textAnswers } from './relevance';
 import type { Candidate } from './relevance';
-import { closestWord, correctedWords, isKnownWord, ruleWords, stemOf, SYNONYMS, understand } from './understanding';
+import { closestWord, correctedWords, isKnownWord, isStopWord, ruleWords, stemOf, SYNONYMS, understand } from './understanding';
 import type { Synonyms, Understanding } from './understanding';
 import type { Learner } from '../auth/learner';
 import type { CatalogueCache } from '../catalogue/cache';
@@ -204,7 +204,9 @@ function vocabulary(lookup: Lookup): Promise<{ byLetter: ReadonlyMap<string, rea
   return lookup.cache.get('assistant:vocabulary', async () => {
     const byLetter = new Map<string, string[]>();
     const { db } = lookup.database;
-    const words = new Set([...(await passageWords(db)), ...(await captionWords(db)), ...ruleWords()]);
+    // Narration is everyday speech: its "looking" must not turn "cooking" into a question without a subject.
+    const spoken = (await captionWords(db)).filter((word) => !isStopWord(word));
+    const words = new Set([...(await passageWords(db)), ...spoken, ...ruleWords()]);
     const stems = new Set([...words].map(stemOf));
     for (const word of words) {
       if (word.length < 3) continue;
@@ -327,8 +329,9 @@ async function citedCues(lookup: Lookup, understanding: Understanding): Promise<
   const terms = [...new Set(understanding.concepts.flatMap((concept) => concept.alternatives.flat()))];
   const hits = await searchCaptions(db, kind, terms, CUES_LOOKED_AT);
   const best = new Map<string, CaptionHit>();
-  // A cue must say the whole subject itself: one that shares a common word with it says nothing.
-  for (const hit of hits.filter((cue) => textAnswers(cue.words, understanding.concepts))) {
+  // A cue must say the whole subject, with the titles it is said under ("few brackets" in a
+  // video called "Python in five minutes"): one that shares a common word with it says nothing.
+  for (const hit of hits.filter((cue) => textAnswers(`${cue.words}\n${cue.context}`, understanding.concepts))) {
     const key = `${hit.kind}:${hit.courseId ?? ''}/${hit.itemId}`;
     const kept = best.get(key);
     if (kept === undefined || hit.score > kept.score || (hit.score === kept.score && hit.start < kept.start)) best.set(key, hit);

@@ -71,6 +71,7 @@ interface Source {
   readonly kind: 'lesson' | 'video';
   readonly courseId: string | null;
   readonly itemId: string;
+  readonly context: string;
   readonly link: string;
 }
 
@@ -80,11 +81,11 @@ function sourcesOf(catalogue: Catalogue): Source[] {
   for (const course of catalogue.courses) {
     if (!course.published) continue;
     for (const lesson of course.curriculum) {
-      if (lesson.captionsUrl) sources.push({ kind: 'lesson', courseId: course.id, itemId: lesson.id, link: lesson.captionsUrl });
+      if (lesson.captionsUrl) sources.push({ kind: 'lesson', courseId: course.id, itemId: lesson.id, context: `${lesson.title}\n${course.title}`, link: lesson.captionsUrl });
     }
   }
   for (const video of catalogue.videos) {
-    if (video.captionsUrl) sources.push({ kind: 'video', courseId: null, itemId: video.id, link: video.captionsUrl });
+    if (video.captionsUrl) sources.push({ kind: 'video', courseId: null, itemId: video.id, context: video.title, link: video.captionsUrl });
   }
   return sources;
 }
@@ -111,7 +112,7 @@ async function rowsOf(source: Source, mediaDir: string): Promise<{ rows: Caption
     };
   }
   return {
-    rows: reading.cues.map((cue) => ({ kind: source.kind, course_id: source.courseId, item_id: source.itemId, start: cue.start, words: cue.words })),
+    rows: reading.cues.map((cue) => ({ kind: source.kind, course_id: source.courseId, item_id: source.itemId, start: cue.start, context: source.context, words: cue.words })),
   };
 }
 

@@ -179,6 +179,8 @@ export interface CaptionSearchTable {
   item_id: string;
   /** Whole seconds into the media where the cue starts. */
   start: number;
+  /** The titles the cue is said under (its lesson's and course's, or its video's): not searched. */
+  context: string;
   words: string;
 }
 

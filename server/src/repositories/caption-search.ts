@@ -12,11 +12,13 @@ export interface CaptionHit {
   /** Whole seconds into the media where the cue starts. */
   readonly start: number;
   readonly words: string;
+  /** The titles the cue is said under. */
+  readonly context: string;
   /** Higher is more relevant; comparable only within one search. */
   readonly score: number;
 }
 
-// Rows per insert: five values each, well inside either database's limit on bound parameters.
+// Rows per insert: six values each, well inside either database's limit on bound parameters.
 const ROWS_PER_INSERT = 500;
 
 /** Replaces every cue; run inside the import's transaction, beside the catalogue's passages. */
@@ -35,12 +37,12 @@ export async function replaceCaptionSearch(db: Executor, kind: DatabaseKind, row
  */
 export async function searchCaptions(db: Executor, kind: DatabaseKind, words: readonly string[], limit: number): Promise<CaptionHit[]> {
   if (words.length === 0) return [];
-  type Row = { kind: 'lesson' | 'video'; course_id: string | null; item_id: string; start: number | string; words: string; score: number };
+  type Row = { kind: 'lesson' | 'video'; course_id: string | null; item_id: string; start: number | string; context: string; words: string; score: number };
   let rows: readonly Row[];
   if (kind === 'sqlite') {
     const match = words.map((word) => (word.length >= 4 ? `${fts5Term(word)}*` : fts5Term(word))).join(' OR ');
     const result = await sql<Row>`
-      SELECT kind, course_id, item_id, start, words, -bm25(caption_search) AS score
+      SELECT kind, course_id, item_id, start, context, words, -bm25(caption_search) AS score
       FROM caption_search WHERE caption_search MATCH ${match}
       ORDER BY score DESC, rowid LIMIT ${limit}
     `.execute(db);
@@ -55,7 +57,7 @@ export async function searchCaptions(db: Executor, kind: DatabaseKind, words: re
       sql` || `,
     );
     const result = await sql<Row>`
-      SELECT kind, course_id, item_id, start, words, ts_rank(document, query) AS score
+      SELECT kind, course_id, item_id, start, context, words, ts_rank(document, query) AS score
       FROM caption_search, (SELECT ${query} AS query) AS question
       WHERE document @@ query
       ORDER BY score DESC, kind, item_id, start LIMIT ${limit}
@@ -68,6 +70,7 @@ export async function searchCaptions(db: Executor, kind: DatabaseKind, words: re
     itemId: row.item_id,
     start: Number(row.start),
     words: row.words,
+    context: row.context,
     score: Number(row.score),
   }));
 }
