@@ -1,6 +1,6 @@
 import { isClosedLesson, lessonAccess, mayOpenLesson, progressPercent } from '../access';
 import type { Assistant } from './assistant';
-import { RELATIVE_CUTOFF, relevantItems, textAnswers } from './relevance';
+import { RELATIVE_CUTOFF, relevantItems, subjectShare, textAnswers } from './relevance';
 import type { Candidate } from './relevance';
 import { closestWord, correctedWords, isKnownWord, isStopWord, ruleWords, stemOf, SYNONYMS, understand } from './understanding';
 import type { Synonyms, Understanding } from './understanding';
@@ -328,17 +328,25 @@ async function citedCues(lookup: Lookup, understanding: Understanding): Promise<
   const { db, kind } = lookup.database;
   const terms = [...new Set(understanding.concepts.flatMap((concept) => concept.alternatives.flat()))];
   const hits = await searchCaptions(db, kind, terms, CUES_LOOKED_AT);
-  const best = new Map<string, CaptionHit>();
+  // An item ranks by its best cue; the cue cited is the one most about the subject, the earliest
+  // of equals.
+  const items = new Map<string, { score: number; cue: CaptionHit; share: number }>();
   // A cue must say the whole subject, with the titles it is said under ("few brackets" in a
   // video called "Python in five minutes"): one that shares a common word with it says nothing.
   for (const hit of hits.filter((cue) => textAnswers(`${cue.words}\n${cue.context}`, understanding.concepts))) {
     const key = `${hit.kind}:${hit.courseId ?? ''}/${hit.itemId}`;
-    const kept = best.get(key);
-    if (kept === undefined || hit.score > kept.score || (hit.score === kept.score && hit.start < kept.start)) best.set(key, hit);
+    const share = subjectShare(hit.words, understanding.concepts);
+    const kept = items.get(key);
+    if (kept === undefined) {
+      items.set(key, { score: hit.score, cue: hit, share });
+      continue;
+    }
+    kept.score = Math.max(kept.score, hit.score);
+    if (share > kept.share || (share === kept.share && hit.start < kept.cue.start)) Object.assign(kept, { cue: hit, share });
   }
-  const ranked = [...best.values()].sort((a, b) => b.score - a.score);
+  const ranked = [...items.values()].sort((a, b) => b.score - a.score);
   const top = ranked[0]?.score ?? 0;
-  return ranked.filter((hit) => hit.score >= top * RELATIVE_CUTOFF).slice(0, MAX_CITED);
+  return ranked.filter((item) => item.score >= top * RELATIVE_CUTOFF).slice(0, MAX_CITED).map((item) => item.cue);
 }
 
 /** The learner may hear a lesson's words: it is not closed to them (the one rule the player keeps). */

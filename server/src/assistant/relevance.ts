@@ -53,6 +53,18 @@ export function textAnswers(text: string, concepts: readonly Concept[]): boolean
   return hard.length > 0 && hard.every((concept) => coveredBy(stems, concept));
 }
 
+/**
+ * The share of a text's words that say the subject: of two cues that both say it, the one that
+ * is mostly about it. Computed the same on either database, whose ranks differ in detail.
+ */
+export function subjectShare(text: string, concepts: readonly Concept[]): number {
+  const hard = concepts.filter((concept) => !concept.soft);
+  const words = wordsOf(text);
+  if (words.length === 0) return 0;
+  const saying = words.filter((word) => hard.some((concept) => coveredBy(new Set([stemOf(word)]), concept)));
+  return saying.length / words.length;
+}
+
 export function relevantItems(
   candidates: readonly Candidate[],
   concepts: readonly Concept[],

@@ -33,7 +33,8 @@ export async function replaceCaptionSearch(db: Executor, kind: DatabaseKind, row
 /**
  * The cues that hold any of the words, most relevant first; a word of four letters or more also
  * finds longer words it starts, as the catalogue's passages are searched. The words are passed
- * as data on both databases.
+ * as data on both databases. A cue that is mostly the subject ranks above a longer one that
+ * mentions it in passing: bm25 weighs length itself, and PostgreSQL's rank is divided by it.
  */
 export async function searchCaptions(db: Executor, kind: DatabaseKind, words: readonly string[], limit: number): Promise<CaptionHit[]> {
   if (words.length === 0) return [];
@@ -57,7 +58,7 @@ export async function searchCaptions(db: Executor, kind: DatabaseKind, words: re
       sql` || `,
     );
     const result = await sql<Row>`
-      SELECT kind, course_id, item_id, start, context, words, ts_rank(document, query) AS score
+      SELECT kind, course_id, item_id, start, context, words, ts_rank(document, query, 2) AS score
       FROM caption_search, (SELECT ${query} AS query) AS question
       WHERE document @@ query
       ORDER BY score DESC, kind, item_id, start LIMIT ${limit}

@@ -27,8 +27,6 @@ export interface EvalQuestion {
 }
 
 const NONE = /\bnone\b|\bno (course|lesson|video)/i;
-/** A lesson or video cited at a moment of its narration. */
-const citing = (title: string) => new RegExp(`'${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}' explains this at \\d+:\\d\\d\\b`);
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const priceOf = (facts: CatalogueFacts, id: string) => new RegExp(escape(facts.course(id).priceLabel));
@@ -41,6 +39,8 @@ const minutesOf = (facts: CatalogueFacts, id: string) => {
   const hours = Math.floor(minutes / 60);
   return new RegExp(hours > 0 ? `${hours} h ${minutes % 60} min` : `\\b${minutes} min`);
 };
+/** A lesson or video cited at a moment of its narration. */
+const citing = (title: string) => new RegExp(`'${escape(title)}' explains this at \\d+:\\d\\d\\b`);
 const course = (id: string): ItemRef => `course:${id}`;
 const lesson = (courseId: string, lessonId: string): ItemRef => `lesson:${courseId}/${lessonId}`;
 const video = (id: string): ItemRef => `video:${id}`;
