@@ -11,7 +11,7 @@ import { START, startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
 import { readCaptionCues } from '../src/catalogue/caption-index';
 import type { Catalogue } from '../src/catalogue/catalogue-file';
-import { importCatalogue, MEDIA_DIR } from '../src/catalogue/import';
+import { importCatalogue, indexCaptionsIfMissing, MEDIA_DIR } from '../src/catalogue/import';
 import { recordPurchase } from '../src/repositories/enrolments';
 
 // The assistant answering from what lessons say, through the chat endpoint: the cited second, who
@@ -145,5 +145,16 @@ describeEachDatabase('the assistant citing what lessons say', (kind) => {
     const dew = await ask('What do dew heaters do?', stranger);
     expect(textOf(dew)).toBe("'Telescope care' explains this at 1:02:03, in Night Sky Basics (free).");
     expect(linksOf(dew).find((part) => part.type === 'lesson')?.t).toBe(3723);
+  });
+
+  it('fills the index of a database that has a catalogue but no cues, once', async () => {
+    await Promise.all([write('telescopes.vtt', TELESCOPE_CARE), write('centering.vtt', CENTERING), write('broken.vtt', 'WEBVTT\n')]);
+    await importCatalogue(t.database, CAPTIONED, START, mediaDir);
+    // As a database migrated to the index holds it until its next import.
+    await t.database.db.deleteFrom('caption_search').execute();
+    expect(textOf(await ask('What is collimation?', stranger))).toMatch(/^None:/);
+    expect(await indexCaptionsIfMissing(t.database, mediaDir)).toMatchObject({ rows: expect.arrayContaining([expect.objectContaining({ item_id: 'telescopes', start: 65 })]) });
+    expect(textOf(await ask('What is collimation?', stranger))).toBe("'Telescope care' explains this at 1:05, in Night Sky Basics (free).");
+    expect(await indexCaptionsIfMissing(t.database, mediaDir)).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import type { TreeNode } from 'webvtt-parser';
 
 import type { Catalogue } from './catalogue-file';
 import type { CaptionSearchTable } from '../db/schema';
+import type { CaptionSource } from '../repositories/caption-search';
 import { pathBelow, resolveRequestTarget } from '../site-paths';
 
 // What the lessons and videos of a catalogue say, read from their caption files for the
@@ -67,16 +68,9 @@ export function captionFileOf(mediaDir: string, link: string): string | undefine
   return relative === undefined ? undefined : path.join(mediaDir, ...relative.split('/'));
 }
 
-interface Source {
-  readonly kind: 'lesson' | 'video';
-  readonly courseId: string | null;
-  readonly itemId: string;
-  readonly context: string;
-  readonly link: string;
-}
 
-function sourcesOf(catalogue: Catalogue): Source[] {
-  const sources: Source[] = [];
+export function captionSourcesOf(catalogue: Catalogue): CaptionSource[] {
+  const sources: CaptionSource[] = [];
   // Unpublished courses are not answered from, as their passages are not indexed.
   for (const course of catalogue.courses) {
     if (!course.published) continue;
@@ -93,7 +87,7 @@ function sourcesOf(catalogue: Catalogue): Source[] {
 /** Files read at once: enough to hide the disk's latency, few enough to leave descriptors free. */
 const FILES_AT_ONCE = 16;
 
-async function rowsOf(source: Source, mediaDir: string): Promise<{ rows: CaptionRow[]; warning?: string }> {
+async function rowsOf(source: CaptionSource, mediaDir: string): Promise<{ rows: CaptionRow[]; warning?: string }> {
   const file = captionFileOf(mediaDir, source.link);
   if (file === undefined) return { rows: [] };
   const where = `${source.kind} ${source.courseId === null ? '' : `${source.courseId}/`}${source.itemId}`;
@@ -116,9 +110,8 @@ async function rowsOf(source: Source, mediaDir: string): Promise<{ rows: Caption
   };
 }
 
-/** The cues of every local caption file a catalogue names, and a warning for each file left out. */
-export async function readCaptionIndex(catalogue: Catalogue, mediaDir: string): Promise<CaptionIndex> {
-  const sources = sourcesOf(catalogue);
+/** The cues of every local caption file of the sources, and a warning for each file left out. */
+export async function readCaptionIndex(sources: readonly CaptionSource[], mediaDir: string): Promise<CaptionIndex> {
   const rows: CaptionRow[] = [];
   const warnings: string[] = [];
   for (let start = 0; start < sources.length; start += FILES_AT_ONCE) {

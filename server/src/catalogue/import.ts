@@ -1,12 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { readCaptionIndex } from './caption-index';
+import { captionSourcesOf, readCaptionIndex } from './caption-index';
+import type { CaptionIndex } from './caption-index';
 import { formatProblems, readCatalogue } from './catalogue-file';
 import type { Catalogue, CatalogueCourse, CatalogueVideo } from './catalogue-file';
 import type { AcademyDatabase } from '../db/connection';
 import { withSchemaLock } from '../db/migrate';
-import { replaceCaptionSearch } from '../repositories/caption-search';
+import { captionedItems, hasCaptionCues, replaceCaptionSearch } from '../repositories/caption-search';
 import { clearStaging, moveStagedLive, stageCourses, stageVideos } from '../repositories/catalogue-import';
 import type { StagedCourse, StagedVideo } from '../repositories/catalogue-import';
 import { bumpCatalogueVersion } from '../repositories/catalogue-version';
@@ -130,7 +131,7 @@ export async function importCatalogue(
 ): Promise<ImportSummary> {
   const { db } = database;
   // Read before anything is written: the files are outside the database's transactions.
-  const captions = await readCaptionIndex(catalogue, mediaDir);
+  const captions = await readCaptionIndex(captionSourcesOf(catalogue), mediaDir);
   await clearStaging(db);
   try {
     for (let start = 0; start < catalogue.courses.length; start += COURSES_PER_BATCH) {
@@ -190,4 +191,25 @@ export async function isCatalogueEmpty(database: AcademyDatabase): Promise<boole
  */
 export async function seedIfEmpty(database: AcademyDatabase): Promise<ImportSummary | null> {
   return withSchemaLock(database, async () => ((await isCatalogueEmpty(database)) ? seedDemoCatalogue(database) : null));
+}
+
+/**
+ * Fills the captions index of a database that has a catalogue but no cues, as one migrated to
+ * the index has until its next import; null when there was nothing to do. Under the schema lock,
+ * like the first seed: of several servers started together, one reads the files.
+ */
+export async function indexCaptionsIfMissing(database: AcademyDatabase, mediaDir: string = MEDIA_DIR): Promise<CaptionIndex | null> {
+  return withSchemaLock(database, async () => {
+    const { db } = database;
+    if (await hasCaptionCues(db)) return null;
+    const sources = await captionedItems(db);
+    if (sources.length === 0) return null;
+    const captions = await readCaptionIndex(sources, mediaDir);
+    if (captions.rows.length === 0) return captions;
+    await db.transaction().execute(async (trx) => {
+      await replaceCaptionSearch(trx, database.kind, captions.rows);
+      await bumpCatalogueVersion(trx);
+    });
+    return captions;
+  });
 }

@@ -5,6 +5,15 @@ import type { DatabaseKind, Executor } from '../db/connection';
 import type { CaptionSearchTable } from '../db/schema';
 import { wordsOf } from '../search-text';
 
+/** A lesson or video with a caption file, and the titles its words are said under. */
+export interface CaptionSource {
+  readonly kind: 'lesson' | 'video';
+  readonly courseId: string | null;
+  readonly itemId: string;
+  readonly context: string;
+  readonly link: string;
+}
+
 export interface CaptionHit {
   readonly kind: 'lesson' | 'video';
   readonly courseId: string | null;
@@ -74,6 +83,31 @@ export async function searchCaptions(db: Executor, kind: DatabaseKind, words: re
     context: row.context,
     score: Number(row.score),
   }));
+}
+
+/** Whether the index holds any cue. */
+export async function hasCaptionCues(db: Executor): Promise<boolean> {
+  return (await db.selectFrom('caption_search').select('item_id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** The live catalogue's lessons (of published courses) and videos that name a caption file. */
+export async function captionedItems(db: Executor): Promise<CaptionSource[]> {
+  const [lessons, videos] = await Promise.all([
+    db
+      .selectFrom('lessons')
+      .innerJoin('courses', 'courses.id', 'lessons.course_id')
+      .select(['lessons.course_id', 'lessons.id', 'lessons.title', 'courses.title as course_title', 'lessons.captions_url'])
+      .where('courses.published', '=', 1)
+      .where('lessons.captions_url', 'is not', null)
+      .orderBy('lessons.course_id')
+      .orderBy('lessons.position')
+      .execute(),
+    db.selectFrom('videos').select(['id', 'title', 'captions_url']).where('captions_url', 'is not', null).orderBy('id').execute(),
+  ]);
+  return [
+    ...lessons.map((row) => ({ kind: 'lesson' as const, courseId: row.course_id, itemId: row.id, context: `${row.title}\n${row.course_title}`, link: row.captions_url! })),
+    ...videos.map((row) => ({ kind: 'video' as const, courseId: null, itemId: row.id, context: row.title, link: row.captions_url! })),
+  ];
 }
 
 /** Every word the captions say, for reading a typo as the word it was meant to be. */
