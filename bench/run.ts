@@ -12,7 +12,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BEFORE, runAssistantEvaluation } from '../server/bench/assistant';
+import { BEFORE, BEFORE_CAPTIONS, runAssistantEvaluation } from '../server/bench/assistant';
 import { runServerBench } from '../server/bench/run';
 import { report } from '../server/src/assistant/evaluation/evaluate';
 import { lineOf, spread, type BenchLine, type Spread } from './stats';
@@ -160,11 +160,12 @@ async function assistantLines(): Promise<BenchLine[]> {
     ),
   ];
   for (const [kind, { questions, right }] of evaluation.byKind) {
+    const recorded = kind === 'narration' ? null : BEFORE.misses[kind];
     lines.push(
       lineOf(
-        { name: `Assistant: misses, ${kind} (${questions} questions)`, reference: before, unit: 'misses' },
+        { name: `Assistant: misses, ${kind} (${questions} questions)`, reference: recorded === null ? 'before it searched captions (recorded)' : before, unit: 'misses' },
         [questions - right],
-        [BEFORE.misses[kind]],
+        [recorded ?? BEFORE_CAPTIONS.misses[kind as 'narration']],
       ),
     );
   }

@@ -23,8 +23,14 @@ export const BEFORE = {
   questions: 71,
   right: 20,
   withUnrelated: 26,
-  misses: { list: 8, mine: 6, fact: 7, teacher: 3, topic: 8, compare: 4, absent: 8, typo: 7 } satisfies Record<QuestionKind, number>,
+  misses: { list: 8, mine: 6, fact: 7, teacher: 3, topic: 8, compare: 4, absent: 8, typo: 7 } satisfies Record<Exclude<QuestionKind, 'narration'>, number>,
 } as const;
+
+/**
+ * Questions only narration answers came after that set: their reference is the assistant just
+ * before it searched captions, measured with them (every one missed, none answered wrongly).
+ */
+export const BEFORE_CAPTIONS = { misses: { narration: 5 } } as const;
 
 export async function runAssistantEvaluation(): Promise<Evaluation> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nerilo-assistant-'));

@@ -35,6 +35,7 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
       expectArguments(rest, 0, 'seed');
       const loaded = await seedDemoCatalogue(database);
       print(`Demo catalogue loaded: ${loaded.courses} courses, ${loaded.videos} videos.`);
+      for (const warning of loaded.warnings) print(`Warning: ${warning}`);
       return;
     }
     case 'import': {
@@ -44,6 +45,7 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
       try {
         const loaded = await importCatalogueFile(database, file);
         print(`Imported ${loaded.courses} courses and ${loaded.videos} videos from ${file}.`);
+        for (const warning of loaded.warnings) print(`Warning: ${warning}`);
       } catch (error) {
         if (error instanceof CatalogueFileError) throw new CommandError(`${error.message}\nNothing was imported.`);
         throw error;

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { buildApp } from './app';
-import { seedIfEmpty } from './catalogue/import';
+import { indexCaptionsIfMissing, seedIfEmpty } from './catalogue/import';
 import { SettingsError, loadSettings } from './settings';
 import type { Settings } from './settings';
 
@@ -45,6 +45,10 @@ try {
 try {
   const seeded = await seedIfEmpty(app.database);
   if (seeded !== null) app.log.info(`Loaded the demo catalogue: ${seeded.courses} courses, ${seeded.videos} videos`);
+  for (const warning of seeded?.warnings ?? []) app.log.warn(warning);
+  const indexed = seeded === null ? await indexCaptionsIfMissing(app.database) : null;
+  if (indexed !== null) app.log.info(`Indexed ${indexed.rows.length} caption cues for the assistant`);
+  for (const warning of indexed?.warnings ?? []) app.log.warn(warning);
 } catch (error) {
   await app.close().catch(() => undefined);
   startFailed(error, 'the demo catalogue could not be loaded');

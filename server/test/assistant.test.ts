@@ -76,9 +76,9 @@ describeEachDatabase('the assistant over the demo catalogue', (kind) => {
 
   it('answers the evaluation set at its measured level', async () => {
     const evaluation = await evaluate(t.database, t.app.assistant, await evaluationLearner(t.database));
-    // Measured: 71 of 71 right, none naming an unrelated item.
+    // Measured: 76 of 76 right, none naming an unrelated item.
     expect({ right: evaluation.right, withUnrelated: evaluation.withUnrelated, report: report(evaluation) }).toMatchObject({
-      right: expect.toSatisfy((right: number) => right >= 71),
+      right: evaluation.verdicts.length,
       withUnrelated: 0,
     });
   });

@@ -1,14 +1,16 @@
-import { lessonAccess, progressPercent } from '../access';
+import { isClosedLesson, lessonAccess, mayOpenLesson, progressPercent } from '../access';
 import type { Assistant } from './assistant';
-import { relevantItems } from './relevance';
+import { RELATIVE_CUTOFF, relevantItems, subjectShare, textAnswers } from './relevance';
 import type { Candidate } from './relevance';
-import { closestWord, correctedWords, isKnownWord, ruleWords, stemOf, SYNONYMS, understand } from './understanding';
+import { closestWord, correctedWords, isKnownWord, isStopWord, ruleWords, stemOf, SYNONYMS, understand } from './understanding';
 import type { Synonyms, Understanding } from './understanding';
 import type { Learner } from '../auth/learner';
 import type { CatalogueCache } from '../catalogue/cache';
 import type { AcademyDatabase } from '../db/connection';
 import type { LessonRow, VideoRow } from '../db/schema';
 import type { ChatPart } from '../replies/schemas';
+import { captionWords, searchCaptions } from '../repositories/caption-search';
+import type { CaptionHit } from '../repositories/caption-search';
 import { catalogueSynonyms, passageWords, searchPassages } from '../repositories/chat-search';
 import type { PassageHit } from '../repositories/chat-search';
 import { courseSummaries, lessonsOf, publishedCourseSummaries } from '../repositories/courses';
@@ -21,7 +23,8 @@ import { findVideo, latestVideos } from '../repositories/videos';
 // (a list, a course's facts, who teaches, a topic, a comparison, the learner's own courses) and
 // its subject, the subject is looked up in the full-text index of courses, lessons and videos,
 // and only items that account for every subject word are named: one short line each, and a link
-// part for each, so the app can open what the answer names.
+// part for each, so the app can open what the answer names. A subject only a lesson's or a
+// video's narration holds is looked up in their captions, and the answer cites the moment.
 
 export const NOTHING_FOUND = 'I could not find anything about that in the Nerilo Academy catalogue.';
 export const WHAT_I_CAN_ANSWER =
@@ -34,6 +37,9 @@ const MAX_LISTED = 15;
 const MAX_COURSES = 3;
 const MAX_VIDEOS = 2;
 const MAX_LESSONS_PER_COURSE = 2;
+const CUES_LOOKED_AT = 80;
+/** Lessons and videos a narration answer cites at most. */
+const MAX_CITED = 2;
 
 export type Ownership = 'enrolled' | 'bought' | 'not-owned';
 
@@ -58,8 +64,8 @@ export type Item = CourseItem | VideoItem;
 export interface CatalogueAnswer {
   readonly lines: readonly string[];
   readonly items: readonly Item[];
-  /** The lessons named, with their course, in order. */
-  readonly lessons: readonly { readonly course: CourseItem; readonly lesson: LessonRow }[];
+  /** The lessons named, with their course, in order, and the second cited in one, if any. */
+  readonly lessons: readonly { readonly course: CourseItem; readonly lesson: LessonRow; readonly at?: number }[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -76,6 +82,15 @@ export function lengthText(lessons: readonly Pick<LessonRow, 'duration'>[]): str
   const minutes = Math.round(lessons.reduce((total, lesson) => total + secondsOf(lesson.duration), 0) / 60);
   if (minutes < 60) return `${minutes} min`;
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
+/** A moment of a lesson or video: "1:05", and "1:02:05" past an hour. */
+export function momentText(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const rest = String(whole % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${rest}` : `${minutes}:${rest}`;
 }
 
 export function lessonsText(count: number): string {
@@ -188,7 +203,10 @@ function synonymsOf(lookup: Lookup): Promise<Synonyms> {
 function vocabulary(lookup: Lookup): Promise<{ byLetter: ReadonlyMap<string, readonly string[]>; stems: ReadonlySet<string> }> {
   return lookup.cache.get('assistant:vocabulary', async () => {
     const byLetter = new Map<string, string[]>();
-    const words = new Set([...(await passageWords(lookup.database.db)), ...ruleWords()]);
+    const { db } = lookup.database;
+    // Narration is everyday speech: its "looking" must not turn "cooking" into a question without a subject.
+    const spoken = (await captionWords(db)).filter((word) => !isStopWord(word));
+    const words = new Set([...(await passageWords(db)), ...spoken, ...ruleWords()]);
     const stems = new Set([...words].map(stemOf));
     for (const word of words) {
       if (word.length < 3) continue;
@@ -303,6 +321,75 @@ async function findSubject(lookup: Lookup, understanding: Understanding, limits 
     videos: videoHits.map((item) => videos.get(item.key.slice(6))!),
     byInstructor,
   };
+}
+
+/** The best cue of each lesson or video whose narration answers the subject, best first. */
+async function citedCues(lookup: Lookup, understanding: Understanding): Promise<CaptionHit[]> {
+  const { db, kind } = lookup.database;
+  const terms = [...new Set(understanding.concepts.flatMap((concept) => concept.alternatives.flat()))];
+  const hits = await searchCaptions(db, kind, terms, CUES_LOOKED_AT);
+  // An item ranks by its best cue; the cue cited is the one most about the subject, the earliest
+  // of equals.
+  const items = new Map<string, { score: number; cue: CaptionHit; share: number }>();
+  // A cue must say the whole subject, with the titles it is said under ("few brackets" in a
+  // video called "Python in five minutes"): one that shares a common word with it says nothing.
+  for (const hit of hits.filter((cue) => textAnswers(`${cue.words}\n${cue.context}`, understanding.concepts))) {
+    const key = `${hit.kind}:${hit.courseId ?? ''}/${hit.itemId}`;
+    const share = subjectShare(hit.words, understanding.concepts);
+    const kept = items.get(key);
+    if (kept === undefined) {
+      items.set(key, { score: hit.score, cue: hit, share });
+      continue;
+    }
+    kept.score = Math.max(kept.score, hit.score);
+    if (share > kept.share || (share === kept.share && hit.start < kept.cue.start)) Object.assign(kept, { cue: hit, share });
+  }
+  const ranked = [...items.values()].sort((a, b) => b.score - a.score);
+  const top = ranked[0]?.score ?? 0;
+  return ranked.filter((item) => item.score >= top * RELATIVE_CUTOFF).slice(0, MAX_CITED).map((item) => item.cue);
+}
+
+/** The learner may hear a lesson's words: it is not closed to them (the one rule the player keeps). */
+function mayHear(course: CourseItem, lesson: LessonRow): boolean {
+  return !isClosedLesson(lesson, course.row) || mayOpenLesson(lesson, { signedIn: true, enrolled: course.ownership === 'enrolled' });
+}
+
+/**
+ * An answer from what lessons and videos say: each one cited at the second its cue starts. A
+ * closed lesson the learner may not play is not quoted, timed or named: its course is the answer.
+ */
+async function narrationAnswer(lookup: Lookup, understanding: Understanding): Promise<CatalogueAnswer | null> {
+  const cues = await citedCues(lookup, understanding);
+  if (cues.length === 0) return null;
+  const { db } = lookup.database;
+  const courseIds = [...new Set(cues.flatMap((cue) => (cue.kind === 'lesson' && cue.courseId !== null ? [cue.courseId] : [])))];
+  const rows = (await courseSummaries(db, courseIds)).filter((row) => row.published === 1);
+  const courses = new Map((await courseItems(lookup, rows)).map((course) => [course.row.id, course]));
+  const lines: string[] = [];
+  const items: Item[] = [];
+  const lessons: { course: CourseItem; lesson: LessonRow; at: number }[] = [];
+  const withheld = new Set<string>();
+  for (const cue of cues) {
+    if (cue.kind === 'video') {
+      const video = await findVideo(db, cue.itemId);
+      if (video === undefined) continue;
+      lines.push(`'${video.title}' explains this at ${momentText(cue.start)}. Video by ${video.instructor}, free to watch.`);
+      items.push({ kind: 'video', row: video });
+      continue;
+    }
+    const course = courses.get(cue.courseId ?? '');
+    const lesson = course?.lessons.find((row) => row.id === cue.itemId);
+    if (course === undefined || lesson === undefined) continue;
+    if (!items.includes(course)) items.push(course);
+    if (mayHear(course, lesson)) {
+      lines.push(`'${lesson.title}' explains this at ${momentText(cue.start)}, in ${course.row.title} (${price(course.row)}).`);
+      lessons.push({ course, lesson, at: cue.start });
+    } else if (!withheld.has(course.row.id)) {
+      withheld.add(course.row.id);
+      lines.push(`${course.row.title} explains this in one of its lessons (${price(course.row)}). ${ownershipOf(course)}`);
+    }
+  }
+  return items.length === 0 ? null : answer(lines, items, lessons);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -471,7 +558,7 @@ export async function lookUp(database: AcademyDatabase, cache: CatalogueCache, q
       const again = await findSubject(lookup, understanding);
       if (again.videos.length > 0) return aboutAnswer(understanding, again, false);
     }
-    return noneAnswer(understanding);
+    return (await narrationAnswer(lookup, understanding)) ?? noneAnswer(understanding);
   }
   if (understanding.asksNext && found.courses.length > 0) return nextAnswer(lookup, found.courses.slice(0, 1));
   return aboutAnswer(understanding, found, facts);
@@ -486,8 +573,9 @@ export function linkParts(result: CatalogueAnswer): ChatPart[] {
       continue;
     }
     parts.push({ type: 'course', content: item.row.title, id: item.row.id });
-    for (const { course, lesson } of result.lessons.filter((entry) => entry.course.row.id === item.row.id)) {
-      parts.push({ type: 'lesson', content: lesson.title, id: lesson.id, course_id: course.row.id, open: lessonOpen(course, lesson) });
+    for (const { course, lesson, at } of result.lessons.filter((entry) => entry.course.row.id === item.row.id)) {
+      const moment = at === undefined ? {} : { t: at };
+      parts.push({ type: 'lesson', content: lesson.title, id: lesson.id, course_id: course.row.id, open: lessonOpen(course, lesson), ...moment });
     }
   }
   return parts;

@@ -46,6 +46,25 @@ export function coveredBy(stems: ReadonlySet<string>, concept: Concept): boolean
   return concept.alternatives.some((phrase) => phrase.every((word) => holds(stems, word)));
 }
 
+/** Whether one text, a caption cue say, accounts for every subject word of a question on its own. */
+export function textAnswers(text: string, concepts: readonly Concept[]): boolean {
+  const hard = concepts.filter((concept) => !concept.soft);
+  const stems = stemsOf(text);
+  return hard.length > 0 && hard.every((concept) => coveredBy(stems, concept));
+}
+
+/**
+ * The share of a text's words that say the subject: of two cues that both say it, the one that
+ * is mostly about it. Computed the same on either database, whose ranks differ in detail.
+ */
+export function subjectShare(text: string, concepts: readonly Concept[]): number {
+  const hard = concepts.filter((concept) => !concept.soft);
+  const words = wordsOf(text);
+  if (words.length === 0) return 0;
+  const saying = words.filter((word) => hard.some((concept) => coveredBy(new Set([stemOf(word)]), concept)));
+  return saying.length / words.length;
+}
+
 export function relevantItems(
   candidates: readonly Candidate[],
   concepts: readonly Concept[],

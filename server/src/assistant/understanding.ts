@@ -103,6 +103,11 @@ export function correctedWords(question: string, correct: (word: string) => stri
     .map((word) => (isKnownWord(word) ? word : correct(word)));
 }
 
+/** A word that says nothing about a subject: a typo read as one would lose the question's subject. */
+export function isStopWord(word: string): boolean {
+  return STOP_WORDS.has(word);
+}
+
 /** A word the rules know, which is never taken for a typo. */
 export function isKnownWord(word: string): boolean {
   return STOP_WORDS.has(word) || INTENT_WORDS.has(word) || SOFT_WORDS.has(word) || /^\d+$/.test(word);

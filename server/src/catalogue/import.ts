@@ -1,10 +1,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import { captionSourcesOf, readCaptionIndex } from './caption-index';
+import type { CaptionIndex } from './caption-index';
 import { formatProblems, readCatalogue } from './catalogue-file';
 import type { Catalogue, CatalogueCourse, CatalogueVideo } from './catalogue-file';
 import type { AcademyDatabase } from '../db/connection';
 import { withSchemaLock } from '../db/migrate';
+import { captionedItems, hasCaptionCues, replaceCaptionSearch } from '../repositories/caption-search';
 import { clearStaging, moveStagedLive, stageCourses, stageVideos } from '../repositories/catalogue-import';
 import type { StagedCourse, StagedVideo } from '../repositories/catalogue-import';
 import { bumpCatalogueVersion } from '../repositories/catalogue-version';
@@ -17,6 +20,8 @@ import { serverDir } from '../settings';
 import { normaliseSiteLink } from '../site-paths';
 
 export const DEMO_CATALOGUE_FILE = path.join(serverDir, 'catalogue', 'demo-catalogue.json');
+/** The folder `/media/` serves, where the catalogue's own caption files are read from. */
+export const MEDIA_DIR = path.join(serverDir, 'assets', 'media');
 
 export class CatalogueFileError extends Error {
   constructor(message: string) {
@@ -28,6 +33,8 @@ export class CatalogueFileError extends Error {
 export interface ImportSummary {
   readonly courses: number;
   readonly videos: number;
+  /** Caption files left out of the assistant's index, each with where and why. */
+  readonly warnings: readonly string[];
 }
 
 const flag = (value: boolean) => (value ? 1 : 0);
@@ -120,8 +127,11 @@ export async function importCatalogue(
   database: AcademyDatabase,
   catalogue: Catalogue,
   now: number = Date.now(),
+  mediaDir: string = MEDIA_DIR,
 ): Promise<ImportSummary> {
   const { db } = database;
+  // Read before anything is written: the files are outside the database's transactions.
+  const captions = await readCaptionIndex(captionSourcesOf(catalogue), mediaDir);
   await clearStaging(db);
   try {
     for (let start = 0; start < catalogue.courses.length; start += COURSES_PER_BATCH) {
@@ -140,6 +150,7 @@ export async function importCatalogue(
       if (catalogue.synonyms !== undefined) await replaceSynonyms(trx, catalogue.synonyms);
       // The assistant's index is a copy of the catalogue's texts: replaced with them, in step.
       await rebuildChatSearch(trx, database.kind);
+      await replaceCaptionSearch(trx, database.kind, captions.rows);
       // In the same transaction: servers rebuild their kept catalogue replies once it commits.
       await bumpCatalogueVersion(trx);
     });
@@ -148,7 +159,7 @@ export async function importCatalogue(
   }
   // Merging the search index's pieces changes no result, so it need not be part of the import.
   if (catalogue.courses.length > 0) await compactSearchIndex(db, database.kind);
-  return { courses: catalogue.courses.length, videos: catalogue.videos.length };
+  return { courses: catalogue.courses.length, videos: catalogue.videos.length, warnings: captions.warnings };
 }
 
 /** Checks a catalogue file completely before writing anything; problems name line and column. */
@@ -180,4 +191,25 @@ export async function isCatalogueEmpty(database: AcademyDatabase): Promise<boole
  */
 export async function seedIfEmpty(database: AcademyDatabase): Promise<ImportSummary | null> {
   return withSchemaLock(database, async () => ((await isCatalogueEmpty(database)) ? seedDemoCatalogue(database) : null));
+}
+
+/**
+ * Fills the captions index of a database that has a catalogue but no cues, as one migrated to
+ * the index has until its next import; null when there was nothing to do. Under the schema lock,
+ * like the first seed: of several servers started together, one reads the files.
+ */
+export async function indexCaptionsIfMissing(database: AcademyDatabase, mediaDir: string = MEDIA_DIR): Promise<CaptionIndex | null> {
+  return withSchemaLock(database, async () => {
+    const { db } = database;
+    if (await hasCaptionCues(db)) return null;
+    const sources = await captionedItems(db);
+    if (sources.length === 0) return null;
+    const captions = await readCaptionIndex(sources, mediaDir);
+    if (captions.rows.length === 0) return captions;
+    await db.transaction().execute(async (trx) => {
+      await replaceCaptionSearch(trx, database.kind, captions.rows);
+      await bumpCatalogueVersion(trx);
+    });
+    return captions;
+  });
 }

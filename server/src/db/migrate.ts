@@ -15,6 +15,7 @@ import * as chatSynonyms from './migrations/0010-chat-synonyms';
 import * as payments from './migrations/0011-payments';
 import * as purchasesEnrol from './migrations/0012-purchases-enrol';
 import * as captions from './migrations/0013-captions';
+import * as captionSearch from './migrations/0014-caption-search';
 
 // Listed in code rather than read from a folder, so they work the same under tsx, vitest and a
 // bundle. Names sort in the order they must run.
@@ -33,6 +34,7 @@ function migrationsFor(database: AcademyDatabase): Record<string, Migration> {
     '0011-payments': { up: (db) => payments.up(db, database.kind) },
     '0012-purchases-enrol': { up: (db) => purchasesEnrol.up(db, database.kind) },
     '0013-captions': { up: (db) => captions.up(db, database.kind) },
+    '0014-caption-search': { up: (db) => captionSearch.up(db, database.kind) },
   };
 }
 

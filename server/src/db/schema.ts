@@ -170,6 +170,20 @@ export interface ChatSearchTable {
   about: string;
 }
 
+/** What lessons and videos say: one caption cue each, rebuilt by every catalogue import. */
+export interface CaptionSearchTable {
+  kind: 'lesson' | 'video';
+  /** The lesson's course; null for a video. */
+  course_id: string | null;
+  /** The lesson or video id. */
+  item_id: string;
+  /** Whole seconds into the media where the cue starts. */
+  start: number;
+  /** The titles the cue is said under (its lesson's and course's, or its video's): not searched. */
+  context: string;
+  words: string;
+}
+
 /** A group of phrases that mean the same, from the catalogue, for the assistant. */
 export interface ChatSynonymsTable {
   position: number;
@@ -253,6 +267,7 @@ export interface Database {
   rate_limit_counters: RateLimitCountersTable;
   chat_search: ChatSearchTable;
   chat_synonyms: ChatSynonymsTable;
+  caption_search: CaptionSearchTable;
   chat_reports: ChatReportsTable;
   catalogue_version: CatalogueVersionTable;
   checkouts: CheckoutsTable;

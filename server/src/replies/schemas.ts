@@ -119,7 +119,8 @@ export type ChatLinkPart = Static<typeof ChatLinkPart>;
 
 /**
  * A lesson an answer names: `id` is the lesson's, `course_id` its course's, and `open` whether
- * the asking learner may play it now (else a client shows the course instead).
+ * the asking learner may play it now (else a client shows the course instead). `t`, when the
+ * answer cites a moment of the lesson, is where it starts, in whole seconds.
  */
 export const ChatLessonPart = Type.Object({
   type: Type.Literal('lesson'),
@@ -127,6 +128,7 @@ export const ChatLessonPart = Type.Object({
   id: Type.String(),
   course_id: Type.String(),
   open: Type.Boolean(),
+  t: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type ChatLessonPart = Static<typeof ChatLessonPart>;
 

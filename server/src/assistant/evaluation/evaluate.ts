@@ -115,7 +115,7 @@ export function report(evaluation: Evaluation): string[] {
     `Answered right: ${evaluation.right} of ${total} (${percent(evaluation.right, total)})`,
     `With an unrelated item: ${evaluation.withUnrelated} of ${total} (${percent(evaluation.withUnrelated, total)})`,
     'Misses by kind:',
-    ...[...evaluation.byKind].map(([kind, { questions, right }]) => `  ${kind.padEnd(8)} ${questions - right} of ${questions} missed`),
+    ...[...evaluation.byKind].map(([kind, { questions, right }]) => `  ${kind.padEnd(9)} ${questions - right} of ${questions} missed`),
   ];
   for (const verdict of evaluation.verdicts.filter((v) => !v.right)) {
     const why = [

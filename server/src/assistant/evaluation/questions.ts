@@ -7,9 +7,9 @@ import type { CatalogueFacts, ItemRef } from './facts';
 // verdict. The asking learner is enrolled in Python Foundations (two lessons opened) and UI
 // Design Basics (see evaluate.ts).
 
-export type QuestionKind = 'list' | 'mine' | 'fact' | 'teacher' | 'topic' | 'compare' | 'absent' | 'typo';
+export type QuestionKind = 'list' | 'mine' | 'fact' | 'teacher' | 'topic' | 'narration' | 'compare' | 'absent' | 'typo';
 
-export const QUESTION_KINDS: readonly QuestionKind[] = ['list', 'mine', 'fact', 'teacher', 'topic', 'compare', 'absent', 'typo'];
+export const QUESTION_KINDS: readonly QuestionKind[] = ['list', 'mine', 'fact', 'teacher', 'topic', 'narration', 'compare', 'absent', 'typo'];
 
 type FromFacts<T> = T | ((facts: CatalogueFacts) => T);
 
@@ -39,6 +39,8 @@ const minutesOf = (facts: CatalogueFacts, id: string) => {
   const hours = Math.floor(minutes / 60);
   return new RegExp(hours > 0 ? `${hours} h ${minutes % 60} min` : `\\b${minutes} min`);
 };
+/** A lesson or video cited at a moment of its narration. */
+const citing = (title: string) => new RegExp(`'${escape(title)}' explains this at \\d+:\\d\\d\\b`);
 const course = (id: string): ItemRef => `course:${id}`;
 const lesson = (courseId: string, lessonId: string): ItemRef => `lesson:${courseId}/${lessonId}`;
 const video = (id: string): ItemRef => `video:${id}`;
@@ -288,6 +290,30 @@ export const EVALUATION: readonly EvalQuestion[] = [
     says: [NONE],
   },
   { kind: 'absent', question: 'Who teaches accounting?', mustName: [], says: [NONE] },
+
+  // Answered only by what a lesson or video says: no title or description holds the subject.
+  {
+    kind: 'narration',
+    question: 'What does elif do?',
+    mustName: [lesson('python-foundations', 'decisions')],
+    says: [citing('Making decisions')],
+  },
+  {
+    kind: 'narration',
+    question: 'How do I tick the box that adds Python to my path?',
+    mustName: [lesson('python-foundations', 'welcome')],
+    says: [citing('Welcome and setup')],
+  },
+  { kind: 'narration', question: 'Why are there few brackets in Python?', mustName: [video('python-in-five-minutes')], says: [citing('Python in Five Minutes')] },
+  { kind: 'narration', question: 'Can I change the playback speed?', mustName: [video('welcome-to-nerilo')], says: [citing('Welcome to Nerilo Academy')] },
+  // A closed lesson of a course the learner does not own: the course, never the lesson or its moment.
+  {
+    kind: 'narration',
+    question: 'What is a data frame?',
+    mustName: [course('data-science-essentials')],
+    mustNotName: [lesson('data-science-essentials', 'pandas')],
+    says: [/explains this in one of its lessons/],
+  },
 
   // Typos and casing
   { kind: 'typo', question: 'Which corses are free?', mustName: free },
