@@ -9,7 +9,7 @@ import { FakeVideoPlayer } from '@/testing/fake-video-player';
 import { _canPlay, _neighbor, CoursePlayerScreen } from './player-screen';
 
 jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
-jest.mock('@/widgets/captions-source', () => ({
+jest.mock('@/features/player/captions-source', () => ({
   fetchCaptions: async () => [
     { start: 0, end: 4, text: 'Welcome.' },
     { start: 12, end: 16, text: 'Values have types.' },
@@ -115,7 +115,7 @@ describe('CoursePlayerScreen', () => {
   it("starts the lesson at the link's second, with its captions and transcript", async () => {
     const captioned = CourseLesson.fromJson({ id: 'intro', title: 'Welcome', video_url: 'https://x.example/1.mp4', captions_url: 'https://x.example/1.vtt' });
     await renderPlayer('intro', { course: courseItem(), curriculum, lesson: captioned }, '12');
-    const stream = FakeVideoPlayer.created.at(-1)!;
+    const stream = FakeVideoPlayer.streams().at(-1)!;
     stream.duration = 60;
     await act(async () => stream.become('readyToPlay'));
     expect(stream.currentTime).toBe(12);
@@ -125,7 +125,7 @@ describe('CoursePlayerScreen', () => {
 
   it('plays the lesson and lists the curriculum with the current one playing and padlocks', async () => {
     await renderPlayer('intro');
-    expect(FakeVideoPlayer.created.map((p) => p.source.uri)).toEqual(['https://x.example/1.mp4']);
+    expect(FakeVideoPlayer.streams().map((p) => p.source?.uri)).toEqual(['https://x.example/1.mp4']);
     expect(screen.getByText('Python Foundations')).toBeTruthy();
     expect(screen.getByText('4:10  ·  Ada Lovelace')).toBeTruthy();
     expect(screen.getByText('4:10  ·  Playing')).toBeTruthy();
@@ -185,7 +185,7 @@ describe('CoursePlayerScreen', () => {
     await renderPlayer('intro', new Promise<LessonResult>(() => {}));
     expect(screen.getByTestId('player-loading')).toBeTruthy();
     expect(screen.queryByLabelText('Back')).toBeNull();
-    expect(FakeVideoPlayer.created).toHaveLength(0);
+    expect(FakeVideoPlayer.streams()).toHaveLength(0);
   });
 
   it('shows a failed load with a back button and "Try again"', async () => {
@@ -201,7 +201,7 @@ describe('CoursePlayerScreen', () => {
 
   it('loads again when the lesson changes, releasing the old stream', async () => {
     const { load, view } = await renderPlayer('intro');
-    const first = FakeVideoPlayer.created[0];
+    const first = FakeVideoPlayer.streams()[0];
     load.mockResolvedValue(result('loops'));
     view.rerender(
       <SafeAreaProvider initialMetrics={metrics}>
@@ -211,6 +211,6 @@ describe('CoursePlayerScreen', () => {
     await settle();
     expect(load).toHaveBeenLastCalledWith('py', 'loops');
     expect(first.released).toBe(true);
-    expect(FakeVideoPlayer.created.at(-1)!.source.uri).toBe('https://x.example/3.mp4');
+    expect(FakeVideoPlayer.streams().at(-1)!.source?.uri).toBe('https://x.example/3.mp4');
   });
 });

@@ -3,15 +3,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, type CourseLesson } from '@/api/api-client';
 import { isCoursePurchased } from '@/auth/auth-state';
+import { parseStartAt } from '@/features/player/start-at';
+import { AppVideoPlayer } from '@/features/player/video-player';
 import { back, replace, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 import { Icon } from '@/widgets/icon';
-import { parseStartAt } from '@/widgets/start-at';
 import { AppText } from '@/widgets/text';
 import { AppCard, IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
-import { AppVideoPlayer } from '@/widgets/video-player';
 
 /** Whether the learner may play a lesson here: a preview, a lesson not marked locked, or any lesson of an owned course. */
 export function _canPlay(lesson: CourseLesson, owned: boolean): boolean {

@@ -90,7 +90,7 @@ describe('SingleVideoScreen', () => {
     jest.spyOn(Api, 'video').mockImplementation(async (id) => replies[id]);
     render(page('X', t));
     await settle();
-    const stream = FakeVideoPlayer.created.at(-1)!;
+    const stream = FakeVideoPlayer.streams().at(-1)!;
     stream.duration = 75;
     await act(async () => stream.become('readyToPlay'));
     expect(stream.currentTime).toBe(second);
@@ -130,11 +130,11 @@ describe('SingleVideoScreen', () => {
     render(page('X'));
     await settle();
     expect(screen.getByText('Loading video…')).toBeTruthy();
-    expect(FakeVideoPlayer.created).toHaveLength(0);
+    expect(FakeVideoPlayer.streams()).toHaveLength(0);
     fireEvent.press(screen.getByLabelText('Back'));
     expect(back).toHaveBeenCalledWith('/videos');
     await act(async () => reply.resolve(replies.X));
-    expect(FakeVideoPlayer.created).toHaveLength(1);
+    expect(FakeVideoPlayer.streams()).toHaveLength(1);
   });
 
   it('shows a failed load with "Try again" and a way back, the page having no tab bar', async () => {

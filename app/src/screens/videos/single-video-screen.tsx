@@ -3,16 +3,16 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, type VideoItem, type VideoResult } from '@/api/api-client';
+import { parseStartAt } from '@/features/player/start-at';
+import { VideoBackButton } from '@/features/player/video-loading';
+import { AppVideoPlayer } from '@/features/player/video-player';
 import { back, goAlong, push, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
-import { parseStartAt } from '@/widgets/start-at';
 import { AppText } from '@/widgets/text';
 import { IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
 import { VideoListTile } from '@/widgets/video-list-tile';
-import { VideoBackButton } from '@/widgets/video-loading';
-import { AppVideoPlayer } from '@/widgets/video-player';
 
 export interface VideoQueue {
   readonly queue: readonly VideoItem[];

@@ -8,22 +8,21 @@ import { clippedAtLargeText, LARGE_FONT_SCALE } from '@/testing/large-text';
 import { readOut } from '@/testing/read-out';
 import { TARGET_48, tappedViewSize } from '@/testing/touch-target';
 
-import {
-  _format,
-  _isSeekDoubleTap,
-  _seekTarget,
-  _tapThird,
-  AppVideoPlayer,
-  CANNOT_PLAY_YET,
-  COULD_NOT_PLAY,
-  NO_PLAYABLE_URL,
-  resetLearnerSound,
-  type AppVideoPlayerProps,
-} from './app-video-player';
+import { AppVideoPlayer, type AppVideoPlayerProps } from './app-video-player';
 import { parseCaptions } from './captions';
 import { embedPage } from './embed-page';
+import {
+  CANNOT_PLAY_YET,
+  COULD_NOT_PLAY,
+  formatTime,
+  isSeekDoubleTap,
+  NO_PLAYABLE_URL,
+  seekTarget,
+  tapThird,
+} from './playback-rules';
 import { playerChoices } from './player-choices';
 import { parseStartAt } from './start-at';
+import { resetLearnerSound } from './use-player';
 
 jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
 // The browser's keys, so that the view tests can press them.
@@ -68,7 +67,7 @@ async function renderPlayer(props: Partial<AppVideoPlayerProps> = {}) {
 }
 
 /** The newest platform player reports that it can play, with this duration. */
-async function ready(duration = 65, stream = FakeVideoPlayer.created.at(-1)!) {
+async function ready(duration = 65, stream = FakeVideoPlayer.streams().at(-1)!) {
   stream.duration = duration;
   await act(async () => stream.become('readyToPlay'));
   return stream;
@@ -85,7 +84,7 @@ const enabledById = (id: string) => !screen.getByTestId(id).props.accessibilityS
 
 const STREAM_CONTROLS = ['video-back-10', 'video-play', 'video-forward-10', 'video-mute', 'video-seek', 'video-volume'];
 
-describe('_format', () => {
+describe('formatTime', () => {
   it.each([
     [0, '00:00'],
     [65, '01:05'],
@@ -96,11 +95,11 @@ describe('_format', () => {
     [36_000, '10:00:00'],
     [Number.NaN, '00:00'],
   ])('%s seconds read %s', (seconds, label) => {
-    expect(_format(seconds)).toBe(label);
+    expect(formatTime(seconds)).toBe(label);
   });
 });
 
-describe('_seekTarget', () => {
+describe('seekTarget', () => {
   it.each([
     ['back from 7 s goes to 0', 7_000, -10_000, 60_000, 0],
     ['forward from 2 s before the end goes to the end', 58_000, 10_000, 60_000, 60_000],
@@ -108,7 +107,7 @@ describe('_seekTarget', () => {
     ['a fraction of a millisecond is dropped', 1_000.9, 10_000, 60_000, 11_000],
     ['an unknown duration keeps it at 0', 3_000, 10_000, 0, 0],
   ])('%s', (_name, position, delta, duration, target) => {
-    expect(_seekTarget(position, delta, duration)).toBe(target);
+    expect(seekTarget(position, delta, duration)).toBe(target);
   });
 });
 
@@ -173,7 +172,7 @@ describe('touch targets', () => {
 describe('a direct stream', () => {
   it('plays the address as the record holds it, signature and all', async () => {
     await renderPlayer();
-    expect(FakeVideoPlayer.created.map((p) => p.source.uri)).toEqual([MP4]);
+    expect(FakeVideoPlayer.streams().map((p) => p.source?.uri)).toEqual([MP4]);
   });
 
   it('seeks 10 seconds either way, clamped to the stream', async () => {
@@ -262,7 +261,7 @@ describe('a direct stream', () => {
     expect(isEnabled('Next')).toBe(true);
     fireEvent.press(control('Next'));
     expect(onNext).toHaveBeenCalledTimes(1);
-    expect(FakeVideoPlayer.created).toHaveLength(1);
+    expect(FakeVideoPlayer.streams()).toHaveLength(1);
     expect(stream).toMatchObject({ released: false, playing: true });
   });
 
@@ -270,7 +269,7 @@ describe('a direct stream', () => {
     const view = await renderPlayer({ url: 'https://cdn.example.org/a.mp4' });
     view.rerender(player({ url: 'https://cdn.example.org/b.mp4' }));
     await settle();
-    const [older, newer] = FakeVideoPlayer.created;
+    const [older, newer] = FakeVideoPlayer.streams();
     expect(older.released).toBe(true);
 
     await act(async () => older.become('readyToPlay'));
@@ -285,7 +284,7 @@ describe('a direct stream', () => {
 
   it('releases the stream when it leaves the page, also while it is still opening', async () => {
     const view = await renderPlayer();
-    const opening = FakeVideoPlayer.created[0];
+    const opening = FakeVideoPlayer.streams()[0];
     view.unmount();
     expect(opening.released).toBe(true);
     await act(async () => opening.become('readyToPlay'));
@@ -300,15 +299,16 @@ describe('a direct stream', () => {
 
   it('shows the player error after the sentence, and "Try again" sets up anew', async () => {
     await renderPlayer();
-    await act(async () => FakeVideoPlayer.created[0].become('error', 'Source error: 404'));
+    await act(async () => FakeVideoPlayer.streams()[0].become('error', 'Source error: 404'));
     expect(screen.getByText(`${COULD_NOT_PLAY}\n\nSource error: 404`)).toBeTruthy();
     expect(screen.queryByText('Loading video…')).toBeNull();
     for (const id of STREAM_CONTROLS) expect(enabledById(id)).toBe(false);
 
     fireEvent.press(screen.getByText('Try again'));
     await settle();
-    expect(FakeVideoPlayer.created).toHaveLength(2);
-    expect(FakeVideoPlayer.created[0].released).toBe(true);
+    const [stream] = FakeVideoPlayer.streams();
+    expect(stream).toMatchObject({ reloads: 1, source: { uri: MP4 } });
+    expect(screen.getByText('Loading video…')).toBeTruthy();
     await ready();
     expect(isEnabled('Pause')).toBe(true);
   });
@@ -321,7 +321,7 @@ describe('a direct stream', () => {
     await renderPlayer({ url, onBack });
     expect(screen.getByTestId('video-error')).toHaveTextContent(text, { exact: false });
     expect(screen.queryByText('Loading video…')).toBeNull();
-    expect(FakeVideoPlayer.created).toHaveLength(0);
+    expect(FakeVideoPlayer.streams()).toHaveLength(0);
     fireEvent.press(control('Back'));
     expect(onBack).toHaveBeenCalledTimes(1);
   });
@@ -338,7 +338,7 @@ describe('an embed page', () => {
     expect(props).toMatchObject({ mixedContentMode: 'never', allowFileAccess: false });
     expect(props).not.toHaveProperty('onMessage');
     expect(props).not.toHaveProperty('injectedJavaScript');
-    expect(FakeVideoPlayer.created).toHaveLength(0);
+    expect(FakeVideoPlayer.streams()).toHaveLength(0);
     expect(screen.getByText('Loading video…')).toBeTruthy();
 
     await act(async () => (props.onLoadEnd as () => void)());
@@ -526,14 +526,14 @@ describe('a player for studying', () => {
       [299, 300, 2],
       [50, 0, 1],
     ])('tap at %s of %s falls in third %s', (x, width, third) => {
-      expect(_tapThird(x, width)).toBe(third);
+      expect(tapThird(x, width)).toBe(third);
     });
 
     it('counts only two quick taps on the same side', () => {
-      expect(_isSeekDoubleTap({ at: 1000, third: 0 }, 1200, 0)).toBe(true);
-      expect(_isSeekDoubleTap({ at: 1000, third: 0 }, 1400, 0)).toBe(false);
-      expect(_isSeekDoubleTap({ at: 1000, third: 0 }, 1100, 2)).toBe(false);
-      expect(_isSeekDoubleTap(null, 1100, 2)).toBe(false);
+      expect(isSeekDoubleTap({ at: 1000, third: 0 }, 1200, 0)).toBe(true);
+      expect(isSeekDoubleTap({ at: 1000, third: 0 }, 1400, 0)).toBe(false);
+      expect(isSeekDoubleTap({ at: 1000, third: 0 }, 1100, 2)).toBe(false);
+      expect(isSeekDoubleTap(null, 1100, 2)).toBe(false);
     });
   });
 
