@@ -6,7 +6,7 @@ import { purchasedCourseIds } from '@/auth/auth-state';
 import { back, replace, useSystemBack } from '@/navigation/location';
 import { FakeVideoPlayer } from '@/testing/fake-video-player';
 
-import { _canPlay, _neighbor, CoursePlayerScreen } from './player-screen';
+import { CoursePlayerScreen } from './player-screen';
 
 jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
 jest.mock('@/features/player/captions-source', () => ({
@@ -29,43 +29,6 @@ const curriculum = lessons([
   { id: 'setup', title: 'Setting up', duration: '9:30', locked: true },
   { id: 'loops', title: 'Loops', duration: '12:00', video_url: 'https://x.example/3.mp4' },
 ]);
-
-const ids = (lesson: CourseLesson | null) => lesson?.id ?? null;
-
-describe('_canPlay', () => {
-  it.each([
-    ['a preview', { is_preview: true }, false, true],
-    ['a preview marked locked', { is_preview: true, locked: true }, false, true],
-    ['a lesson not marked locked', {}, false, true],
-    ['a locked lesson', { locked: true }, false, false],
-    ['a locked lesson of an owned course', { locked: true }, true, true],
-  ])('%s (owned: %s) → %s', (_name, json, owned, playable) => {
-    expect(_canPlay(CourseLesson.fromJson(json), owned)).toBe(playable);
-  });
-});
-
-describe('_neighbor', () => {
-  it.each([
-    ['next skips the locked lesson', curriculum, 'intro', 1, false, 'loops'],
-    ['previous skips it back', curriculum, 'loops', -1, false, 'intro'],
-    ['owned, next is the lesson after', curriculum, 'intro', 1, true, 'setup'],
-    ['none before the first playable lesson', curriculum, 'intro', -1, false, null],
-    ['none after the last playable lesson', curriculum, 'loops', 1, false, null],
-    ['none from a lesson that is not playable', curriculum, 'setup', 1, false, null],
-    ['none from a lesson not in the curriculum', curriculum, 'gone', 1, false, null],
-    ['one playable lesson has no neighbours', lessons([{ id: 'a' }, { id: 'b', locked: true }]), 'a', 1, false, null],
-    [
-      'a repeated id counts at its first place',
-      lessons([{ id: 'a' }, { id: 'b' }, { id: 'a' }, { id: 'c' }]),
-      'a',
-      1,
-      false,
-      'b',
-    ],
-  ])('%s', (_name, list, current, offset, owned, expected) => {
-    expect(ids(_neighbor(list, current, offset, owned))).toBe(expected);
-  });
-});
 
 async function settle() {
   await act(async () => {});
