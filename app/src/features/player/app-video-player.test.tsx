@@ -73,6 +73,13 @@ const sliderValue = (label: string) => {
 };
 const enabledById = (id: string) => !screen.getByTestId(id).props.accessibilityState?.disabled;
 
+/** The learner sets the level to 0.4, then mutes. */
+function chooseLevelThenMute() {
+  fireEvent(control('Volume'), 'layout', { nativeEvent: { layout: { width: 100, height: 22 } } });
+  fireEvent(control('Volume'), 'responderGrant', { nativeEvent: { locationX: 40, pageX: 40 } });
+  fireEvent.press(control('Mute'));
+}
+
 const STREAM_CONTROLS = ['video-back-10', 'video-play', 'video-forward-10', 'video-mute', 'video-seek', 'video-volume'];
 
 describe('controls by mode', () => {
@@ -186,9 +193,7 @@ describe('a direct stream', () => {
   it('starts the next stream at the level last chosen, muted or not', async () => {
     const view = await renderPlayer();
     await ready();
-    fireEvent(control('Volume'), 'layout', { nativeEvent: { layout: { width: 100, height: 22 } } });
-    fireEvent(control('Volume'), 'responderGrant', { nativeEvent: { locationX: 40, pageX: 40 } });
-    fireEvent.press(control('Mute'));
+    chooseLevelThenMute();
 
     view.rerender(player({ url: `${MP4}&next=1` }));
     await settle();
@@ -201,9 +206,7 @@ describe('a direct stream', () => {
   it("gives the next lesson's new player the learner's level and mute, not full volume", async () => {
     const first = await renderPlayer();
     await ready();
-    fireEvent(control('Volume'), 'layout', { nativeEvent: { layout: { width: 100, height: 22 } } });
-    fireEvent(control('Volume'), 'responderGrant', { nativeEvent: { locationX: 40, pageX: 40 } });
-    fireEvent.press(control('Mute'));
+    chooseLevelThenMute();
     // The course player makes a new player for every lesson.
     first.unmount();
 

@@ -26,6 +26,19 @@ export function ControlBar({ state, onPrevious, onNext }: ControlBarProps) {
   const { streamReady, positionMs, totalMs, playing, muted, volume, fullScreen } = state;
   const soundOff = muted || volume === 0;
   const whenReady = (action: () => void) => (streamReady ? action : undefined);
+  const transport: ButtonProps[] = [
+    { icon: 'skip-previous', label: 'Previous', onPress: onPrevious, testID: 'video-previous' },
+    { icon: 'rewind-10', label: 'Back 10 seconds', onPress: whenReady(() => state.seekBy(-SEEK_STEP_MS)), testID: 'video-back-10' },
+    { icon: playing ? 'pause' : 'play', label: playing ? 'Pause' : 'Play', onPress: whenReady(state.togglePlay), testID: 'video-play' },
+    { icon: 'fast-forward-10', label: 'Forward 10 seconds', onPress: whenReady(() => state.seekBy(SEEK_STEP_MS)), testID: 'video-forward-10' },
+    { icon: 'skip-next', label: 'Next', onPress: onNext, testID: 'video-next' },
+    {
+      icon: soundOff ? 'volume-off' : 'volume-high',
+      label: muted ? 'Unmute' : 'Mute',
+      onPress: whenReady(state.toggleMute),
+      testID: 'video-mute',
+    },
+  ];
   return (
     <View style={styles.bar}>
       <View style={styles.timeRow}>
@@ -52,32 +65,9 @@ export function ControlBar({ state, onPrevious, onNext }: ControlBarProps) {
         </AppText>
       </View>
       <View style={styles.buttonRow}>
-        <ControlButton icon="skip-previous" label="Previous" onPress={onPrevious} testID="video-previous" />
-        <ControlButton
-          icon="rewind-10"
-          label="Back 10 seconds"
-          onPress={whenReady(() => state.seekBy(-SEEK_STEP_MS))}
-          testID="video-back-10"
-        />
-        <ControlButton
-          icon={playing ? 'pause' : 'play'}
-          label={playing ? 'Pause' : 'Play'}
-          onPress={whenReady(state.togglePlay)}
-          testID="video-play"
-        />
-        <ControlButton
-          icon="fast-forward-10"
-          label="Forward 10 seconds"
-          onPress={whenReady(() => state.seekBy(SEEK_STEP_MS))}
-          testID="video-forward-10"
-        />
-        <ControlButton icon="skip-next" label="Next" onPress={onNext} testID="video-next" />
-        <ControlButton
-          icon={soundOff ? 'volume-off' : 'volume-high'}
-          label={muted ? 'Unmute' : 'Mute'}
-          onPress={whenReady(state.toggleMute)}
-          testID="video-mute"
-        />
+        {transport.map((button) => (
+          <ControlButton key={button.testID} {...button} />
+        ))}
         <Slider
           style={styles.volume}
           value={muted ? 0 : volume}
