@@ -29,7 +29,7 @@ export function escapedEmbedAddress(address: string): string | null {
 /**
  * The HTML page whose only content is a full-size frame of the escaped address. encodeURI leaves
  * `&` as it is, which an attribute would read as the start of a character reference
- * (`&copy;` becomes ©), so it is written as `&amp;`.
+ * (`&copy;` is read as the copyright sign), so it is written as `&amp;`.
  */
 export function embedPage(escapedAddress: string): string {
   return [
