@@ -156,6 +156,13 @@ export function usePlayer({ url, embedUrl, captionsUrl, startAt }: PlayerInputs)
     }
   };
   useEventListener(player, 'statusChange', ({ status, error }) => settle(status, error?.message));
+  // A player can open (or fail) before the listener above is attached, effects running after the
+  // picture has mounted; its status then says what the event would have.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (player.status === 'readyToPlay' || player.status === 'error') settle(player.status, undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [player]);
 
   useEffect(
     () => () => {
