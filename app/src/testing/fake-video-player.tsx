@@ -7,6 +7,8 @@ type Listener = (payload: unknown) => void;
 
 export class FakeVideoPlayer {
   static created: FakeVideoPlayer[] = [];
+  /** The status a new player starts in: a platform player can have opened before anyone listens. */
+  static startStatus: FakeVideoPlayer['status'] = 'loading';
 
   status: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'loading';
   playing = false;
@@ -23,6 +25,7 @@ export class FakeVideoPlayer {
   private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(public source: { uri: string } | null) {
+    this.status = FakeVideoPlayer.startStatus;
     FakeVideoPlayer.created.push(this);
   }
 

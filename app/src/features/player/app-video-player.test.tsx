@@ -39,6 +39,7 @@ const MP4 = 'https://cdn.example.org/media/clip-01.mp4?expires=99&sig=abc';
 beforeEach(() => {
   resetLearnerSound();
   FakeVideoPlayer.created = [];
+  FakeVideoPlayer.startStatus = 'loading';
   mockWebViews.length = 0;
 });
 
@@ -262,6 +263,14 @@ describe('a direct stream', () => {
     const stream = await ready();
     playing.unmount();
     expect(stream).toMatchObject({ released: true, playing: false });
+  });
+
+  it('starts a stream that had opened before the player listened to it', async () => {
+    FakeVideoPlayer.startStatus = 'readyToPlay';
+    await renderPlayer();
+    expect(FakeVideoPlayer.streams()[0].playing).toBe(true);
+    expect(isEnabled('Pause')).toBe(true);
+    expect(screen.queryByText('Loading video…')).toBeNull();
   });
 
   it('shows the player error after the sentence, and "Try again" sets up anew', async () => {
