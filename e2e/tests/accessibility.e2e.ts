@@ -81,14 +81,14 @@ test.describe('player pages', () => {
 
   test('a lesson playing passes the audit', async ({ page }, testInfo) => {
     await page.goto('/learn/python-foundations/welcome');
-    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible({ timeout: 15_000 });
     await audit(page, testInfo, 'lesson');
   });
 
   test('a stand-alone video passes the audit', async ({ page }, testInfo) => {
     await page.goto('/watch/welcome-to-nerilo');
     await expect(page.getByText('More videos')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible({ timeout: 15_000 });
     await audit(page, testInfo, 'video');
   });
 });

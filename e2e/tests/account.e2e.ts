@@ -34,10 +34,10 @@ test.describe('deleting the account', () => {
     // Every lesson plays, and next walks into the lessons closed to others.
     await page.getByRole('button', { name: 'Continue learning' }).click();
     await expectPath(page, '/learn/data-science-essentials/intro');
-    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await expectPath(page, '/learn/data-science-essentials/pandas');
-    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible({ timeout: 15_000 });
   });
 
   test('asks first, signs out, and a new sign-in starts with only the purchases', async ({ page }, testInfo) => {

@@ -43,7 +43,7 @@ test.describe('lessons offered are lessons the academy opens', () => {
         await page.goto(`/courses/${course}`);
         expect(await lockedRows(page, 'lesson')).toEqual(locked);
         await page.goto(`/learn/${course}/${first}`);
-        await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+        await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible({ timeout: 15_000 });
         expect(await lockedRows(page, 'player-lesson')).toEqual(locked);
         await expect(page.getByRole('button', { name: 'Next', exact: true })).toBeDisabled();
         await expect(page.getByRole('button', { name: 'Previous', exact: true })).toBeDisabled();
@@ -55,10 +55,10 @@ test.describe('lessons offered are lessons the academy opens', () => {
 
   test('next steps over a closed lesson to the free one after it, and previous comes back', async ({ page }) => {
     await page.goto('/learn/english-tech-communication/emails');
-    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await expectPath(page, '/learn/english-tech-communication/presenting');
-    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Pause', exact: true })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Next', exact: true })).toBeDisabled();
     await page.getByRole('button', { name: 'Previous', exact: true }).click();
     await expectPath(page, '/learn/english-tech-communication/emails');

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { PixelRatio } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Api, ApiException, AuthUser, CourseItem, CourseLesson } from '@/api/api-client';
+import { Api, ApiException, AuthUser, CourseItem } from '@/api/api-client';
 import { authState, purchasedCourseIds } from '@/auth/auth-state';
 import { STILL_CONFIRMING } from '@/features/checkout/checkout';
 import { back, go, push, useSystemBack } from '@/navigation/location';
@@ -15,7 +15,7 @@ import { iconGlyphs } from '@/widgets/icon-glyphs';
 import { openLink } from '@/widgets/open-link';
 import { SnackBarHost } from '@/widgets/snack-bar';
 
-import { CourseDetailsScreen, isLessonLocked, primaryLabel } from './details-screen';
+import { CourseDetailsScreen, primaryLabel } from './details-screen';
 
 jest.mock('@/widgets/open-link', () => ({
   ...jest.requireActual('@/widgets/open-link'),
@@ -103,19 +103,6 @@ describe('primaryLabel', () => {
     [{ busy: false, signedIn: true, owned: false, isFree: false }, 'Purchase course'],
   ])('%j reads "%s"', (conditions, label) => {
     expect(primaryLabel(conditions)).toBe(label);
-  });
-});
-
-describe('isLessonLocked', () => {
-  const lesson = (json: object) => CourseLesson.fromJson(json);
-  it.each([
-    ['a preview', { is_preview: true }, false],
-    ['a preview marked locked', { is_preview: true, locked: true }, true],
-    ['a lesson that is neither', {}, true],
-    ['a locked lesson that is not a preview', { locked: true }, true],
-  ])('%s is locked for a visitor: %s', (_name, json, locked) => {
-    expect(isLessonLocked(lesson(json), false)).toBe(locked);
-    expect(isLessonLocked(lesson(json), true)).toBe(false);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type CheckoutReturn,
 } from '@/features/checkout/checkout';
 import { startPurchase } from '@/features/checkout/start-purchase';
+import { isLessonLocked } from '@/features/lessons/access';
 import { back, go, push, useSystemBack } from '@/navigation/location';
 import { returnAfterSignIn } from '@/navigation/sign-in-return';
 import { useLoad } from '@/screens/use-load';
@@ -25,15 +26,6 @@ import { isWebLink, openLink } from '@/widgets/open-link';
 import { useSnackBar } from '@/widgets/snack-bar';
 import { AppText } from '@/widgets/text';
 import { AppCard, IconBadge, LoadState, NetworkThumb, SectionHeader } from '@/widgets/ui';
-
-/**
- * Whether a lesson row is locked: never for an owner; for anyone else every lesson but a preview
- * the backend has not marked locked.
- */
-export function isLessonLocked(lesson: CourseLesson, owned: boolean): boolean {
-  if (owned) return false;
-  return lesson.locked || !lesson.isPreview;
-}
 
 export interface PrimaryConditions {
   busy: boolean;

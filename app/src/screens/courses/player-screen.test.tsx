@@ -6,10 +6,10 @@ import { purchasedCourseIds } from '@/auth/auth-state';
 import { back, replace, useSystemBack } from '@/navigation/location';
 import { FakeVideoPlayer } from '@/testing/fake-video-player';
 
-import { _canPlay, _neighbor, CoursePlayerScreen } from './player-screen';
+import { CoursePlayerScreen } from './player-screen';
 
 jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
-jest.mock('@/widgets/captions-source', () => ({
+jest.mock('@/features/player/captions-source', () => ({
   fetchCaptions: async () => [
     { start: 0, end: 4, text: 'Welcome.' },
     { start: 12, end: 16, text: 'Values have types.' },
@@ -29,43 +29,6 @@ const curriculum = lessons([
   { id: 'setup', title: 'Setting up', duration: '9:30', locked: true },
   { id: 'loops', title: 'Loops', duration: '12:00', video_url: 'https://x.example/3.mp4' },
 ]);
-
-const ids = (lesson: CourseLesson | null) => lesson?.id ?? null;
-
-describe('_canPlay', () => {
-  it.each([
-    ['a preview', { is_preview: true }, false, true],
-    ['a preview marked locked', { is_preview: true, locked: true }, false, true],
-    ['a lesson not marked locked', {}, false, true],
-    ['a locked lesson', { locked: true }, false, false],
-    ['a locked lesson of an owned course', { locked: true }, true, true],
-  ])('%s (owned: %s) → %s', (_name, json, owned, playable) => {
-    expect(_canPlay(CourseLesson.fromJson(json), owned)).toBe(playable);
-  });
-});
-
-describe('_neighbor', () => {
-  it.each([
-    ['next skips the locked lesson', curriculum, 'intro', 1, false, 'loops'],
-    ['previous skips it back', curriculum, 'loops', -1, false, 'intro'],
-    ['owned, next is the lesson after', curriculum, 'intro', 1, true, 'setup'],
-    ['none before the first playable lesson', curriculum, 'intro', -1, false, null],
-    ['none after the last playable lesson', curriculum, 'loops', 1, false, null],
-    ['none from a lesson that is not playable', curriculum, 'setup', 1, false, null],
-    ['none from a lesson not in the curriculum', curriculum, 'gone', 1, false, null],
-    ['one playable lesson has no neighbours', lessons([{ id: 'a' }, { id: 'b', locked: true }]), 'a', 1, false, null],
-    [
-      'a repeated id counts at its first place',
-      lessons([{ id: 'a' }, { id: 'b' }, { id: 'a' }, { id: 'c' }]),
-      'a',
-      1,
-      false,
-      'b',
-    ],
-  ])('%s', (_name, list, current, offset, owned, expected) => {
-    expect(ids(_neighbor(list, current, offset, owned))).toBe(expected);
-  });
-});
 
 async function settle() {
   await act(async () => {});
@@ -115,7 +78,7 @@ describe('CoursePlayerScreen', () => {
   it("starts the lesson at the link's second, with its captions and transcript", async () => {
     const captioned = CourseLesson.fromJson({ id: 'intro', title: 'Welcome', video_url: 'https://x.example/1.mp4', captions_url: 'https://x.example/1.vtt' });
     await renderPlayer('intro', { course: courseItem(), curriculum, lesson: captioned }, '12');
-    const stream = FakeVideoPlayer.created.at(-1)!;
+    const stream = FakeVideoPlayer.streams().at(-1)!;
     stream.duration = 60;
     await act(async () => stream.become('readyToPlay'));
     expect(stream.currentTime).toBe(12);
@@ -125,7 +88,7 @@ describe('CoursePlayerScreen', () => {
 
   it('plays the lesson and lists the curriculum with the current one playing and padlocks', async () => {
     await renderPlayer('intro');
-    expect(FakeVideoPlayer.created.map((p) => p.source.uri)).toEqual(['https://x.example/1.mp4']);
+    expect(FakeVideoPlayer.streams().map((p) => p.source?.uri)).toEqual(['https://x.example/1.mp4']);
     expect(screen.getByText('Python Foundations')).toBeTruthy();
     expect(screen.getByText('4:10  ·  Ada Lovelace')).toBeTruthy();
     expect(screen.getByText('4:10  ·  Playing')).toBeTruthy();
@@ -185,7 +148,7 @@ describe('CoursePlayerScreen', () => {
     await renderPlayer('intro', new Promise<LessonResult>(() => {}));
     expect(screen.getByTestId('player-loading')).toBeTruthy();
     expect(screen.queryByLabelText('Back')).toBeNull();
-    expect(FakeVideoPlayer.created).toHaveLength(0);
+    expect(FakeVideoPlayer.streams()).toHaveLength(0);
   });
 
   it('shows a failed load with a back button and "Try again"', async () => {
@@ -201,7 +164,7 @@ describe('CoursePlayerScreen', () => {
 
   it('loads again when the lesson changes, releasing the old stream', async () => {
     const { load, view } = await renderPlayer('intro');
-    const first = FakeVideoPlayer.created[0];
+    const first = FakeVideoPlayer.streams()[0];
     load.mockResolvedValue(result('loops'));
     view.rerender(
       <SafeAreaProvider initialMetrics={metrics}>
@@ -211,6 +174,6 @@ describe('CoursePlayerScreen', () => {
     await settle();
     expect(load).toHaveBeenLastCalledWith('py', 'loops');
     expect(first.released).toBe(true);
-    expect(FakeVideoPlayer.created.at(-1)!.source.uri).toBe('https://x.example/3.mp4');
+    expect(FakeVideoPlayer.streams().at(-1)!.source?.uri).toBe('https://x.example/3.mp4');
   });
 });

@@ -3,36 +3,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, type CourseLesson } from '@/api/api-client';
 import { isCoursePurchased } from '@/auth/auth-state';
+import { canPlayLesson, playableNeighbor } from '@/features/lessons/access';
+import { parseStartAt } from '@/features/player/start-at';
+import { AppVideoPlayer } from '@/features/player/video-player';
 import { back, replace, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 import { Icon } from '@/widgets/icon';
-import { parseStartAt } from '@/widgets/start-at';
 import { AppText } from '@/widgets/text';
 import { AppCard, IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
-import { AppVideoPlayer } from '@/widgets/video-player';
-
-/** Whether the learner may play a lesson here: a preview, a lesson not marked locked, or any lesson of an owned course. */
-export function _canPlay(lesson: CourseLesson, owned: boolean): boolean {
-  return lesson.isPreview || !lesson.locked || owned;
-}
-
-/**
- * The playable lesson `offset` places from the current one among the playable lessons, or null
- * (also while the current lesson is itself not playable). The first entry with the current id counts.
- */
-export function _neighbor(
-  curriculum: readonly CourseLesson[],
-  currentId: string,
-  offset: number,
-  owned: boolean,
-): CourseLesson | null {
-  const playable = curriculum.filter((lesson) => _canPlay(lesson, owned));
-  const position = playable.findIndex((lesson) => lesson.id === currentId);
-  if (position < 0) return null;
-  return playable[position + offset] ?? null;
-}
 
 /** Where the player leads back to: the page it was opened from, else the course's details. */
 function exitLearning(courseId: string): void {
@@ -73,8 +53,8 @@ export function CoursePlayerScreen({ courseId, lessonId, t }: { courseId: string
   // Read at every build; the screen does not watch the purchases.
   const owned = isCoursePurchased(courseId);
   const _openLesson = (id: string) => replace(`/learn/${courseId}/${id}`);
-  const previous = _neighbor(curriculum, lesson.id, -1, owned);
-  const next = _neighbor(curriculum, lesson.id, 1, owned);
+  const previous = playableNeighbor(curriculum, lesson.id, -1, owned);
+  const next = playableNeighbor(curriculum, lesson.id, 1, owned);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
@@ -105,7 +85,7 @@ export function CoursePlayerScreen({ courseId, lessonId, t }: { courseId: string
         keyExtractor={(item, index) => `${index}:${item.id}`}
         ItemSeparatorComponent={_Gap}
         renderItem={({ item }) => {
-          const playable = _canPlay(item, owned);
+          const playable = canPlayLesson(item, owned);
           const current = item.id === lesson.id;
           return (
             <_LessonRow

@@ -3,16 +3,16 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Api, type VideoItem, type VideoResult } from '@/api/api-client';
+import { parseStartAt } from '@/features/player/start-at';
+import { VideoBackButton } from '@/features/player/video-loading';
+import { AppVideoPlayer } from '@/features/player/video-player';
 import { back, goAlong, push, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
 import { palette } from '@/theme/palette';
 import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
-import { parseStartAt } from '@/widgets/start-at';
 import { AppText } from '@/widgets/text';
 import { IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
 import { VideoListTile } from '@/widgets/video-list-tile';
-import { VideoBackButton } from '@/widgets/video-loading';
-import { AppVideoPlayer } from '@/widgets/video-player';
 
 export interface VideoQueue {
   readonly queue: readonly VideoItem[];
@@ -24,7 +24,7 @@ export interface VideoQueue {
  * queue (a fresh copy) and becomes current, or starts a new queue when it is not queued; then
  * every related video not yet queued is appended, in order. Videos are compared by id.
  */
-export function _mergeQueue(
+export function mergeQueue(
   { queue }: VideoQueue,
   video: VideoItem,
   related: readonly VideoItem[],
@@ -66,7 +66,7 @@ export function SingleVideoScreen({ id, t }: { id: string; t?: string }) {
   const reply = load.data;
   let { queue, index } = queued;
   if (!load.loading && reply !== undefined && queued.reply !== reply) {
-    ({ queue, index } = _mergeQueue(queued, reply.video, reply.related));
+    ({ queue, index } = mergeQueue(queued, reply.video, reply.related));
     setQueued({ queue, index, reply });
   }
 

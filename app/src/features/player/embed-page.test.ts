@@ -1,22 +1,51 @@
-import { embedNavigation, embedPage, escapedEmbedAddress, isEmbeddableAddress } from './embed-page';
+/**
+ * @jest-environment jsdom
+ */
+import { TextEncoder } from 'node:util';
+
+import { EMBED_ALLOW, embedNavigation, embedPage, escapedEmbedAddress, isEmbeddableAddress } from './embed-page';
+
+// The browser's URL parser needs it, and this test environment leaves it out.
+beforeAll(() => {
+  Object.assign(globalThis, { TextEncoder });
+});
+
+/** The page as the web view builds it: parsed, its style sheet applied. */
+function load(html: string): Document {
+  document.open();
+  document.write(html);
+  document.close();
+  return document;
+}
 
 describe('embedPage', () => {
-  it('is the 13-line page with the address as the frame source', () => {
-    expect(embedPage('https://www.youtube.com/embed/abc')).toBe(
-      '<!DOCTYPE html>\n' +
-        '<html>\n' +
-        '  <head>\n' +
-        '    <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">\n' +
-        '    <style>\n' +
-        '      html, body { margin: 0; padding: 0; background: #000; height: 100%; }\n' +
-        '      iframe { position: absolute; inset: 0; width: 100%; height: 100%; border: 0; }\n' +
-        '    </style>\n' +
-        '  </head>\n' +
-        '  <body>\n' +
-        '    <iframe src="https://www.youtube.com/embed/abc" allow="autoplay; encrypted-media; picture-in-picture" allowfullscreen></iframe>\n' +
-        '  </body>\n' +
-        '</html>\n',
-    );
+  it('holds one frame of the address, filling the page, with the features it may use', () => {
+    const page = load(embedPage('https://www.youtube.com/embed/abc'));
+    expect(Array.from(page.body.children, (element) => element.tagName)).toEqual(['IFRAME']);
+    const frame = page.querySelector('iframe')!;
+    expect(frame.getAttribute('src')).toBe('https://www.youtube.com/embed/abc');
+    expect(frame.getAttribute('allow')).toBe(EMBED_ALLOW);
+    expect(frame.hasAttribute('allowfullscreen')).toBe(true);
+    expect(page.querySelector('meta[name="viewport"]')?.getAttribute('content')).toContain('width=device-width');
+    const frameStyle = window.getComputedStyle(frame);
+    expect([frameStyle.position, frameStyle.width, frameStyle.height]).toEqual(['absolute', '100%', '100%']);
+  });
+
+  // Whatever the address holds, the page keeps one frame and no script, and the frame loads the
+  // very address it was given.
+  it.each([
+    ['a double quote that would end the attribute', 'https://x.example/v?a="onload="alert(1)'],
+    ['markup that would close the frame', 'https://x.example/"></iframe><script>alert(1)</script>'],
+    ['a single quote and angle brackets', "https://x.example/'<img src=x onerror=alert(1)>"],
+    ['an ampersand that reads as a character reference', 'https://x.example/v?a=1&copy;b=2&lt;c'],
+    ['an existing escape', 'https://x.example/v?a%20b'],
+  ])('keeps %s inside the frame address', (_name, address) => {
+    const page = load(embedPage(escapedEmbedAddress(address)!));
+    expect(page.querySelectorAll('script, img')).toHaveLength(0);
+    expect(page.querySelectorAll('iframe')).toHaveLength(1);
+    const frame = page.querySelector('iframe')!;
+    expect(frame.getAttributeNames().sort()).toEqual(['allow', 'allowfullscreen', 'src']);
+    expect(decodeURI(frame.getAttribute('src')!)).toBe(address);
   });
 });
 
@@ -29,12 +58,6 @@ describe('escapedEmbedAddress', () => {
     ['a lone surrogate', 'https://x.example/\uD800', null],
   ])('%s', (_name, address, escaped) => {
     expect(escapedEmbedAddress(address)).toBe(escaped);
-  });
-
-  it('cannot break out of the frame attribute', () => {
-    const page = embedPage(escapedEmbedAddress('https://x.example/"></iframe><script>alert(1)</script>')!);
-    expect(page).not.toContain('<script>');
-    expect(page.match(/"/g)).toHaveLength(embedPage('x').match(/"/g)!.length);
   });
 });
 

@@ -26,7 +26,11 @@ export function escapedEmbedAddress(address: string): string | null {
   }
 }
 
-/** The HTML page whose only content is a full-size frame of the escaped address. */
+/**
+ * The HTML page whose only content is a full-size frame of the escaped address. encodeURI leaves
+ * `&` as it is, which an attribute would read as the start of a character reference
+ * (`&copy;` is read as the copyright sign), so it is written as `&amp;`.
+ */
 export function embedPage(escapedAddress: string): string {
   return [
     '<!DOCTYPE html>',
@@ -39,7 +43,7 @@ export function embedPage(escapedAddress: string): string {
     '    </style>',
     '  </head>',
     '  <body>',
-    `    <iframe src="${escapedAddress}" allow="${EMBED_ALLOW}" allowfullscreen></iframe>`,
+    `    <iframe src="${escapedAddress.replaceAll('&', '&amp;')}" allow="${EMBED_ALLOW}" allowfullscreen></iframe>`,
     '  </body>',
     '</html>',
     '',

@@ -2,9 +2,9 @@ import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { palette } from '@/theme/palette';
+import { AppText } from '@/widgets/text';
 
 import type { Cue } from './captions';
-import { AppText } from './text';
 
 export interface PlayerTranscriptProps {
   cues: readonly Cue[];

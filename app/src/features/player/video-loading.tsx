@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { Icon } from './icon';
-import { AppText } from './text';
+import { Icon } from '@/widgets/icon';
+import { AppText } from '@/widgets/text';
 
 /** The picture's shape until the video tells its own. */
 export const WIDE = 16 / 9;

@@ -8,22 +8,12 @@ import { clippedAtLargeText, LARGE_FONT_SCALE } from '@/testing/large-text';
 import { readOut } from '@/testing/read-out';
 import { TARGET_48, tappedViewSize } from '@/testing/touch-target';
 
-import {
-  _format,
-  _isSeekDoubleTap,
-  _seekTarget,
-  _tapThird,
-  AppVideoPlayer,
-  CANNOT_PLAY_YET,
-  COULD_NOT_PLAY,
-  NO_PLAYABLE_URL,
-  resetLearnerSound,
-  type AppVideoPlayerProps,
-} from './app-video-player';
+import { AppVideoPlayer, type AppVideoPlayerProps } from './app-video-player';
 import { parseCaptions } from './captions';
 import { embedPage } from './embed-page';
+import { CANNOT_PLAY_YET, COULD_NOT_PLAY, NO_PLAYABLE_URL } from './playback-rules';
 import { playerChoices } from './player-choices';
-import { parseStartAt } from './start-at';
+import { resetLearnerSound } from './use-player';
 
 jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
 // The browser's keys, so that the view tests can press them.
@@ -49,6 +39,7 @@ const MP4 = 'https://cdn.example.org/media/clip-01.mp4?expires=99&sig=abc';
 beforeEach(() => {
   resetLearnerSound();
   FakeVideoPlayer.created = [];
+  FakeVideoPlayer.startStatus = 'loading';
   mockWebViews.length = 0;
 });
 
@@ -68,7 +59,7 @@ async function renderPlayer(props: Partial<AppVideoPlayerProps> = {}) {
 }
 
 /** The newest platform player reports that it can play, with this duration. */
-async function ready(duration = 65, stream = FakeVideoPlayer.created.at(-1)!) {
+async function ready(duration = 65, stream = FakeVideoPlayer.streams().at(-1)!) {
   stream.duration = duration;
   await act(async () => stream.become('readyToPlay'));
   return stream;
@@ -83,34 +74,14 @@ const sliderValue = (label: string) => {
 };
 const enabledById = (id: string) => !screen.getByTestId(id).props.accessibilityState?.disabled;
 
+/** The learner sets the level to 0.4, then mutes. */
+function chooseLevelThenMute() {
+  fireEvent(control('Volume'), 'layout', { nativeEvent: { layout: { width: 100, height: 22 } } });
+  fireEvent(control('Volume'), 'responderGrant', { nativeEvent: { locationX: 40, pageX: 40 } });
+  fireEvent.press(control('Mute'));
+}
+
 const STREAM_CONTROLS = ['video-back-10', 'video-play', 'video-forward-10', 'video-mute', 'video-seek', 'video-volume'];
-
-describe('_format', () => {
-  it.each([
-    [0, '00:00'],
-    [65, '01:05'],
-    [65.99, '01:05'],
-    [3599, '59:59'],
-    [3600, '1:00:00'],
-    [3725, '1:02:05'],
-    [36_000, '10:00:00'],
-    [Number.NaN, '00:00'],
-  ])('%s seconds read %s', (seconds, label) => {
-    expect(_format(seconds)).toBe(label);
-  });
-});
-
-describe('_seekTarget', () => {
-  it.each([
-    ['back from 7 s goes to 0', 7_000, -10_000, 60_000, 0],
-    ['forward from 2 s before the end goes to the end', 58_000, 10_000, 60_000, 60_000],
-    ['inside the stream moves by the step', 20_000, 10_000, 60_000, 30_000],
-    ['a fraction of a millisecond is dropped', 1_000.9, 10_000, 60_000, 11_000],
-    ['an unknown duration keeps it at 0', 3_000, 10_000, 0, 0],
-  ])('%s', (_name, position, delta, duration, target) => {
-    expect(_seekTarget(position, delta, duration)).toBe(target);
-  });
-});
 
 describe('controls by mode', () => {
   const callbacks = { onPrevious: () => {}, onNext: () => {} };
@@ -173,7 +144,7 @@ describe('touch targets', () => {
 describe('a direct stream', () => {
   it('plays the address as the record holds it, signature and all', async () => {
     await renderPlayer();
-    expect(FakeVideoPlayer.created.map((p) => p.source.uri)).toEqual([MP4]);
+    expect(FakeVideoPlayer.streams().map((p) => p.source?.uri)).toEqual([MP4]);
   });
 
   it('seeks 10 seconds either way, clamped to the stream', async () => {
@@ -223,9 +194,7 @@ describe('a direct stream', () => {
   it('starts the next stream at the level last chosen, muted or not', async () => {
     const view = await renderPlayer();
     await ready();
-    fireEvent(control('Volume'), 'layout', { nativeEvent: { layout: { width: 100, height: 22 } } });
-    fireEvent(control('Volume'), 'responderGrant', { nativeEvent: { locationX: 40, pageX: 40 } });
-    fireEvent.press(control('Mute'));
+    chooseLevelThenMute();
 
     view.rerender(player({ url: `${MP4}&next=1` }));
     await settle();
@@ -238,9 +207,7 @@ describe('a direct stream', () => {
   it("gives the next lesson's new player the learner's level and mute, not full volume", async () => {
     const first = await renderPlayer();
     await ready();
-    fireEvent(control('Volume'), 'layout', { nativeEvent: { layout: { width: 100, height: 22 } } });
-    fireEvent(control('Volume'), 'responderGrant', { nativeEvent: { locationX: 40, pageX: 40 } });
-    fireEvent.press(control('Mute'));
+    chooseLevelThenMute();
     // The course player makes a new player for every lesson.
     first.unmount();
 
@@ -262,7 +229,7 @@ describe('a direct stream', () => {
     expect(isEnabled('Next')).toBe(true);
     fireEvent.press(control('Next'));
     expect(onNext).toHaveBeenCalledTimes(1);
-    expect(FakeVideoPlayer.created).toHaveLength(1);
+    expect(FakeVideoPlayer.streams()).toHaveLength(1);
     expect(stream).toMatchObject({ released: false, playing: true });
   });
 
@@ -270,7 +237,7 @@ describe('a direct stream', () => {
     const view = await renderPlayer({ url: 'https://cdn.example.org/a.mp4' });
     view.rerender(player({ url: 'https://cdn.example.org/b.mp4' }));
     await settle();
-    const [older, newer] = FakeVideoPlayer.created;
+    const [older, newer] = FakeVideoPlayer.streams();
     expect(older.released).toBe(true);
 
     await act(async () => older.become('readyToPlay'));
@@ -285,7 +252,7 @@ describe('a direct stream', () => {
 
   it('releases the stream when it leaves the page, also while it is still opening', async () => {
     const view = await renderPlayer();
-    const opening = FakeVideoPlayer.created[0];
+    const opening = FakeVideoPlayer.streams()[0];
     view.unmount();
     expect(opening.released).toBe(true);
     await act(async () => opening.become('readyToPlay'));
@@ -298,17 +265,26 @@ describe('a direct stream', () => {
     expect(stream).toMatchObject({ released: true, playing: false });
   });
 
+  it('starts a stream that had opened before the player listened to it', async () => {
+    FakeVideoPlayer.startStatus = 'readyToPlay';
+    await renderPlayer();
+    expect(FakeVideoPlayer.streams()[0].playing).toBe(true);
+    expect(isEnabled('Pause')).toBe(true);
+    expect(screen.queryByText('Loading video…')).toBeNull();
+  });
+
   it('shows the player error after the sentence, and "Try again" sets up anew', async () => {
     await renderPlayer();
-    await act(async () => FakeVideoPlayer.created[0].become('error', 'Source error: 404'));
+    await act(async () => FakeVideoPlayer.streams()[0].become('error', 'Source error: 404'));
     expect(screen.getByText(`${COULD_NOT_PLAY}\n\nSource error: 404`)).toBeTruthy();
     expect(screen.queryByText('Loading video…')).toBeNull();
     for (const id of STREAM_CONTROLS) expect(enabledById(id)).toBe(false);
 
     fireEvent.press(screen.getByText('Try again'));
     await settle();
-    expect(FakeVideoPlayer.created).toHaveLength(2);
-    expect(FakeVideoPlayer.created[0].released).toBe(true);
+    const [stream] = FakeVideoPlayer.streams();
+    expect(stream).toMatchObject({ reloads: 1, source: { uri: MP4 } });
+    expect(screen.getByText('Loading video…')).toBeTruthy();
     await ready();
     expect(isEnabled('Pause')).toBe(true);
   });
@@ -321,7 +297,7 @@ describe('a direct stream', () => {
     await renderPlayer({ url, onBack });
     expect(screen.getByTestId('video-error')).toHaveTextContent(text, { exact: false });
     expect(screen.queryByText('Loading video…')).toBeNull();
-    expect(FakeVideoPlayer.created).toHaveLength(0);
+    expect(FakeVideoPlayer.streams()).toHaveLength(0);
     fireEvent.press(control('Back'));
     expect(onBack).toHaveBeenCalledTimes(1);
   });
@@ -338,7 +314,7 @@ describe('an embed page', () => {
     expect(props).toMatchObject({ mixedContentMode: 'never', allowFileAccess: false });
     expect(props).not.toHaveProperty('onMessage');
     expect(props).not.toHaveProperty('injectedJavaScript');
-    expect(FakeVideoPlayer.created).toHaveLength(0);
+    expect(FakeVideoPlayer.streams()).toHaveLength(0);
     expect(screen.getByText('Loading video…')).toBeTruthy();
 
     await act(async () => (props.onLoadEnd as () => void)());
@@ -519,22 +495,6 @@ describe('a player for studying', () => {
       expect(screen.queryByTestId('video-seek-hint')).toBeNull();
     });
 
-    it.each([
-      [0, 300, 0],
-      [99, 300, 0],
-      [100, 300, 1],
-      [299, 300, 2],
-      [50, 0, 1],
-    ])('tap at %s of %s falls in third %s', (x, width, third) => {
-      expect(_tapThird(x, width)).toBe(third);
-    });
-
-    it('counts only two quick taps on the same side', () => {
-      expect(_isSeekDoubleTap({ at: 1000, third: 0 }, 1200, 0)).toBe(true);
-      expect(_isSeekDoubleTap({ at: 1000, third: 0 }, 1400, 0)).toBe(false);
-      expect(_isSeekDoubleTap({ at: 1000, third: 0 }, 1100, 2)).toBe(false);
-      expect(_isSeekDoubleTap(null, 1100, 2)).toBe(false);
-    });
   });
 
   describe('keys, while the player has focus', () => {
@@ -600,21 +560,5 @@ describe('a player for studying', () => {
     expect(control('Full screen')).toBeTruthy();
     fireEvent.press(screen.getByTestId('video-back'));
     expect(onBack).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('parseStartAt', () => {
-  it.each([
-    ['65', 65],
-    ['12.5', 12.5],
-    ['0', 0],
-    [['30', '40'], 30],
-    [undefined, undefined],
-    ['', undefined],
-    ['-5', undefined],
-    ['abc', undefined],
-    ['1e3', undefined],
-  ])('%p gives %p', (value, expected) => {
-    expect(parseStartAt(value)).toBe(expected);
   });
 });
