@@ -1,5 +1,5 @@
 
-import { authToken, isCoursePurchased, markCoursePurchased, purchasedCourseIds } from './auth-state';
+import { isCoursePurchased, markCoursePurchased, purchasedCourseIds } from './auth-state';
 import { Observable } from './observable';
 
 describe('Observable', () => {

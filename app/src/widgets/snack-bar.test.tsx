@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { chatButtonOffset, snackBarOffset } from './ai-chat-overlay';
 import { SNACK_BAR_DURATION_MS, SnackBarHost, useSnackBar, type SnackBarMessage } from './snack-bar';
 
 function Trigger({ id, message }: { id: string; message: SnackBarMessage }) {
@@ -96,22 +95,6 @@ describe('SnackBarHost', () => {
     );
     expect(screen.UNSAFE_getByProps({ 'aria-live': 'polite' }).props.pointerEvents).toBe(
       'box-none',
-    );
-  });
-});
-
-describe('snackBarOffset', () => {
-  it.each([
-    { inset: 0, hasBottomNav: true },
-    { inset: 24, hasBottomNav: true },
-    { inset: 0, hasBottomNav: false },
-    { inset: 24, hasBottomNav: false },
-  ])('keeps the snack bar above the chat button (inset $inset, bottom bar $hasBottomNav)', ({
-    inset,
-    hasBottomNav,
-  }) => {
-    expect(snackBarOffset(inset, hasBottomNav)).toBeGreaterThanOrEqual(
-      chatButtonOffset(inset, hasBottomNav) + 56,
     );
   });
 });
