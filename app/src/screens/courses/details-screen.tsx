@@ -25,6 +25,7 @@ import { isWebLink, openLink } from '@/widgets/open-link';
 import { useSnackBar } from '@/widgets/snack-bar';
 import { AppText } from '@/widgets/text';
 import { AppCard, IconBadge, LoadState, NetworkThumb, SectionHeader } from '@/widgets/ui';
+import { useShown } from '@/widgets/use-shown';
 
 /**
  * Whether a lesson row is locked: never for an owner; for anyone else every lesson but a preview
@@ -72,14 +73,7 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
   const [enrolledCourse, setEnrolledCourse] = useState<CourseItem | null>(null);
   const [busy, setBusy] = useState(false);
   const showSnackBar = useSnackBar();
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useShown();
 
   const loaded = load.data;
   useEffect(() => {
@@ -100,12 +94,12 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
     void (async () => {
       for (let poll = 0; poll < CONFIRMATION_POLLS; poll += 1) {
         await pause(CONFIRMATION_POLL_MS);
-        if (!shown.current) return;
+        if (!isShown()) return;
         try {
           const course = await Api.course(id);
           if (course.enrolled) {
             markCoursePurchased(course.id);
-            if (!shown.current) return;
+            if (!isShown()) return;
             setEnrolledCourse(course);
             setConfirming(false);
             return;
@@ -114,11 +108,11 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
           // Asked again at the next poll; the page shows the course as it was loaded meanwhile.
         }
       }
-      if (!shown.current) return;
+      if (!isShown()) return;
       setConfirming(false);
       showSnackBar({ message: STILL_CONFIRMING });
     })();
-  }, [checkout, loaded, ownedNow, id, showSnackBar]);
+  }, [checkout, loaded, ownedNow, id, showSnackBar, isShown]);
 
   const _load = async () => {
     setEnrolledCourse(null);
@@ -138,25 +132,25 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
       try {
         const started = course.isFree ? { kind: 'enrolled' as const, course: await Api.enroll(course.id) } : await startPurchase(course.id);
         if (started.kind === 'returned') {
-          if (shown.current) setBusy(false);
+          if (isShown()) setBusy(false);
           return;
         }
         target = started.course;
       } catch (error) {
-        if (!shown.current) return;
+        if (!isShown()) return;
         showSnackBar({ message: errorText(error) });
         setBusy(false);
         return;
       }
       // The enrolment counts even when the page was closed while it ran.
       markCoursePurchased(target.id);
-      if (shown.current) {
+      if (isShown()) {
         setEnrolledCourse(target);
         setBusy(false);
       }
     }
     const first = target.curriculum[0];
-    if (first === undefined || !shown.current) return;
+    if (first === undefined || !isShown()) return;
     push(`/learn/${target.id}/${first.id}`);
   };
 
