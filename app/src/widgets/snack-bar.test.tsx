@@ -81,7 +81,8 @@ describe('SnackBarHost', () => {
   it('puts each message into a polite live region that stays mounted', () => {
     renderHost({ id: 'show', message: { message: 'Saved.' } });
     fireEvent.press(screen.getByTestId('show'));
-    const region = () => screen.UNSAFE_getByProps({ 'aria-live': 'polite' });
+    const region = () => screen.getByTestId('snack-bar-region');
+    expect(region()).toHaveProp('aria-live', 'polite');
     expect(within(region()).getByText('Saved.')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(SNACK_BAR_DURATION_MS));
     expect(within(region()).queryByText('Saved.')).toBeNull();
@@ -93,8 +94,6 @@ describe('SnackBarHost', () => {
         <Text>page</Text>
       </SnackBarHost>,
     );
-    expect(screen.UNSAFE_getByProps({ 'aria-live': 'polite' }).props.pointerEvents).toBe(
-      'box-none',
-    );
+    expect(screen.getByTestId('snack-bar-region')).toHaveProp('pointerEvents', 'box-none');
   });
 });

@@ -77,6 +77,7 @@ export function SnackBarHost({ children, bottom }: SnackBarHostProps) {
         pointerEvents="box-none"
         aria-live="polite"
         style={[styles.layer, { bottom }]}
+        testID="snack-bar-region"
       >
         {shown ? (
           <SnackBar
