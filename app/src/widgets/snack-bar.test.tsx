@@ -70,12 +70,12 @@ describe('SnackBarHost', () => {
     const retry = jest.fn();
     renderHost({
       id: 'show',
-      message: { message: 'Could not enrol.', action: { label: 'Retry', onPress: retry } },
+      message: { message: 'Could not enroll.', action: { label: 'Retry', onPress: retry } },
     });
     fireEvent.press(screen.getByTestId('show'));
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(retry).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('Could not enrol.')).toBeNull();
+    expect(screen.queryByText('Could not enroll.')).toBeNull();
   });
 
   it('puts each message into a polite live region that stays mounted', () => {

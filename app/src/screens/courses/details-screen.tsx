@@ -65,11 +65,11 @@ function _goBack(): void {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The state of one course details page: the course, its load, and the enrolment under way. */
+/** The state of one course details page: the course, its load, and the enrollment under way. */
 function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
   // Loaded once when the page opens (and on "Try again"), not again when the id changes.
   const load = useLoad(() => Api.course(id), []);
-  // A successful enrolment replaces the loaded course with the one the backend returned.
+  // A successful enrollment replaces the loaded course with the one the backend returned.
   const [enrolledCourse, setEnrolledCourse] = useState<CourseItem | null>(null);
   const [busy, setBusy] = useState(false);
   const showSnackBar = useSnackBar();
@@ -80,7 +80,7 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
     if (loaded?.enrolled) markCoursePurchased(loaded.id);
   }, [loaded]);
 
-  const _course = enrolledCourse ?? loaded;
+  const course = enrolledCourse ?? loaded;
 
   // Back from a paid checkout: the provider's confirmation may reach the backend a moment after
   // the learner, so the course is asked again for a while before the page says it is on its way.
@@ -114,12 +114,12 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
     })();
   }, [checkout, loaded, ownedNow, id, showSnackBar, isShown]);
 
-  const _load = async () => {
+  const reload = async () => {
     setEnrolledCourse(null);
     await load.reload();
   };
 
-  const _onPrimary = async (user: AuthUser | null, owned: boolean, course: CourseItem) => {
+  const onPrimary = async (user: AuthUser | null, owned: boolean, course: CourseItem) => {
     if (user === null) {
       // Signed in there, the learner comes back to this course.
       returnAfterSignIn(`/courses/${course.id}`);
@@ -142,7 +142,7 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
         setBusy(false);
         return;
       }
-      // The enrolment counts even when the page was closed while it ran.
+      // The enrollment counts even when the page was closed while it ran.
       markCoursePurchased(target.id);
       if (isShown()) {
         setEnrolledCourse(target);
@@ -155,12 +155,12 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
   };
 
   return {
-    _course,
-    _loading: load.loading,
-    _error: load.error,
-    _busy: busy || confirming,
-    _load,
-    _onPrimary,
+    course,
+    loading: load.loading,
+    error: load.error,
+    busy: busy || confirming,
+    reload,
+    onPrimary,
   };
 }
 
@@ -172,7 +172,7 @@ export function CourseDetailsScreen({ id, checkout = null }: { id: string; check
   const insets = useSafeAreaInsets();
   useSystemBack(_goBack);
 
-  const course = state._course;
+  const course = state.course;
   const owned = ownsCourse(course, purchased);
 
   const topRow = (
@@ -188,7 +188,7 @@ export function CourseDetailsScreen({ id, checkout = null }: { id: string; check
     <View style={styles.page}>
       {/* While loading and after a failure the way back stays: the page has no tab bar. */}
       {course ? null : topRow}
-      <LoadState loading={state._loading} error={state._error} onRetry={() => void state._load()}>
+      <LoadState loading={state.loading} error={state.error} onRetry={() => void state.reload()}>
         {course ? (
           <>
             <ScrollView
@@ -273,13 +273,13 @@ export function CourseDetailsScreen({ id, checkout = null }: { id: string; check
             <View style={[styles.bar, { paddingBottom: insets.bottom + 12 }]}>
               <FilledButton
                 label={primaryLabel({
-                  busy: state._busy,
+                  busy: state.busy,
                   signedIn: user !== null,
                   owned,
                   isFree: course.isFree,
                 })}
-                disabled={state._busy}
-                onPress={() => void state._onPrimary(user, owned, course)}
+                disabled={state.busy}
+                onPress={() => void state.onPrimary(user, owned, course)}
                 testID="course-primary"
               />
             </View>

@@ -111,7 +111,7 @@ function DeleteAccount() {
   const { busy, run } = useGuardedAction();
   const showSnackBar = useSnackBar();
 
-  const _delete = () =>
+  const deleteAccount = () =>
     run(
       () => AuthSession.deleteAccount(),
       (error) => {
@@ -130,7 +130,7 @@ function DeleteAccount() {
         busyLabel="Deleting…"
         destructive
         busy={busy}
-        onConfirm={() => void _delete()}
+        onConfirm={() => void deleteAccount()}
         onCancel={() => setAsking(false)}
         testID="delete-account-dialog"
       />

@@ -6,7 +6,7 @@ import { back, goAlong, push } from '@/navigation/location';
 import { deferred } from '@/testing/deferred';
 import { FakeVideoPlayer } from '@/testing/fake-video-player';
 
-import { _mergeQueue, metaLine, SingleVideoScreen, type VideoQueue } from './single-video-screen';
+import { mergeQueue, metaLine, SingleVideoScreen, type VideoQueue } from './single-video-screen';
 
 jest.mock('expo-video', () => jest.requireActual('@/testing/fake-video-player').expoVideo);
 jest.mock('@/navigation/location', () => ({
@@ -23,7 +23,7 @@ const ids = ({ queue, index }: VideoQueue) => ({ queue: queue.map((v) => v.id).j
 const queueOf = (letters: string, index = 0): VideoQueue => ({ queue: [...letters].map((id) => video(id)), index });
 const videos = (letters: string) => [...letters].map((id) => video(id));
 
-describe('_mergeQueue', () => {
+describe('mergeQueue', () => {
   it.each([
     ['an empty queue starts with the video and its related', '', 'X', 'YZ', 'XYZ', 0],
     ['a queued video becomes current and keeps the order', 'YAB', 'A', 'CB', 'YABC', 1],
@@ -31,12 +31,12 @@ describe('_mergeQueue', () => {
     ['the current video and repeated ids are queued once', '', 'X', 'YXYZ', 'XYZ', 0],
     ['an empty related list adds nothing', 'XY', 'Y', '', 'XY', 1],
   ])('%s', (_name, before, current, related, after, index) => {
-    expect(ids(_mergeQueue(queueOf(before), video(current), videos(related)))).toEqual({ queue: after, index });
+    expect(ids(mergeQueue(queueOf(before), video(current), videos(related)))).toEqual({ queue: after, index });
   });
 
   it('keeps the fresh copy of the video it received', () => {
     const fresh = video('A', { title: 'Renamed' });
-    const { queue } = _mergeQueue(queueOf('XA'), fresh, []);
+    const { queue } = mergeQueue(queueOf('XA'), fresh, []);
     expect(queue[1]).toBe(fresh);
   });
 });

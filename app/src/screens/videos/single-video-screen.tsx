@@ -24,7 +24,7 @@ export interface VideoQueue {
  * queue (a fresh copy) and becomes current, or starts a new queue when it is not queued; then
  * every related video not yet queued is appended, in order. Videos are compared by id.
  */
-export function _mergeQueue(
+export function mergeQueue(
   { queue }: VideoQueue,
   video: VideoItem,
   related: readonly VideoItem[],
@@ -66,11 +66,11 @@ export function SingleVideoScreen({ id, t }: { id: string; t?: string }) {
   const reply = load.data;
   let { queue, index } = queued;
   if (!load.loading && reply !== undefined && queued.reply !== reply) {
-    ({ queue, index } = _mergeQueue(queued, reply.video, reply.related));
+    ({ queue, index } = mergeQueue(queued, reply.video, reply.related));
     setQueued({ queue, index, reply });
   }
 
-  const _openAt = (i: number) => {
+  const openAt = (i: number) => {
     const target = queue[i];
     if (target === undefined) return;
     goAlong(`/watch/${target.id}`, { id: target.id });
@@ -114,8 +114,8 @@ export function SingleVideoScreen({ id, t }: { id: string; t?: string }) {
         captionsUrl={video.captionsUrl}
         startAt={parseStartAt(t)}
         onBack={_back}
-        onPrevious={index >= 1 ? () => _openAt(index - 1) : undefined}
-        onNext={index < queue.length - 1 ? () => _openAt(index + 1) : undefined}
+        onPrevious={index >= 1 ? () => openAt(index - 1) : undefined}
+        onNext={index < queue.length - 1 ? () => openAt(index + 1) : undefined}
       />
       <ScrollView
         style={styles.scroll}
