@@ -1,9 +1,9 @@
+import { clientOptions, type TestClientSettings } from '@/testing/client-options';
 import { failureOf } from '@/testing/failure-of';
 import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from '@/testing/test-server';
 
 import { ApiException, createApi, ReplyFormatError, type ApiClient } from './api-client';
-import { platformFetch } from './platform-fetch';
-import { createTransport, shippedTimeouts, type ApiOptions, type Transport } from './transport';
+import { createTransport, type Transport } from './transport';
 
 const CONNECTION = 'Could not reach Nerilo Academy. Check your connection.';
 
@@ -17,13 +17,8 @@ let api: ApiClient;
 let transport: Transport;
 
 /** A client of its own for the test, on the test server unless told otherwise. */
-function build(overrides: { baseUrl?: string; sendMs?: number; chatMs?: number } = {}) {
-  const options: ApiOptions = {
-    baseUrl: overrides.baseUrl ?? server.baseUrl,
-    getToken: () => authToken.value,
-    fetch: platformFetch,
-    timeouts: { sendMs: overrides.sendMs ?? shippedTimeouts.sendMs, chatMs: overrides.chatMs ?? shippedTimeouts.chatMs },
-  };
+function build(overrides: Omit<TestClientSettings, 'baseUrl'> & { baseUrl?: string } = {}) {
+  const options = clientOptions({ baseUrl: server.baseUrl, getToken: () => authToken.value, ...overrides });
   api = createApi(options);
   transport = createTransport(options);
 }

@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http';
 
+import { clientOptions, type TestClientSettings } from '@/testing/client-options';
 import { failureOf } from '@/testing/failure-of';
 import { rawReply, startTestServer, type TestServer } from '@/testing/test-server';
 
 import { ApiException, createApi, ReplyFormatError, type ApiClient } from './api-client';
-import { platformFetch } from './platform-fetch';
-import { createTransport, shippedTimeouts, type ApiOptions, type Transport } from './transport';
+import { createTransport, type Transport } from './transport';
 
 // The client against a server that misbehaves on the wire: cut connections, bodies that never
 // end, very large replies, redirects that never end, and headers the client cannot read.
@@ -20,13 +20,8 @@ let api: ApiClient;
 let transport: Transport;
 
 /** A client of its own for the test, on the test server unless told otherwise. */
-function build(overrides: { baseUrl?: string; sendMs?: number; chatMs?: number } = {}) {
-  const options: ApiOptions = {
-    baseUrl: overrides.baseUrl ?? server.baseUrl,
-    getToken: () => null,
-    fetch: platformFetch,
-    timeouts: { sendMs: overrides.sendMs ?? shippedTimeouts.sendMs, chatMs: overrides.chatMs ?? shippedTimeouts.chatMs },
-  };
+function build(overrides: Omit<TestClientSettings, 'baseUrl'> & { baseUrl?: string } = {}) {
+  const options = clientOptions({ baseUrl: server.baseUrl, ...overrides });
   api = createApi(options);
   transport = createTransport(options);
 }

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
-import { Api, ApiException, createApi, provideApi, shippedTimeouts } from '@/api/api-client';
-import { platformFetch } from '@/api/platform-fetch';
+import { Api, ApiException, createApi, provideApi } from '@/api/api-client';
+import { clientOptions } from '@/testing/client-options';
 import { failureOf } from '@/testing/failure-of';
 import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from '@/testing/test-server';
 
@@ -42,14 +42,7 @@ let server: TestServer;
 
 /** Hands the session a client of the test's own, reading the session's token as the app's does. */
 function provideClient(overrides: { baseUrl?: string; sendMs?: number } = {}) {
-  provideApi(
-    createApi({
-      baseUrl: overrides.baseUrl ?? server.baseUrl,
-      getToken: () => authToken.value,
-      fetch: platformFetch,
-      timeouts: { ...shippedTimeouts, sendMs: overrides.sendMs ?? shippedTimeouts.sendMs },
-    }),
-  );
+  provideApi(createApi(clientOptions({ baseUrl: server.baseUrl, getToken: () => authToken.value, ...overrides })));
 }
 
 beforeAll(async () => {
