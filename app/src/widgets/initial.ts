@@ -1,7 +1,8 @@
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 // One segmenter on every platform: Hermes (the Android engine) has no Intl.Segmenter, and a
-// browser's may predate the rule that keeps an Indic conjunct (क्ष, ক্ষ) together.
+// browser's may predate the rule that keeps an Indic conjunct (two consonants joined by a virama)
+// together.
 
 /** The first user-perceived character (grapheme) of a text, or '' for an empty text. */
 function firstCharacter(text: string): string {
