@@ -3,11 +3,10 @@
 // the transport must be tested against a real HTTP server.
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
-// The preset's list of packages that ship untranspiled code, plus the colour library (with which a
-// test rebuilds the generated colour scheme), the media-type parser and the router's navigation core
-// (which the route-table tests load), all ESM.
+// The preset's list of packages that ship untranspiled code, plus the media-type parser and the
+// router's navigation core (which the route-table tests load), both ESM.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@material/.*|react-native-svg|content-type|standard-navigation))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|content-type|standard-navigation))',
 ];
 
 module.exports = {

@@ -1,22 +1,45 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Font from 'expo-font';
 
+import { apiBaseUrl } from '@/config';
+import { deferred } from '@/testing/deferred';
+
 jest.mock('expo-font', () => ({ loadAsync: jest.fn() }));
+
+// What the client built at start-up sends; every request is answered 503, which the session
+// takes as a backend that cannot be asked.
+const mockSent: { url: string; headers: Readonly<Record<string, string>> }[] = [];
+jest.mock('@/api/platform-fetch', () => ({
+  platformFetch: async (url: string, init: { headers: Readonly<Record<string, string>> }) => {
+    mockSent.push({ url, headers: init.headers });
+    return { status: 503, headers: { get: () => null }, arrayBuffer: async () => new ArrayBuffer(0) };
+  },
+}));
 
 const loadAsync = Font.loadAsync as jest.MockedFunction<typeof Font.loadAsync>;
 
-/** A fresh process: startApp runs once per module instance. */
-function freshStartApp(): () => Promise<void> {
-  let startApp!: () => Promise<void>;
+/** A fresh process: startApp runs once per module instance; the modules it starts come with it. */
+function freshProcess() {
+  let modules!: typeof import('./startup') &
+    typeof import('@/api/api-client') &
+    typeof import('@/auth/auth-state') &
+    typeof import('@/auth/session');
   jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    ({ startApp } = require('./startup') as typeof import('./startup'));
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    modules = {
+      ...(require('./startup') as typeof import('./startup')),
+      ...(require('@/api/api-client') as typeof import('@/api/api-client')),
+      ...(require('@/auth/auth-state') as typeof import('@/auth/auth-state')),
+      ...(require('@/auth/session') as typeof import('@/auth/session')),
+    };
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
-  return startApp;
+  return modules;
 }
 
 beforeEach(async () => {
   loadAsync.mockReset();
+  mockSent.length = 0;
   await AsyncStorage.clear();
 });
 
@@ -27,25 +50,40 @@ describe('startApp', () => {
   ])('%s', async (_case, stored, ethiopic) => {
     if (stored !== null) await AsyncStorage.setItem('onboarding_done', stored);
     loadAsync.mockResolvedValue(undefined);
-    await freshStartApp()();
+    await freshProcess().startApp();
     expect(loadAsync).toHaveBeenCalledTimes(1);
     const families = Object.keys(loadAsync.mock.calls[0][0] as Record<string, unknown>);
     expect(families).toEqual(expect.arrayContaining(['MonaSans-400', 'MonaSans-800']));
     expect(families.includes('Benaiah')).toBe(ethiopic);
   });
 
-  it('does not finish before the faces are loaded, and still finishes when they fail', async () => {
-    let fail!: (error: Error) => void;
-    loadAsync.mockReturnValue(new Promise<void>((_resolve, reject) => (fail = reject)));
-    let finished = false;
-    const start = freshStartApp()().then(() => {
-      finished = true;
+  it('restores the session only once the faces are loaded, and still finishes when they fail', async () => {
+    const asked = deferred<void>();
+    const faces = deferred<void>();
+    loadAsync.mockImplementation(() => {
+      asked.resolve();
+      return faces.promise;
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(loadAsync).toHaveBeenCalled();
-    expect(finished).toBe(false);
-    fail(new Error('font registration failed'));
+    const { startApp, AuthSession } = freshProcess();
+    const restore = jest.spyOn(AuthSession, 'restore');
+    const start = startApp();
+    await asked.promise;
+    expect(restore).not.toHaveBeenCalled();
+    faces.reject(new Error('font registration failed'));
     await start;
-    expect(finished).toBe(true);
+    expect(restore).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['signed out', null, undefined],
+    ['signed in', 'tok.abc', 'Bearer tok.abc'],
+  ])("builds the client on the compiled-in base, carrying the session's token %s", async (_, token, authorization) => {
+    loadAsync.mockResolvedValue(undefined);
+    const { startApp, Api, ApiException, authToken } = freshProcess();
+    await startApp();
+    authToken.value = token;
+    await expect(Api.me()).rejects.toBeInstanceOf(ApiException);
+    expect(mockSent).toEqual([{ url: `${apiBaseUrl}/me`, headers: expect.objectContaining({ Accept: 'application/json' }) }]);
+    expect(mockSent[0].headers.Authorization).toBe(authorization);
   });
 });

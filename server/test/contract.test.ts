@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { Api, ApiException, configureApi, resetApiConfig } from '@/api/api-client';
+import { Api, ApiException, createApi, provideApi, shippedTimeouts } from '@/api/api-client';
+import { platformFetch } from '@/api/platform-fetch';
 import { authToken } from '@/auth/auth-state';
 
 import { buildApp } from '../src/app';
@@ -76,13 +77,19 @@ describeEachDatabase('the app client against this server', (kind) => {
       { database: test.database, stripeApi: { host: '127.0.0.1', port: stripe.port, protocol: 'http' } },
     );
     await app.listen({ port: 0, host: '127.0.0.1' });
-    configureApi({ baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1` });
+    provideApi(
+      createApi({
+        baseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1`,
+        getToken: () => authToken.value,
+        fetch: platformFetch,
+        timeouts: shippedTimeouts,
+      }),
+    );
     authToken.value = null;
   });
 
   afterAll(async () => {
     authToken.value = null;
-    resetApiConfig();
     await app.close();
     await test.drop();
     await stripe.close();

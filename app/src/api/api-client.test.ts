@@ -1,9 +1,9 @@
+import { clientOptions, type TestClientSettings } from '@/testing/client-options';
 import { failureOf } from '@/testing/failure-of';
 import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from '@/testing/test-server';
 
-import { Api, ApiException, configureApi, ReplyFormatError, resetApiConfig, setTokenGetter } from './api-client';
-
-jest.mock('@/config', () => ({ apiBaseUrl: 'https://academy.example/api/v1' }));
+import { ApiException, createApi, ReplyFormatError, type ApiClient } from './api-client';
+import { createTransport, type Transport } from './transport';
 
 const CONNECTION = 'Could not reach Nerilo Academy. Check your connection.';
 
@@ -11,7 +11,17 @@ let server: TestServer;
 
 /** The token the client is handed, as the session would hold it. */
 const authToken: { value: string | null } = { value: null };
-setTokenGetter(() => authToken.value);
+
+let api: ApiClient;
+/** The same requests as the client's, with the decoded body as the endpoints receive it. */
+let transport: Transport;
+
+/** A client of its own for the test, on the test server unless told otherwise. */
+function build(overrides: Omit<TestClientSettings, 'baseUrl'> & { baseUrl?: string } = {}) {
+  const options = clientOptions({ baseUrl: server.baseUrl, getToken: () => authToken.value, ...overrides });
+  api = createApi(options);
+  transport = createTransport(options);
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -21,17 +31,15 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();
-  configureApi({ baseUrl: server.baseUrl });
+  build();
   authToken.value = null;
 });
 
 afterEach(() => {
-  resetApiConfig();
   authToken.value = null;
 });
 
-/** The decoded body of a GET, as the endpoints receive it. */
-const get = (path: string) => Api['_get'](path);
+const get = (path: string) => transport.get(path);
 
 async function expectApiError(promise: Promise<unknown>, message: string, statusCode: number | null) {
   const error = await failureOf(promise);
@@ -48,7 +56,7 @@ describe('transport', () => {
     ])('sends the common headers with %s', async (_, token, authorization) => {
       authToken.value = token;
       server.route('GET', '/me', jsonReply(200, {}));
-      await Api.me();
+      await api.me();
       const [request] = server.requests;
       expect(request.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
       expect(request.headers.authorization).toBe(authorization);
@@ -57,7 +65,7 @@ describe('transport', () => {
     it('posts a JSON body as UTF-8 with the bare JSON content type', async () => {
       authToken.value = 't';
       server.route('POST', '/chat', jsonReply(200, []));
-      await Api.chat('  ሰላም, what is Go?  ');
+      await api.chat('  ሰላም, what is Go?  ');
       const [request] = server.requests;
       expect(request.method).toBe('POST');
       expect(request.headers['content-type']).toBe('application/json');
@@ -71,7 +79,7 @@ describe('transport', () => {
       ['reserved and non-ASCII characters', 'paid', "C++ & ሰ (it's)", 'q=C%2B%2B+%26+%E1%88%B0+%28it%27s%29&filter=paid'],
     ])('lists courses with %s', async (_, filter, query, expected) => {
       server.route('GET', '/courses', jsonReply(200, []));
-      await Api.courses(filter, query);
+      await api.courses(filter, query);
       expect(server.requests[0]).toMatchObject({ path: '/courses', query: expected });
     });
 
@@ -80,8 +88,8 @@ describe('transport', () => {
       ['with a final slash', '/', '/api/v1/courses/42'],
       ['with two final slashes, losing one', '//', '/api/v1//courses/42'],
     ])('builds the same URLs from a base %s', async (_, suffix, expected) => {
-      configureApi({ baseUrl: `${server.origin}/api/v1${suffix}` });
-      await failureOf(Api.course('42'));
+      build({ baseUrl: `${server.origin}/api/v1${suffix}` });
+      await failureOf(api.course('42'));
       expect(server.requests[0].fullPath).toBe(expected);
     });
   });
@@ -135,47 +143,47 @@ describe('transport', () => {
 
   describe('no reply', () => {
     it('gives up on a server that accepts and never answers', async () => {
-      configureApi({ sendTimeoutMs: 150 });
+      build({ sendMs: 150 });
       server.route('GET', '/videos', () => {});
-      await expectApiError(Api.videos(), CONNECTION, null);
+      await expectApiError(api.videos(), CONNECTION, null);
     });
 
     it('gives up on a body that never finishes', async () => {
-      configureApi({ sendTimeoutMs: 150 });
+      build({ sendMs: 150 });
       server.route('GET', '/videos', (_, res) => {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 100 });
         res.write('[{"title":');
       });
-      await expectApiError(Api.videos(), CONNECTION, null);
+      await expectApiError(api.videos(), CONNECTION, null);
     });
 
     it('gives the chat its own, longer limit', async () => {
       authToken.value = 't';
-      configureApi({ sendTimeoutMs: 100, chatTimeoutMs: 5_000 });
+      build({ sendMs: 100, chatMs: 5_000 });
       const late = (reply: unknown) => (_: unknown, res: import('node:http').ServerResponse) => {
         setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply)), 400);
       };
       server.route('GET', '/videos', late([]));
       server.route('POST', '/chat', late([{ type: 'text', content: 'Hi' }]));
-      await expectApiError(Api.videos(), CONNECTION, null);
-      await expect(Api.chat('hello')).resolves.toEqual(['Hi']);
+      await expectApiError(api.videos(), CONNECTION, null);
+      await expect(api.chat('hello')).resolves.toEqual(['Hi']);
     });
 
     it('fails the chat after its own limit', async () => {
       authToken.value = 't';
-      configureApi({ chatTimeoutMs: 150 });
+      build({ chatMs: 150 });
       server.route('POST', '/chat', () => {});
-      await expectApiError(Api.chat('hello'), CONNECTION, null);
+      await expectApiError(api.chat('hello'), CONNECTION, null);
     });
 
     it('reports a refused connection as the connection failure', async () => {
-      configureApi({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
-      await expectApiError(Api.home(), CONNECTION, null);
+      build({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+      await expectApiError(api.home(), CONNECTION, null);
     });
 
     it('reports a base that is not a URL as the connection failure', async () => {
-      configureApi({ baseUrl: 'not a url' });
-      await expectApiError(Api.me(), CONNECTION, null);
+      build({ baseUrl: 'not a url' });
+      await expectApiError(api.me(), CONNECTION, null);
     });
   });
 });
@@ -193,13 +201,13 @@ describe('endpoints', () => {
       ['a text', 'nothing here', []],
     ])('read courses from %s', async (_, reply, ids) => {
       server.route('GET', '/courses', jsonReply(200, reply));
-      const courses = await Api.courses('all', '');
+      const courses = await api.courses('all', '');
       expect(courses.map((c) => c.id)).toEqual(ids);
     });
 
     it.each([
-      ['my courses', '/me/courses', () => Api.myCourses()],
-      ['videos', '/videos', () => Api.videos()],
+      ['my courses', '/me/courses', () => api.myCourses()],
+      ['videos', '/videos', () => api.videos()],
     ])('read %s through the same rule', async (_, path, call) => {
       server.route('GET', path, jsonReply(200, { data: { data: [{ id: 9, slug: 's' }] } }));
       const items = await call();
@@ -208,7 +216,7 @@ describe('endpoints', () => {
 
     it('lose the whole list to one record of the wrong kind', async () => {
       server.route('GET', '/courses', jsonReply(200, [course(1), course(2, { lessons_count: 'ten' })]));
-      const error = await failureOf(Api.courses('all', ''));
+      const error = await failureOf(api.courses('all', ''));
       expect(error).toBeInstanceOf(ReplyFormatError);
       expect(String(error)).toBe('Unexpected reply from Nerilo Academy: "lessons_count" should be a number.');
     });
@@ -216,7 +224,7 @@ describe('endpoints', () => {
 
   it('reads home, with no "in_progress" giving an empty list', async () => {
     server.route('GET', '/home', jsonReply(200, { data: { courses: [course(1)], videos: { data: [{ id: 'v1' }] } } }));
-    const home = await Api.home();
+    const home = await api.home();
     expect(home.courses.map((c) => c.id)).toEqual(['1']);
     expect(home.inProgress).toEqual([]);
     expect(home.videos.map((v) => v.id)).toEqual(['v1']);
@@ -228,13 +236,13 @@ describe('endpoints', () => {
     ['an array', [course(42)], '', 'Course'],
   ])('reads a course from %s', async (_, reply, id, title) => {
     server.route('GET', '/courses/42', jsonReply(200, reply));
-    await expect(Api.course('42')).resolves.toMatchObject({ id, title });
+    await expect(api.course('42')).resolves.toMatchObject({ id, title });
   });
 
   it('enrolls with a POST without a body, an empty reply giving a course of defaults', async () => {
     authToken.value = 't';
     server.route('POST', '/courses/42/enroll', rawReply(200, 'application/json', ''));
-    await expect(Api.enroll('42')).resolves.toMatchObject({ id: '', title: 'Course' });
+    await expect(api.enroll('42')).resolves.toMatchObject({ id: '', title: 'Course' });
     expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/courses/42/enroll' });
     expect(server.requests[0].body).toHaveLength(0);
   });
@@ -253,7 +261,7 @@ describe('endpoints', () => {
         '/courses/42/lessons/8',
         jsonReply(200, { data: { course: { data: course(42) }, lesson: { id: 8, title: 'Eight' }, curriculum: [{ id: 7 }, { id: 8 }] } }),
       );
-      const result = await Api.lesson('42', '8');
+      const result = await api.lesson('42', '8');
       expect(result.course?.id).toBe('42');
       expect(result.lesson).toMatchObject({ id: '8', title: 'Eight' });
       expect(result.curriculum.map((l) => l.id)).toEqual(['7', '8']);
@@ -261,7 +269,7 @@ describe('endpoints', () => {
 
     it('gives no course when the reply has none, but still a lesson and a curriculum', async () => {
       server.route('GET', '/courses/42/lessons/8', jsonReply(200, { course: 'x', curriculum: [{ id: 8 }] }));
-      const result = await Api.lesson('42', '8');
+      const result = await api.lesson('42', '8');
       expect(result.course).toBeNull();
       expect(result.lesson.title).toBe('Lesson');
       expect(result.curriculum).toHaveLength(1);
@@ -273,7 +281,7 @@ describe('endpoints', () => {
     ])('falls back to the course on 403, giving %s', async (_, lessonId, title) => {
       server.route('GET', `/courses/42/lessons/${lessonId}`, jsonReply(403, { message: 'Enroll first.' }));
       server.route('GET', '/courses/42', jsonReply(200, fullCourse));
-      const result = await Api.lesson('42', lessonId);
+      const result = await api.lesson('42', lessonId);
       expect(result.course?.title).toBe('Course 42');
       expect(result.curriculum.map((l) => l.id)).toEqual(['7', '8']);
       expect(result.lesson.title).toBe(title);
@@ -282,13 +290,13 @@ describe('endpoints', () => {
     it('fails on 401 with the error of the fallback when that fails too', async () => {
       server.route('GET', '/courses/42/lessons/8', jsonReply(401, { message: 'Sign in.' }));
       server.route('GET', '/courses/42', jsonReply(500, { message: 'Course store is down.' }));
-      await expectApiError(Api.lesson('42', '8'), 'Course store is down.', 500);
+      await expectApiError(api.lesson('42', '8'), 'Course store is down.', 500);
     });
 
     it('fails on 404 without falling back', async () => {
       server.route('GET', '/courses/42/lessons/8', jsonReply(404, { message: 'No such lesson.' }));
       server.route('GET', '/courses/42', jsonReply(200, fullCourse));
-      await expectApiError(Api.lesson('42', '8'), 'No such lesson.', 404);
+      await expectApiError(api.lesson('42', '8'), 'No such lesson.', 404);
       expect(server.requests.map((r) => r.path)).toEqual(['/courses/42/lessons/8']);
     });
   });
@@ -299,17 +307,17 @@ describe('endpoints', () => {
     ['the bare video without related', { id: 5, title: 'Intro' }, '5', []],
   ])('reads a video from %s', async (_, reply, id, related) => {
     server.route('GET', '/videos/5', jsonReply(200, reply));
-    const result = await Api.video('5');
+    const result = await api.video('5');
     expect(result.video).toMatchObject({ id, title: 'Intro' });
     expect(result.related.map((v) => v.id)).toEqual(related);
   });
 
   describe('ids in paths', () => {
     const operations = [
-      [(id: string) => Api.course(id), 'GET', (s: string) => `/courses/${s}`],
-      [(id: string) => Api.enroll(id), 'POST', (s: string) => `/courses/${s}/enroll`],
-      [(id: string) => Api.lesson(id, id), 'GET', (s: string) => `/courses/${s}/lessons/${s}`],
-      [(id: string) => Api.video(id), 'GET', (s: string) => `/videos/${s}`],
+      [(id: string) => api.course(id), 'GET', (s: string) => `/courses/${s}`],
+      [(id: string) => api.enroll(id), 'POST', (s: string) => `/courses/${s}/enroll`],
+      [(id: string) => api.lesson(id, id), 'GET', (s: string) => `/courses/${s}/lessons/${s}`],
+      [(id: string) => api.video(id), 'GET', (s: string) => `/videos/${s}`],
     ] as const;
 
     it.each([
@@ -330,27 +338,27 @@ describe('endpoints', () => {
 
   it('reads the user inside a "data" envelope', async () => {
     server.route('GET', '/me', jsonReply(200, { data: { name: 'Ada', email: 'ada@example.com' } }));
-    await expect(Api.me()).resolves.toMatchObject({ name: 'Ada', email: 'ada@example.com', avatar: null });
+    await expect(api.me()).resolves.toMatchObject({ name: 'Ada', email: 'ada@example.com', avatar: null });
   });
 
   describe('logout', () => {
     it('sends nothing when no token is held', async () => {
-      await Api.logout();
+      await api.logout();
       expect(server.requests).toHaveLength(0);
     });
 
     it('posts with the token and ignores an error reply', async () => {
       authToken.value = 'tok';
       server.route('POST', '/auth/logout', jsonReply(500, { message: 'boom' }));
-      await expect(Api.logout()).resolves.toBeUndefined();
+      await expect(api.logout()).resolves.toBeUndefined();
       expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/auth/logout' });
       expect(server.requests[0].headers.authorization).toBe('Bearer tok');
     });
 
     it('completes silently when the backend cannot be reached', async () => {
       authToken.value = 'tok';
-      configureApi({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
-      await expect(Api.logout()).resolves.toBeUndefined();
+      build({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+      await expect(api.logout()).resolves.toBeUndefined();
     });
   });
 
@@ -358,7 +366,7 @@ describe('endpoints', () => {
     it('sends DELETE /me with the token and the common headers, and no body', async () => {
       authToken.value = 'tok';
       server.route('DELETE', '/me', rawReply(204, null, ''));
-      await expect(Api.deleteAccount()).resolves.toBeUndefined();
+      await expect(api.deleteAccount()).resolves.toBeUndefined();
       expect(server.requests).toHaveLength(1);
       const [request] = server.requests;
       expect(request).toMatchObject({ method: 'DELETE', path: '/me' });
@@ -377,7 +385,7 @@ describe('endpoints', () => {
     ])('fails with the message of a %i reply', async (status, message) => {
       authToken.value = 'tok';
       server.route('DELETE', '/me', jsonReply(status, { message }));
-      await expectApiError(Api.deleteAccount(), message, status);
+      await expectApiError(api.deleteAccount(), message, status);
     });
   });
 
@@ -387,7 +395,7 @@ describe('endpoints', () => {
       [undefined, ''],
       ['', ''],
     ])('fails before any request with access token %p and ID token %p', async (accessToken, idToken) => {
-      await expectApiError(Api.googleAuth(accessToken, idToken), 'Google did not return a sign-in token.', null);
+      await expectApiError(api.googleAuth(accessToken, idToken), 'Google did not return a sign-in token.', null);
       expect(server.requests).toHaveLength(0);
     });
 
@@ -398,7 +406,7 @@ describe('endpoints', () => {
       ['both, ID token first', 'at-1', 'id-1', '{"id_token":"id-1","access_token":"at-1"}'],
     ])('sends %s', async (_, accessToken, idToken, body) => {
       server.route('POST', '/auth/google', jsonReply(200, { token: 'nt' }));
-      await Api.googleAuth(accessToken, idToken);
+      await api.googleAuth(accessToken, idToken);
       expect(server.requests[0].body.toString('utf8')).toBe(body);
     });
 
@@ -407,7 +415,7 @@ describe('endpoints', () => {
       ['no user', { token: 'nt' }, { name: 'Nerilo student', email: '' }],
     ])('returns the token and %s', async (_, reply, user) => {
       server.route('POST', '/auth/google', jsonReply(200, reply));
-      const result = await Api.googleAuth('at', null);
+      const result = await api.googleAuth('at', null);
       expect(result.token).toBe('nt');
       expect(result.user).toMatchObject(user);
     });
@@ -417,7 +425,7 @@ describe('endpoints', () => {
       ['a number', { token: 123 }],
     ])('fails with a reply format error when "token" is %s', async (_, reply) => {
       server.route('POST', '/auth/google', jsonReply(200, reply));
-      const error = await failureOf(Api.googleAuth('at', null));
+      const error = await failureOf(api.googleAuth('at', null));
       expect(error).toBeInstanceOf(ReplyFormatError);
       expect(error).not.toBeInstanceOf(ApiException);
     });
@@ -448,7 +456,7 @@ describe('endpoints', () => {
       ['nothing from an empty body', rawReply(200, 'application/json', ''), []],
     ])('answers with %s', async (_, reply, expected) => {
       server.route('POST', '/chat', reply);
-      await expect(Api.chat('What is Go?')).resolves.toEqual(expected);
+      await expect(api.chat('What is Go?')).resolves.toEqual(expected);
     });
 
     it('reads the links of an answer, passing over parts of other kinds and links it cannot follow', async () => {
@@ -467,7 +475,7 @@ describe('endpoints', () => {
           { type: 'text', content: 'Ask me more.' },
         ]),
       );
-      await expect(Api.chatAnswer('Python?')).resolves.toEqual({
+      await expect(api.chatAnswer('Python?')).resolves.toEqual({
         texts: ['Python Foundations: free.', 'Ask me more.'],
         links: [
           { kind: 'course', title: 'Python Foundations', id: 'python-foundations' },
@@ -476,17 +484,17 @@ describe('endpoints', () => {
           { kind: 'video', title: 'Python in Five Minutes', id: 'python-in-five-minutes' },
         ],
       });
-      await expect(Api.chat('Python?')).resolves.toEqual(['Python Foundations: free.', 'Ask me more.']);
+      await expect(api.chat('Python?')).resolves.toEqual(['Python Foundations: free.', 'Ask me more.']);
     });
 
     it('fails the reply when a text part has content of another kind', async () => {
       server.route('POST', '/chat', jsonReply(200, [{ type: 'text', content: 'ok' }, { type: 'text', content: 3 }]));
-      await expect(Api.chat('What is Go?')).rejects.toThrow('Unexpected reply from Nerilo Academy: "content" should be text.');
+      await expect(api.chat('What is Go?')).rejects.toThrow('Unexpected reply from Nerilo Academy: "content" should be text.');
     });
 
     it('fails with the backend message and status', async () => {
       server.route('POST', '/chat', jsonReply(429, { message: 'Too many questions.' }));
-      await expectApiError(Api.chat('What is Go?'), 'Too many questions.', 429);
+      await expectApiError(api.chat('What is Go?'), 'Too many questions.', 429);
     });
   });
 
@@ -500,7 +508,7 @@ describe('endpoints', () => {
       ['no reason', '', ''],
     ])('posts the question, the answer and %s', async (_, reason, sent) => {
       server.route('POST', '/chat/reports', jsonReply(201, { message: 'Thanks. We will look at this answer.' }));
-      await Api.reportAnswer('What is Go?', 'Go is a language.\nSee "Go Basics" (Free).', reason);
+      await api.reportAnswer('What is Go?', 'Go is a language.\nSee "Go Basics" (Free).', reason);
       const [request] = server.requests;
       expect(request).toMatchObject({ method: 'POST', path: '/chat/reports' });
       expect(request.headers.authorization).toBe('Bearer t');
@@ -516,7 +524,7 @@ describe('endpoints', () => {
       ['plain text', rawReply(200, 'text/plain', 'OK')],
     ])('accepts a success with %s', async (_, reply) => {
       server.route('POST', '/chat/reports', reply);
-      await expect(Api.reportAnswer('q', 'a', '')).resolves.toBeUndefined();
+      await expect(api.reportAnswer('q', 'a', '')).resolves.toBeUndefined();
     });
 
     it.each([
@@ -524,12 +532,12 @@ describe('endpoints', () => {
       ['the common text', rawReply(500, 'text/html', '<h1>Oops</h1>'), 'Request failed.', 500],
     ])('fails with %s and the status', async (_, reply, message, status) => {
       server.route('POST', '/chat/reports', reply);
-      await expectApiError(Api.reportAnswer('q', 'a', ''), message, status);
+      await expectApiError(api.reportAnswer('q', 'a', ''), message, status);
     });
 
     it('fails with the connection message when nothing answers', async () => {
-      configureApi({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
-      await expectApiError(Api.reportAnswer('q', 'a', ''), CONNECTION, null);
+      build({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+      await expectApiError(api.reportAnswer('q', 'a', ''), CONNECTION, null);
     });
   });
 });

@@ -1,9 +1,8 @@
-import type { HttpReply, HttpRequest } from './http-types';
-import { platformFetch } from './platform-fetch';
+import type { HttpReply, HttpRequest, PlatformFetch } from './http-types';
 
 /** Runs one exchange and reads the whole body as bytes, which the caller decodes strictly. */
-export async function sendHttp(request: HttpRequest): Promise<HttpReply> {
-  const response = await platformFetch(request.url, {
+export async function sendHttp(fetch: PlatformFetch, request: HttpRequest): Promise<HttpReply> {
+  const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers,
     body: request.body,

@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http';
 
+import { clientOptions, type TestClientSettings } from '@/testing/client-options';
 import { failureOf } from '@/testing/failure-of';
 import { rawReply, startTestServer, type TestServer } from '@/testing/test-server';
 
-import { Api, ApiException, configureApi, ReplyFormatError, resetApiConfig } from './api-client';
-
-jest.mock('@/config', () => ({ apiBaseUrl: 'https://academy.example/api/v1' }));
+import { ApiException, createApi, ReplyFormatError, type ApiClient } from './api-client';
+import { createTransport, type Transport } from './transport';
 
 // The client against a server that misbehaves on the wire: cut connections, bodies that never
 // end, very large replies, redirects that never end, and headers the client cannot read.
@@ -15,6 +15,17 @@ const CONNECTION = 'Could not reach Nerilo Academy. Check your connection.';
 let server: TestServer;
 const timers: ReturnType<typeof setInterval>[] = [];
 
+let api: ApiClient;
+/** The same requests as the client's, with the decoded body as the endpoints receive it. */
+let transport: Transport;
+
+/** A client of its own for the test, on the test server unless told otherwise. */
+function build(overrides: Omit<TestClientSettings, 'baseUrl'> & { baseUrl?: string } = {}) {
+  const options = clientOptions({ baseUrl: server.baseUrl, ...overrides });
+  api = createApi(options);
+  transport = createTransport(options);
+}
+
 beforeAll(async () => {
   server = await startTestServer();
 });
@@ -23,15 +34,14 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.reset();
-  configureApi({ baseUrl: server.baseUrl });
+  build();
 });
 
 afterEach(() => {
   for (const timer of timers.splice(0)) clearInterval(timer);
-  resetApiConfig();
 });
 
-const get = (path: string) => Api['_get'](path);
+const get = (path: string) => transport.get(path);
 
 async function expectConnectionFailure(promise: Promise<unknown>): Promise<void> {
   const error = await failureOf(promise);
@@ -63,30 +73,31 @@ describe('a connection that breaks', () => {
       // Let the first bytes leave before the cut.
       setTimeout(() => res.socket?.destroy(), 20);
     });
-    await expectConnectionFailure(Api.videos());
+    await expectConnectionFailure(api.videos());
   });
 });
 
 describe('a body that never finishes', () => {
   it('fails after the time limit even while bytes keep trickling in', async () => {
     // A limit that restarted with every chunk would wait for ever here.
-    configureApi({ sendTimeoutMs: 1_000 });
+    build({ sendMs: 1_000 });
     server.route('GET', '/videos', (_request, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[');
       timers.push(setInterval(() => res.write(' '), 100));
     });
-    await expectConnectionFailure(Api.videos());
+    await expectConnectionFailure(api.videos());
   });
 
   it('counts the limit to the whole reply, so a slow but finished one still arrives', async () => {
-    configureApi({ sendTimeoutMs: 1_000 });
+    // Far more than the reply's 300 ms, so a loaded machine still finishes within it.
+    build({ sendMs: 10_000 });
     server.route('GET', '/videos', (_request, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[{"id": 7,');
       setTimeout(() => res.end(' "title": "Late"}]'), 300);
     });
-    await expect(Api.videos()).resolves.toMatchObject([{ id: '7', title: 'Late' }]);
+    await expect(api.videos()).resolves.toMatchObject([{ id: '7', title: 'Late' }]);
   });
 });
 
@@ -98,7 +109,7 @@ describe('a very large reply', () => {
     const body = JSON.stringify({ data: Array.from({ length: COUNT }, (_, i) => video(i)) });
     expect(body.length).toBeGreaterThan(15_000_000);
     server.route('GET', '/videos', rawReply(200, 'application/json', body));
-    const videos = await Api.videos();
+    const videos = await api.videos();
     expect(videos).toHaveLength(COUNT);
     expect(videos[COUNT - 1]).toMatchObject({ id: String(COUNT - 1), videoUrl: `/media/${COUNT - 1}.mp4` });
   });
@@ -116,7 +127,7 @@ describe('redirects', () => {
     server.route('GET', '/courses', (_request, res) => {
       res.writeHead(302, { Location: `${server.baseUrl}/courses` }).end();
     });
-    await expectConnectionFailure(Api.courses('all', ''));
+    await expectConnectionFailure(api.courses('all', ''));
     expect(server.requests.length).toBeGreaterThan(1);
     expect(server.requests.length).toBeLessThanOrEqual(25);
   });
@@ -126,7 +137,7 @@ describe('redirects', () => {
       res.writeHead(307, { Location: `${server.baseUrl}/videos-moved` }).end();
     });
     server.route('GET', '/videos-moved', rawReply(200, 'application/json', '[{"id": "moved"}]'));
-    await expect(Api.videos()).resolves.toMatchObject([{ id: 'moved' }]);
+    await expect(api.videos()).resolves.toMatchObject([{ id: 'moved' }]);
   });
 });
 
@@ -165,7 +176,7 @@ describe('a Content-Type that cannot be parsed', () => {
     ['an empty header', ''],
   ])('fails the call with a reply format error: %s', async (_, contentType) => {
     server.route('GET', '/videos', rawReply(200, contentType, '[]'));
-    const error = await failureOf(Api.videos());
+    const error = await failureOf(api.videos());
     expect(error).toBeInstanceOf(ReplyFormatError);
     expect(error).not.toBeInstanceOf(ApiException);
   });

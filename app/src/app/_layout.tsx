@@ -9,6 +9,7 @@ import { ONBOARDING_PATH, onboardingRedirect } from '@/navigation/routes';
 import { hideSplashScreen, keepSplashScreen } from '@/splash-screen';
 import { startApp } from '@/startup';
 import { appTheme } from '@/theme/app-theme';
+import { useShown } from '@/widgets/use-shown';
 
 keepSplashScreen();
 // The start-up needs nothing from the router: begun while the script runs, it overlaps the
@@ -17,17 +18,14 @@ startApp().catch(() => undefined);
 
 export default function RootLayout() {
   const [ready, setReady] = useState(false);
+  const isShown = useShown();
   useEffect(() => {
-    let shown = true;
     startApp().finally(() => {
-      if (!shown) return;
+      if (!isShown()) return;
       setReady(true);
       hideSplashScreen();
     });
-    return () => {
-      shown = false;
-    };
-  }, []);
+  }, [isShown]);
 
   if (!ready) return null;
   return <AppRoot />;

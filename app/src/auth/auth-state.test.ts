@@ -1,6 +1,5 @@
-import { Api } from '@/api/api-client';
 
-import { authToken, isCoursePurchased, markCoursePurchased, purchasedCourseIds } from './auth-state';
+import { isCoursePurchased, markCoursePurchased, purchasedCourseIds } from './auth-state';
 import { Observable } from './observable';
 
 describe('Observable', () => {
@@ -46,19 +45,5 @@ describe('purchased courses', () => {
     expect([...second]).toEqual(['42']);
     expect(isCoursePurchased('42')).toBe(true);
     expect(isCoursePurchased('4')).toBe(false);
-  });
-});
-
-describe('authToken', () => {
-  afterEach(() => {
-    authToken.value = null;
-  });
-
-  it.each([
-    [null, undefined],
-    ['tok.abc', 'Bearer tok.abc'],
-  ])('held as %p, gives the client the header %p', (token, authorization) => {
-    authToken.value = token;
-    expect(Api['_headers']().Authorization).toBe(authorization);
   });
 });

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
-import { Api, ApiException, configureApi, resetApiConfig } from '@/api/api-client';
+import { Api, ApiException, createApi, provideApi } from '@/api/api-client';
+import { clientOptions } from '@/testing/client-options';
 import { failureOf } from '@/testing/failure-of';
 import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from '@/testing/test-server';
 
@@ -39,6 +40,11 @@ const TWO_COURSES = { data: [{ id: 7 }, { id: '9' }, { id: 7 }] };
 
 let server: TestServer;
 
+/** Hands the session a client of the test's own, reading the session's token as the app's does. */
+function provideClient(overrides: { baseUrl?: string; sendMs?: number } = {}) {
+  provideApi(createApi(clientOptions({ baseUrl: server.baseUrl, getToken: () => authToken.value, ...overrides })));
+}
+
 beforeAll(async () => {
   server = await startTestServer();
 });
@@ -47,7 +53,7 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   server.reset();
-  configureApi({ baseUrl: server.baseUrl });
+  provideClient();
   mockStored.clear();
   Object.assign(mockGoogle, {
     signIn: async () => true,
@@ -59,8 +65,6 @@ beforeEach(async () => {
   authState.value = null;
   purchasedCourseIds.value = new Set();
 });
-
-afterEach(() => resetApiConfig());
 
 function signedInBackend() {
   server.route('POST', '/auth/google', jsonReply(200, { token: 'backend-token', user: USER }));
@@ -204,10 +208,10 @@ describe('restore', () => {
       },
     ],
     ['a time-out', async () => {
-      configureApi({ sendTimeoutMs: 150 });
+      provideClient({ sendMs: 150 });
       server.route('GET', '/me', hang);
     }],
-    ['no network', async () => configureApi({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` })],
+    ['no network', async () => provideClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` })],
     ['a malformed reply', async () => server.route('GET', '/me', jsonReply(200, { name: 42 }))],
     ['a reply in an unknown charset', async () => server.route('GET', '/me', rawReply(200, 'application/json; charset=nope', '{}'))],
   ])('keeps the stored token but starts signed out on %s', async (_, arrange) => {
@@ -226,7 +230,7 @@ describe('restore on a network that stalls', () => {
   beforeEach(() => {
     held = [];
     // The client's own limit per request is far away: only the bound on the whole restore ends it.
-    configureApi({ sendTimeoutMs: 60_000 });
+    provideClient({ sendMs: 60_000 });
   });
 
   afterEach(() => {
@@ -277,7 +281,7 @@ describe('signOut', () => {
   });
 
   it.each<[string, () => Promise<void>]>([
-    ['without network', async () => configureApi({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` })],
+    ['without network', async () => provideClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` })],
     ['when the backend fails', async () => server.route('POST', '/auth/logout', jsonReply(500, {}))],
     ['when Google fails', async () => {
       mockGoogle.signOut = () => Promise.reject(new SignInPlatformError('SIGN_OUT', 'no'));
@@ -309,7 +313,7 @@ describe('deleteAccount', () => {
   });
 
   it.each<[string, () => Promise<void>, string]>([
-    ['without network', async () => configureApi({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` }), 'Could not reach Nerilo Academy. Check your connection.'],
+    ['without network', async () => provideClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` }), 'Could not reach Nerilo Academy. Check your connection.'],
     ['when the backend fails', async () => server.route('DELETE', '/me', jsonReply(500, { message: 'Try later.' })), 'Try later.'],
   ])('fails and stays signed in %s', async (_, arrange, message) => {
     await signIn();

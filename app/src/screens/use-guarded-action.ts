@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+
+import { useShown } from '@/widgets/use-shown';
 
 export interface GuardedAction {
   /** True while the action runs: its button shows a spinner and refuses taps. */
@@ -13,16 +15,9 @@ export interface GuardedAction {
 /** One action at a time for a screen's button (signing in, deleting the account). */
 export function useGuardedAction(): GuardedAction {
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const isShown = useShown();
   // The flag itself, not the rendered state, guards a second tap that lands before the redraw.
   const running = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const run = useCallback(async (action: () => Promise<void>, onFailure: (error: unknown) => void) => {
     if (running.current) return;
@@ -31,12 +26,12 @@ export function useGuardedAction(): GuardedAction {
     try {
       await action();
     } catch (error) {
-      if (shown.current) onFailure(error);
+      if (isShown()) onFailure(error);
     } finally {
       running.current = false;
-      if (shown.current) setBusy(false);
+      if (isShown()) setBusy(false);
     }
-  }, []);
+  }, [isShown]);
 
   return { busy, run };
 }

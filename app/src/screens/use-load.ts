@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
 
 import { errorText } from '@/api/api-client';
+import { useShown } from '@/widgets/use-shown';
 
 export interface LoadResult<T> {
   /** A load is running; the screen shows its spinner. */
@@ -30,7 +31,8 @@ export function useLoad<T>(operation: () => Promise<T>, deps: DependencyList): L
   const [values, setValues] = useState<LoadValues<T>>({ loading: true, error: null, data: undefined });
   const latestOperation = useRef(operation);
   const newestRequest = useRef(0);
-  const shown = useRef(false);
+  // Before the layout effect below, so the flag its outcome is checked by is already set.
+  const isShown = useShown();
 
   // Handlers may call reload right after changing what the operation reads; it must use the
   // operation of the latest render, not the one it was created with.
@@ -38,29 +40,22 @@ export function useLoad<T>(operation: () => Promise<T>, deps: DependencyList): L
     latestOperation.current = operation;
   });
 
-  // Layout effects, so that the request leaves as soon as the screen is in the page rather than
-  // after the browser has painted it; the first sets the flag the second's outcome is checked by.
-  useLayoutEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
   const reload = useCallback(async () => {
     const request = ++newestRequest.current;
     setValues((previous) =>
       previous.loading && previous.error === null ? previous : { ...previous, loading: true, error: null },
     );
-    const current = () => shown.current && request === newestRequest.current;
+    const current = () => isShown() && request === newestRequest.current;
     try {
       const data = await latestOperation.current();
       if (current()) setValues({ loading: false, error: null, data });
     } catch (error) {
       if (current()) setValues((previous) => ({ ...previous, loading: false, error: errorText(error) }));
     }
-  }, []);
+  }, [isShown]);
 
+  // A layout effect, so that the request leaves as soon as the screen is in the page rather than
+  // after the browser has painted it.
   useLayoutEffect(() => {
     void reload();
     // The caller names what the operation depends on, as for useEffect.

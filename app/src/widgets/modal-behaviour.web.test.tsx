@@ -4,7 +4,7 @@
  */
 import { act, useRef, useState, type ReactNode } from 'react';
 
-import { nextTabStop, tabStops, useBackCloses, useModalKeys, usePageUnderModal } from './modal-behaviour.web';
+import { useBackCloses, useModalKeys, usePageUnderModal } from './modal-behaviour.web';
 
 // Rendered into a real DOM, as in the browser. The types of react-dom are not installed; this is
 // all of it these tests use.
@@ -20,6 +20,9 @@ let root: Root;
 let host: HTMLDivElement;
 
 beforeEach(() => {
+  // jsdom lays nothing out, so every element would count as hidden to the focus trap, which
+  // skips what takes no room on the page.
+  jest.spyOn(Element.prototype, 'getClientRects').mockReturnValue([{ x: 0, y: 0, width: 10, height: 10 }] as unknown as DOMRectList);
   host = document.createElement('div');
   document.body.appendChild(host);
   root = createRoot(host);
@@ -28,15 +31,25 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   host.remove();
+  jest.restoreAllMocks();
 });
 
 const byId = (id: string) => document.getElementById(id)!;
 const focusedId = () => document.activeElement?.id ?? '';
 
+/**
+ * A key press as a browser handles it: the page's handlers first, then, for a Tab nobody took,
+ * focus moves to the next (or previous) control in document order, which jsdom does not do.
+ */
 function press(key: string, shiftKey = false): KeyboardEvent {
   const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
   act(() => {
-    (document.activeElement ?? document.body).dispatchEvent(event);
+    const from = document.activeElement ?? document.body;
+    from.dispatchEvent(event);
+    if (key !== 'Tab' || event.defaultPrevented) return;
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('button, input'));
+    const at = controls.indexOf(from as HTMLElement);
+    controls[shiftKey ? at - 1 : at + 1]?.focus();
   });
   return event;
 }
@@ -61,33 +74,6 @@ function Modal({ id, stops, onEscape, field = false }: ModalProps) {
     </div>
   );
 }
-
-describe('tab stops', () => {
-  it.each([
-    [-1, 3, false, 0],
-    [-1, 3, true, 2],
-    [2, 3, false, 0],
-    [0, 3, true, 2],
-    [1, 3, false, 2],
-    [0, 0, false, null],
-  ])('from %i of %i (backwards: %s) Tab goes to %s', (current, count, backwards, expected) => {
-    expect(nextTabStop(current, count, backwards)).toBe(expected);
-  });
-
-  it('are the controls Tab reaches, leaving out disabled, unreachable and hidden ones', () => {
-    host.innerHTML = `
-      <button id="button"></button>
-      <button id="disabled" disabled></button>
-      <input id="input">
-      <div id="pressable" tabindex="0"></div>
-      <div id="only-by-script" tabindex="-1"></div>
-      <div aria-hidden="true"><button id="hidden"></button></div>
-      <div inert><button id="inert"></button></div>
-      <a id="link" href="/x"></a>
-      <a id="anchor"></a>`;
-    expect(tabStops(host).map((element) => element.id)).toEqual(['button', 'input', 'pressable', 'link']);
-  });
-});
 
 describe('a modal in the browser', () => {
   /** A sheet, and a dialog over it whose opening takes the sheet's control "b" away. */

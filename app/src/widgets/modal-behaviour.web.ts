@@ -1,64 +1,39 @@
+import { createFocusTrap, type FocusTrap } from 'focus-trap';
 import { useEffect, useRef, type RefObject } from 'react';
 
-// A modal view in the browser: Tab stays inside it, Escape closes it, the browser's back button
-// closes it instead of leaving the page under it, and the page under it takes neither focus nor
-// clicks and is hidden from screen readers until it closes. react-native-web hands the DOM node
-// out as a view's ref, so these work on the nodes directly.
+// A modal view in the browser: Tab stays inside it (a focus trap), Escape closes it, the browser's
+// back button closes it instead of leaving the page under it, and the page under it takes neither
+// focus nor clicks and is hidden from screen readers until it closes. react-native-web hands the
+// DOM node out as a view's ref, so these work on the nodes directly.
 
 function elementOf(ref: RefObject<unknown>): HTMLElement | null {
   const node = ref.current;
   return node instanceof HTMLElement ? node : null;
 }
 
-interface OpenModal {
-  readonly container: () => HTMLElement | null;
-  readonly escape: () => void;
-}
-
-/** The modals shown, the latest last: keys go to the latest only (a dialog over the sheet). */
-const openModals: OpenModal[] = [];
-
-const CANDIDATES = 'a[href], button, input, textarea, select, iframe, [tabindex]';
-
-/** The elements of `container` that Tab moves through, in document order. */
-export function tabStops(container: HTMLElement): HTMLElement[] {
-  return Array.from(container.querySelectorAll<HTMLElement>(CANDIDATES)).filter(
-    (element) =>
-      element.tabIndex >= 0 &&
-      !(element as HTMLElement & { disabled?: boolean }).disabled &&
-      element.closest('[inert], [aria-hidden="true"]') === null,
-  );
-}
-
-/**
- * Where Tab (or Shift+Tab, `backwards`) moves among `count` stops from the one at `current`
- * (-1: focus is on none of them): on round the ends, into the first (or last) from outside.
- */
-export function nextTabStop(current: number, count: number, backwards: boolean): number | null {
-  if (count === 0) return null;
-  if (current < 0) return backwards ? count - 1 : 0;
-  return (current + (backwards ? count - 1 : 1)) % count;
-}
-
 function lostFocus(): boolean {
   return document.activeElement === null || document.activeElement === document.body;
 }
 
-function onKeyDown(event: KeyboardEvent): void {
+interface OpenModal {
+  readonly trap: FocusTrap;
+  readonly escape: () => void;
+}
+
+/**
+ * The modals shown, the latest last, and the traps' own stack in the same order: opening a modal
+ * pauses the trap of the one under it, and closing it gives that one the keys back.
+ */
+const openModals: OpenModal[] = [];
+const trapStack: FocusTrap[] = [];
+
+// The trap's own Escape listener sits in the bubbling phase, where a text field of
+// react-native-web never lets the key arrive; this one listens in the capture phase.
+function onEscapeKey(event: KeyboardEvent): void {
   const top = openModals.at(-1);
-  const container = top?.container();
-  if (top === undefined || container == null || event.defaultPrevented) return;
-  if (event.key === 'Escape') {
-    event.preventDefault();
-    top.escape();
-    return;
-  }
-  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  if (top === undefined || event.key !== 'Escape' || event.defaultPrevented) return;
   event.preventDefault();
-  const stops = tabStops(container);
-  const next = nextTabStop(stops.indexOf(document.activeElement as HTMLElement), stops.length, event.shiftKey);
-  if (next === null) container.focus();
-  else stops[next]!.focus();
+  top.escape();
 }
 
 /**
@@ -72,28 +47,38 @@ export function useModalKeys(container: RefObject<unknown>, onEscape: () => void
     escape.current = onEscape;
   });
   useEffect(() => {
+    const node = elementOf(container);
+    if (node === null) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const entry: OpenModal = { container: () => elementOf(container), escape: () => escape.current() };
-    openModals.push(entry);
-    // In the capture phase: a text field of react-native-web stops its key events from bubbling.
-    if (openModals.length === 1) document.addEventListener('keydown', onKeyDown, true);
-    const node = entry.container();
-    if (node !== null) {
-      // Focusable itself, so that focus can rest on it, yet not a stop of its own; nor a control,
-      // so no focus ring goes round the whole of it.
-      if (!node.hasAttribute('tabindex')) {
-        node.setAttribute('tabindex', '-1');
-        node.style.outline = 'none';
-      }
-      node.focus({ preventScroll: true });
+    // Focusable itself, so that focus can rest on it, yet not a stop of its own; nor a control,
+    // so no focus ring goes round the whole of it.
+    if (!node.hasAttribute('tabindex')) {
+      node.setAttribute('tabindex', '-1');
+      node.style.outline = 'none';
     }
+    const trap = createFocusTrap(node, {
+      trapStack,
+      initialFocus: node,
+      fallbackFocus: node,
+      escapeDeactivates: false,
+      // The modal's barrier and the page's own handlers decide what a click beside it does.
+      allowOutsideClick: true,
+      returnFocusOnDeactivate: false,
+      delayInitialFocus: false,
+      preventScroll: true,
+    });
+    const entry: OpenModal = { trap, escape: () => escape.current() };
+    openModals.push(entry);
+    if (openModals.length === 1) document.addEventListener('keydown', onEscapeKey, true);
+    trap.activate();
     return () => {
-      openModals.splice(openModals.indexOf(entry), 1);
-      if (openModals.length === 0) document.removeEventListener('keydown', onKeyDown, true);
       // Focus went with the modal's own controls (to the page's body); anywhere else, it stays.
-      if (!lostFocus()) return;
-      before?.focus({ preventScroll: true });
-      if (lostFocus()) openModals.at(-1)?.container()?.focus({ preventScroll: true });
+      const lost = lostFocus();
+      openModals.splice(openModals.indexOf(entry), 1);
+      if (openModals.length === 0) document.removeEventListener('keydown', onEscapeKey, true);
+      // The trap under this one, if any, takes focus back to its own container.
+      trap.deactivate();
+      if (lost && before?.isConnected) before.focus({ preventScroll: true });
     };
   }, [container]);
 }

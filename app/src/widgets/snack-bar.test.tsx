@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { chatButtonOffset, snackBarOffset } from './ai-chat-overlay';
 import { SNACK_BAR_DURATION_MS, SnackBarHost, useSnackBar, type SnackBarMessage } from './snack-bar';
 
 function Trigger({ id, message }: { id: string; message: SnackBarMessage }) {
@@ -71,18 +70,19 @@ describe('SnackBarHost', () => {
     const retry = jest.fn();
     renderHost({
       id: 'show',
-      message: { message: 'Could not enrol.', action: { label: 'Retry', onPress: retry } },
+      message: { message: 'Could not enroll.', action: { label: 'Retry', onPress: retry } },
     });
     fireEvent.press(screen.getByTestId('show'));
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(retry).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('Could not enrol.')).toBeNull();
+    expect(screen.queryByText('Could not enroll.')).toBeNull();
   });
 
   it('puts each message into a polite live region that stays mounted', () => {
     renderHost({ id: 'show', message: { message: 'Saved.' } });
     fireEvent.press(screen.getByTestId('show'));
-    const region = () => screen.UNSAFE_getByProps({ 'aria-live': 'polite' });
+    const region = () => screen.getByTestId('snack-bar-region');
+    expect(region()).toHaveProp('aria-live', 'polite');
     expect(within(region()).getByText('Saved.')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(SNACK_BAR_DURATION_MS));
     expect(within(region()).queryByText('Saved.')).toBeNull();
@@ -94,24 +94,6 @@ describe('SnackBarHost', () => {
         <Text>page</Text>
       </SnackBarHost>,
     );
-    expect(screen.UNSAFE_getByProps({ 'aria-live': 'polite' }).props.pointerEvents).toBe(
-      'box-none',
-    );
-  });
-});
-
-describe('snackBarOffset', () => {
-  it.each([
-    { inset: 0, hasBottomNav: true },
-    { inset: 24, hasBottomNav: true },
-    { inset: 0, hasBottomNav: false },
-    { inset: 24, hasBottomNav: false },
-  ])('keeps the snack bar above the chat button (inset $inset, bottom bar $hasBottomNav)', ({
-    inset,
-    hasBottomNav,
-  }) => {
-    expect(snackBarOffset(inset, hasBottomNav)).toBeGreaterThanOrEqual(
-      chatButtonOffset(inset, hasBottomNav) + 56,
-    );
+    expect(screen.getByTestId('snack-bar-region')).toHaveProp('pointerEvents', 'box-none');
   });
 });

@@ -77,6 +77,7 @@ export function SnackBarHost({ children, bottom }: SnackBarHostProps) {
         pointerEvents="box-none"
         aria-live="polite"
         style={[styles.layer, { bottom }]}
+        testID="snack-bar-region"
       >
         {shown ? (
           <SnackBar
@@ -97,7 +98,7 @@ interface SnackBarProps {
   onDismiss: () => void;
 }
 
-const colors = appTheme.colors;
+const colors = appTheme.components.snackBar;
 
 function SnackBar({ message, action, onDismiss }: SnackBarProps) {
   const [opacity] = useState(() => new Animated.Value(0));
@@ -140,15 +141,15 @@ const styles = StyleSheet.create({
     paddingRight: 8,
     paddingVertical: 4,
     borderRadius: 4,
-    backgroundColor: colors.inverseSurface,
+    backgroundColor: colors.background,
     elevation: 6,
     shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
-  message: { flex: 1, paddingVertical: 10, color: colors.inverseOnSurface, fontSize: 14 },
+  message: { flex: 1, paddingVertical: 10, color: colors.foreground, fontSize: 14 },
   action: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 8 },
-  actionLabel: { color: colors.inversePrimary, fontWeight: '600', fontSize: 14 },
+  actionLabel: { color: colors.action, fontWeight: '600', fontSize: 14 },
   pressed: { opacity: 0.7 },
 });

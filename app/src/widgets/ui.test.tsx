@@ -39,14 +39,14 @@ describe('NetworkThumb', () => {
   it('draws only the placeholder for an empty address, with no picture to load', () => {
     render(<NetworkThumb url="" width={72} height={72} testID="thumb" />);
     expect(screen.getByTestId('thumb', { includeHiddenElements: true }).children).toHaveLength(0);
-    expect(screen.UNSAFE_queryAllByProps({ contentFit: 'cover' })).toHaveLength(0);
+    expect(screen.queryByTestId('thumb-image', { includeHiddenElements: true })).toBeNull();
   });
 
   it('loads a given address behind a spinner', () => {
-    render(<NetworkThumb url="https://example.test/a.png" width={72} height={72} />);
-    expect(screen.UNSAFE_getAllByProps({ contentFit: 'cover' })[0].props.source).toEqual({
-      uri: 'https://example.test/a.png',
-    });
+    render(<NetworkThumb url="https://example.test/a.png" width={72} height={72} testID="thumb" />);
+    expect(screen.getByTestId('thumb-image', { includeHiddenElements: true }).props.source).toEqual([
+      expect.objectContaining({ uri: 'https://example.test/a.png' }),
+    ]);
   });
 });
 

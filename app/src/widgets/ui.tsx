@@ -168,6 +168,7 @@ export function NetworkThumb({ url, description, width, height, radius = 0, test
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           transition={0}
+          testID={testID === undefined ? undefined : `${testID}-image`}
           onLoad={() => setState({ url, phase: 'loaded' })}
           onError={() => setState({ url, phase: 'failed' })}
         />

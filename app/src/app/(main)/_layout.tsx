@@ -1,9 +1,9 @@
 import { Stack, usePathname } from 'expo-router';
 
 import { appTitle } from '@/config';
+import { AiChatOverlay } from '@/features/chat/ai-chat-overlay';
 import { go, push } from '@/navigation/location';
 import { isTabPath } from '@/navigation/routes';
-import { AiChatOverlay } from '@/widgets/ai-chat-overlay';
 
 const signIn = () => go('/profile');
 

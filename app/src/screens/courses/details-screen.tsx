@@ -17,8 +17,8 @@ import { isLessonLocked } from '@/features/lessons/access';
 import { back, go, push, useSystemBack } from '@/navigation/location';
 import { returnAfterSignIn } from '@/navigation/sign-in-return';
 import { useLoad } from '@/screens/use-load';
+import { CHAT_BUTTON_FOOTPRINT } from '@/theme/layout';
 import { palette } from '@/theme/palette';
-import { CHAT_BUTTON_FOOTPRINT } from '@/widgets/ai-chat-overlay';
 import { FilledButton } from '@/widgets/buttons';
 import { Icon } from '@/widgets/icon';
 import { initialOf } from '@/widgets/initial';
@@ -26,6 +26,7 @@ import { isWebLink, openLink } from '@/widgets/open-link';
 import { useSnackBar } from '@/widgets/snack-bar';
 import { AppText } from '@/widgets/text';
 import { AppCard, IconBadge, LoadState, NetworkThumb, SectionHeader } from '@/widgets/ui';
+import { useShown } from '@/widgets/use-shown';
 
 export interface PrimaryConditions {
   busy: boolean;
@@ -56,29 +57,22 @@ function _goBack(): void {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The state of one course details page: the course, its load, and the enrolment under way. */
+/** The state of one course details page: the course, its load, and the enrollment under way. */
 function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
   // Loaded once when the page opens (and on "Try again"), not again when the id changes.
   const load = useLoad(() => Api.course(id), []);
-  // A successful enrolment replaces the loaded course with the one the backend returned.
+  // A successful enrollment replaces the loaded course with the one the backend returned.
   const [enrolledCourse, setEnrolledCourse] = useState<CourseItem | null>(null);
   const [busy, setBusy] = useState(false);
   const showSnackBar = useSnackBar();
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useShown();
 
   const loaded = load.data;
   useEffect(() => {
     if (loaded?.enrolled) markCoursePurchased(loaded.id);
   }, [loaded]);
 
-  const _course = enrolledCourse ?? loaded;
+  const course = enrolledCourse ?? loaded;
 
   // Back from a paid checkout: the provider's confirmation may reach the backend a moment after
   // the learner, so the course is asked again for a while before the page says it is on its way.
@@ -92,12 +86,12 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
     void (async () => {
       for (let poll = 0; poll < CONFIRMATION_POLLS; poll += 1) {
         await pause(CONFIRMATION_POLL_MS);
-        if (!shown.current) return;
+        if (!isShown()) return;
         try {
           const course = await Api.course(id);
           if (course.enrolled) {
             markCoursePurchased(course.id);
-            if (!shown.current) return;
+            if (!isShown()) return;
             setEnrolledCourse(course);
             setConfirming(false);
             return;
@@ -106,18 +100,18 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
           // Asked again at the next poll; the page shows the course as it was loaded meanwhile.
         }
       }
-      if (!shown.current) return;
+      if (!isShown()) return;
       setConfirming(false);
       showSnackBar({ message: STILL_CONFIRMING });
     })();
-  }, [checkout, loaded, ownedNow, id, showSnackBar]);
+  }, [checkout, loaded, ownedNow, id, showSnackBar, isShown]);
 
-  const _load = async () => {
+  const reload = async () => {
     setEnrolledCourse(null);
     await load.reload();
   };
 
-  const _onPrimary = async (user: AuthUser | null, owned: boolean, course: CourseItem) => {
+  const onPrimary = async (user: AuthUser | null, owned: boolean, course: CourseItem) => {
     if (user === null) {
       // Signed in there, the learner comes back to this course.
       returnAfterSignIn(`/courses/${course.id}`);
@@ -130,35 +124,35 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
       try {
         const started = course.isFree ? { kind: 'enrolled' as const, course: await Api.enroll(course.id) } : await startPurchase(course.id);
         if (started.kind === 'returned') {
-          if (shown.current) setBusy(false);
+          if (isShown()) setBusy(false);
           return;
         }
         target = started.course;
       } catch (error) {
-        if (!shown.current) return;
+        if (!isShown()) return;
         showSnackBar({ message: errorText(error) });
         setBusy(false);
         return;
       }
-      // The enrolment counts even when the page was closed while it ran.
+      // The enrollment counts even when the page was closed while it ran.
       markCoursePurchased(target.id);
-      if (shown.current) {
+      if (isShown()) {
         setEnrolledCourse(target);
         setBusy(false);
       }
     }
     const first = target.curriculum[0];
-    if (first === undefined || !shown.current) return;
+    if (first === undefined || !isShown()) return;
     push(`/learn/${target.id}/${first.id}`);
   };
 
   return {
-    _course,
-    _loading: load.loading,
-    _error: load.error,
-    _busy: busy || confirming,
-    _load,
-    _onPrimary,
+    course,
+    loading: load.loading,
+    error: load.error,
+    busy: busy || confirming,
+    reload,
+    onPrimary,
   };
 }
 
@@ -170,7 +164,7 @@ export function CourseDetailsScreen({ id, checkout = null }: { id: string; check
   const insets = useSafeAreaInsets();
   useSystemBack(_goBack);
 
-  const course = state._course;
+  const course = state.course;
   const owned = ownsCourse(course, purchased);
 
   const topRow = (
@@ -186,7 +180,7 @@ export function CourseDetailsScreen({ id, checkout = null }: { id: string; check
     <View style={styles.page}>
       {/* While loading and after a failure the way back stays: the page has no tab bar. */}
       {course ? null : topRow}
-      <LoadState loading={state._loading} error={state._error} onRetry={() => void state._load()}>
+      <LoadState loading={state.loading} error={state.error} onRetry={() => void state.reload()}>
         {course ? (
           <>
             <ScrollView
@@ -271,13 +265,13 @@ export function CourseDetailsScreen({ id, checkout = null }: { id: string; check
             <View style={[styles.bar, { paddingBottom: insets.bottom + 12 }]}>
               <FilledButton
                 label={primaryLabel({
-                  busy: state._busy,
+                  busy: state.busy,
                   signedIn: user !== null,
                   owned,
                   isFree: course.isFree,
                 })}
-                disabled={state._busy}
-                onPress={() => void state._onPrimary(user, owned, course)}
+                disabled={state.busy}
+                onPress={() => void state.onPrimary(user, owned, course)}
                 testID="course-primary"
               />
             </View>

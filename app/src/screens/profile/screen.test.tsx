@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { Api, ApiException, AuthUser, CourseItem } from '@/api/api-client';
 import { authState, authToken, purchasedCourseIds } from '@/auth/auth-state';
@@ -30,6 +30,14 @@ function signIn(user: AuthUser) {
   act(() => {
     authToken.value = 'tok';
     authState.value = user;
+  });
+}
+
+/** Waits until the snack bar shows `message` and has faded in, so its animation ends inside act. */
+async function snackBarShown(message: string) {
+  await waitFor(() => {
+    expect(screen.getByTestId('snack-bar')).toHaveTextContent(message);
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({ opacity: 1 });
   });
 }
 
@@ -100,9 +108,7 @@ describe('signed out', () => {
     expect(signInWithGoogle).toHaveBeenCalledTimes(1);
 
     await act(async () => running.reject(new ApiException('Google sign in was cancelled.')));
-    // Let the snack bar's fade-in finish inside act.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    expect(screen.getByTestId('snack-bar')).toHaveTextContent('Google sign in was cancelled.');
+    await snackBarShown('Google sign in was cancelled.');
     expect(screen.getByText('Continue with Google')).toBeTruthy();
     expect(screen.getByTestId('continue-with-google')).toBeEnabled();
   });
@@ -220,8 +226,7 @@ describe('deleting the account', () => {
     jest.spyOn(AuthSession, 'deleteAccount').mockRejectedValue(new ApiException('Could not reach Nerilo Academy. Check your connection.'));
     await openDialog();
     await act(async () => fireEvent.press(screen.getByTestId('delete-account-dialog-confirm')));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    expect(screen.getByTestId('snack-bar')).toHaveTextContent('Could not reach Nerilo Academy. Check your connection.');
+    await snackBarShown('Could not reach Nerilo Academy. Check your connection.');
     expect(screen.queryByText(DELETE_ACCOUNT_QUESTION)).toBeNull();
     expect(screen.getByText('Intro to Tigrinya')).toBeTruthy();
     // Asking again is possible.

@@ -9,8 +9,8 @@ import { AuthSession } from '@/auth/session';
 import { push } from '@/navigation/location';
 import { useGuardedAction } from '@/screens/use-guarded-action';
 import { useLoad } from '@/screens/use-load';
+import { chatButtonClearance } from '@/theme/layout';
 import { palette } from '@/theme/palette';
-import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 import { TextButton } from '@/widgets/buttons';
 import { ConfirmDialog } from '@/widgets/confirm-dialog';
 import { CourseCard } from '@/widgets/course-card';
@@ -111,7 +111,7 @@ function DeleteAccount() {
   const { busy, run } = useGuardedAction();
   const showSnackBar = useSnackBar();
 
-  const _delete = () =>
+  const deleteAccount = () =>
     run(
       () => AuthSession.deleteAccount(),
       (error) => {
@@ -130,7 +130,7 @@ function DeleteAccount() {
         busyLabel="Deleting…"
         destructive
         busy={busy}
-        onConfirm={() => void _delete()}
+        onConfirm={() => void deleteAccount()}
         onCancel={() => setAsking(false)}
         testID="delete-account-dialog"
       />

@@ -21,7 +21,7 @@ export function SignedOutScreen() {
   const { busy, run } = useGuardedAction();
   const showSnackBar = useSnackBar();
 
-  const _signIn = () =>
+  const signIn = () =>
     run(
       () => AuthSession.signInWithGoogle(),
       (error) => showSnackBar({ message: errorText(error) }),
@@ -42,7 +42,7 @@ export function SignedOutScreen() {
             Continue with Google to see your profile and the courses you have purchased.
           </AppText>
           <Pressable
-            onPress={_signIn}
+            onPress={signIn}
             disabled={busy}
             accessibilityRole="button"
             accessibilityState={{ disabled: busy, busy }}

@@ -8,8 +8,8 @@ import { VideoBackButton } from '@/features/player/video-loading';
 import { AppVideoPlayer } from '@/features/player/video-player';
 import { back, goAlong, push, useSystemBack } from '@/navigation/location';
 import { useLoad } from '@/screens/use-load';
+import { chatButtonClearance } from '@/theme/layout';
 import { palette } from '@/theme/palette';
-import { chatButtonClearance } from '@/widgets/ai-chat-overlay';
 import { AppText } from '@/widgets/text';
 import { IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
 import { VideoListTile } from '@/widgets/video-list-tile';
@@ -70,7 +70,7 @@ export function SingleVideoScreen({ id, t }: { id: string; t?: string }) {
     setQueued({ queue, index, reply });
   }
 
-  const _openAt = (i: number) => {
+  const openAt = (i: number) => {
     const target = queue[i];
     if (target === undefined) return;
     goAlong(`/watch/${target.id}`, { id: target.id });
@@ -114,8 +114,8 @@ export function SingleVideoScreen({ id, t }: { id: string; t?: string }) {
         captionsUrl={video.captionsUrl}
         startAt={parseStartAt(t)}
         onBack={_back}
-        onPrevious={index >= 1 ? () => _openAt(index - 1) : undefined}
-        onNext={index < queue.length - 1 ? () => _openAt(index + 1) : undefined}
+        onPrevious={index >= 1 ? () => openAt(index - 1) : undefined}
+        onNext={index < queue.length - 1 ? () => openAt(index + 1) : undefined}
       />
       <ScrollView
         style={styles.scroll}

@@ -9,17 +9,8 @@ import { clippedAtLargeText, LARGE_FONT_SCALE } from '@/testing/large-text';
 import { readOut } from '@/testing/read-out';
 import { TARGET_48, tappedViewSize } from '@/testing/touch-target';
 
-import {
-  AiChatOverlay,
-  answerLines,
-  chatButtonOffset,
-  closesSheet,
-  GREETING,
-  NO_RESPONSE,
-  REPORT_THANKS,
-  sheetFrame,
-  SIGN_IN_HINT,
-} from './ai-chat-overlay';
+import { AiChatOverlay, REPORT_THANKS } from './ai-chat-overlay';
+import { GREETING, NO_RESPONSE, SIGN_IN_HINT } from './use-conversation';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -352,47 +343,5 @@ describe('reporting an answer', () => {
     back();
     settleAnimation();
     expect(screen.queryByTestId('chat-sheet')).toBeNull();
-  });
-});
-
-describe('rules', () => {
-  it('gives each answer text a line that knows its question, or the retry hint for none', () => {
-    expect(answerLines('q', ['a', 'b'])).toEqual([
-      { role: 'ai', text: 'a', question: 'q' },
-      { role: 'ai', text: 'b', question: 'q' },
-    ]);
-    expect(answerLines('q', [])).toEqual([{ role: 'ai', text: NO_RESPONSE }]);
-    const link = { kind: 'video', title: 'V', id: 'v' } as const;
-    expect(answerLines('q', ['a', 'b'], [link])).toEqual([
-      { role: 'ai', text: 'a', question: 'q' },
-      { role: 'ai', text: 'b', question: 'q', links: [link] },
-    ]);
-    expect(answerLines('q', [], [link])).toEqual([{ role: 'ai', text: NO_RESPONSE }]);
-  });
-
-  it.each([
-    ['keyboard hidden', 915, 0, { bottom: 0, height: 823.5 }],
-    ['a keyboard that leaves room', 915, 40, { bottom: 56, height: 823.5 }],
-    ['a keyboard that takes room from the sheet', 915, 320, { bottom: 336, height: 555 }],
-    ['no room at all', 300, 290, { bottom: 306, height: 0 }],
-  ])('places the sheet with %s', (_, screenHeight, keyboard, frame) => {
-    expect(sheetFrame(screenHeight, keyboard, { top: 24, bottom: 16 })).toEqual(frame);
-  });
-
-  it.each([
-    [121, 0, true],
-    [120, 0, false],
-    [30, 0.8, true],
-    [30, 0.5, false],
-    [-200, -2, false],
-  ])('a drag of %d at %d px/ms closes the sheet: %s', (dragY, velocity, closes) => {
-    expect(closesSheet(dragY, velocity)).toBe(closes);
-  });
-
-  it.each([
-    [true, 88],
-    [false, 32],
-  ])('puts the button above the bottom bar only on tab pages (bar: %s)', (hasBottomNav, offset) => {
-    expect(chatButtonOffset(16, hasBottomNav)).toBe(offset);
   });
 });

@@ -2,9 +2,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { ChatLink } from '@/api/chat-links';
 import { palette } from '@/theme/palette';
-
-import { Icon, type IconName } from './icon';
-import { AppText } from './text';
+import { Icon, type IconName } from '@/widgets/icon';
+import { AppText } from '@/widgets/text';
 
 /** Where a link of an answer leads: a course's details, the player at a lesson the learner may play, a video. */
 export function chatLinkPath(link: ChatLink): string {

@@ -1,13 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { Api, errorText } from '@/api/api-client';
 import { monaSansFamily } from '@/theme/fonts';
 import { palette } from '@/theme/palette';
-
-import { FilledButton, TextButton } from './buttons';
-import { useBackCloses, useModalKeys } from './modal-behaviour';
-import { AppText } from './text';
+import { FilledButton, TextButton } from '@/widgets/buttons';
+import { useBackCloses, useModalKeys } from '@/widgets/modal-behaviour';
+import { AppText } from '@/widgets/text';
+import { useShown } from '@/widgets/use-shown';
 
 interface ReportAnswerDialogProps {
   /** The question the answer was given to. */
@@ -27,27 +27,21 @@ export function ReportAnswerDialog({ question, answer, onCancel, onSent }: Repor
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const shown = useRef(true);
+  const isShown = useShown();
   const card = useRef<View>(null);
   // Escape and the system back take back the report, not the whole chat under it. Opened after
   // the chat, its back handler runs first.
   useModalKeys(card, onCancel);
   useBackCloses(onCancel);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
 
   const send = async () => {
     setBusy(true);
     setFailure(null);
     try {
       await Api.reportAnswer(question, answer, reason);
-      if (shown.current) onSent();
+      if (isShown()) onSent();
     } catch (error) {
-      if (!shown.current) return;
+      if (!isShown()) return;
       setFailure(errorText(error));
       setBusy(false);
     }
