@@ -239,7 +239,7 @@ describe('endpoints', () => {
     await expect(api.course('42')).resolves.toMatchObject({ id, title });
   });
 
-  it('enrolls with a POST without a body, an empty reply giving a course of defaults', async () => {
+  it('enrols with a POST without a body, an empty reply giving a course of defaults', async () => {
     authToken.value = 't';
     server.route('POST', '/courses/42/enroll', rawReply(200, 'application/json', ''));
     await expect(api.enroll('42')).resolves.toMatchObject({ id: '', title: 'Course' });

@@ -79,7 +79,7 @@ export function createApi(options: ApiOptions) {
       return CourseItem.fromJson(unwrapMap(await transport.get(pathOf`/courses/${id}`)));
     },
 
-    /** The course after enrollment; whether it may be enrolled in is the backend's decision. */
+    /** The course after enrolment; whether it may be enrolled in is the backend's decision. */
     async enroll(id: string): Promise<CourseItem> {
       return CourseItem.fromJson(unwrapMap(await transport.post(pathOf`/courses/${id}/enroll`)));
     },
@@ -146,7 +146,7 @@ export function createApi(options: ApiOptions) {
     },
 
     /**
-     * Deletes the signed-in learner's account: enrollments, progress and every session go; the
+     * Deletes the signed-in learner's account: enrolments, progress and every session go; the
      * purchases stay with the Google account. Fails like any request; the caller then signs out.
      */
     async deleteAccount(): Promise<void> {

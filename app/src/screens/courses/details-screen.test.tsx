@@ -225,7 +225,7 @@ describe('CourseDetailsScreen', () => {
     expect(purchasedCourseIds.value.has('python-foundations')).toBe(true);
   });
 
-  it('enrolls with "Please wait…" on a disabled button, records the course and opens its first lesson', async () => {
+  it('enrols with "Please wait…" on a disabled button, records the course and opens its first lesson', async () => {
     authState.value = learner;
     const reply = deferred<CourseItem>();
     const enroll = jest.spyOn(Api, 'enroll').mockReturnValue(reply.promise);
@@ -327,7 +327,7 @@ describe('CourseDetailsScreen', () => {
     });
   });
 
-  it('still records an enrollment that completes after the page was closed, and goes nowhere', async () => {
+  it('still records an enrolment that completes after the page was closed, and goes nowhere', async () => {
     authState.value = learner;
     const reply = deferred<CourseItem>();
     jest.spyOn(Api, 'enroll').mockReturnValue(reply.promise);

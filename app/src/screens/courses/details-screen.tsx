@@ -57,11 +57,11 @@ function _goBack(): void {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The state of one course details page: the course, its load, and the enrollment under way. */
+/** The state of one course details page: the course, its load, and the enrolment under way. */
 function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
   // Loaded once when the page opens (and on "Try again"), not again when the id changes.
   const load = useLoad(() => Api.course(id), []);
-  // A successful enrollment replaces the loaded course with the one the backend returned.
+  // A successful enrolment replaces the loaded course with the one the backend returned.
   const [enrolledCourse, setEnrolledCourse] = useState<CourseItem | null>(null);
   const [busy, setBusy] = useState(false);
   const showSnackBar = useSnackBar();
@@ -134,7 +134,7 @@ function useCourseDetailsState(id: string, checkout: CheckoutReturn) {
         setBusy(false);
         return;
       }
-      // The enrollment counts even when the page was closed while it ran.
+      // The enrolment counts even when the page was closed while it ran.
       markCoursePurchased(target.id);
       if (isShown()) {
         setEnrolledCourse(target);
