@@ -102,6 +102,16 @@ describeEachDatabase('the assistant citing what lessons say', (kind) => {
     ]);
   });
 
+  it('cites a stand-alone video at its second, on the video link too', async () => {
+    const parts = await ask('Why are there few brackets in Python?', stranger);
+    const link = linksOf(parts).find((part) => part.type === 'video');
+    expect(link).toMatchObject({ content: 'Python in Five Minutes', id: 'python-in-five-minutes', t: expect.any(Number) });
+    const captions = readCaptionCues(await fs.readFile(path.join(MEDIA_DIR, 'video-python-in-five-minutes.vtt'), 'utf8'));
+    if (!captions.ok) throw new Error('the demo captions do not parse');
+    expect(captions.cues.map((cue) => cue.start)).toContain(link!.t);
+    expect(textOf(parts)).toContain(`explains this at ${Math.floor(link!.t! / 60)}:${String(link!.t! % 60).padStart(2, '0')}`);
+  });
+
   it('names a closed lesson, its words and its moment only to a learner who may play it', async () => {
     await Promise.all([write('telescopes.vtt', TELESCOPE_CARE), write('centering.vtt', CENTERING), write('broken.vtt', 'WEBVTT\n\n00:00:01.000 --> 00:00:0x.000\nhello\n')]);
     await importCatalogue(t.database, CAPTIONED, START, mediaDir);

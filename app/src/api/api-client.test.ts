@@ -468,7 +468,7 @@ describe('endpoints', () => {
           { type: 'course', content: 'Python Foundations', id: 'python-foundations' },
           { type: 'lesson', content: 'Making decisions', id: 'decisions', course_id: 'python-foundations', open: true, t: 42 },
           { type: 'lesson', content: 'Spotting phishing', id: 'phishing', course_id: 'cybersecurity-everyday' },
-          { type: 'video', content: 'Python in Five Minutes', id: 'python-in-five-minutes' },
+          { type: 'video', content: 'Python in Five Minutes', id: 'python-in-five-minutes', t: 7 },
           { type: 'quiz', content: 'A quiz', id: 'q1' },
           { type: 'course', content: 'No id' },
           { type: 'lesson', content: 'No course', id: 'x' },
@@ -481,7 +481,7 @@ describe('endpoints', () => {
           { kind: 'course', title: 'Python Foundations', id: 'python-foundations' },
           { kind: 'lesson', title: 'Making decisions', id: 'decisions', courseId: 'python-foundations', open: true, t: 42 },
           { kind: 'lesson', title: 'Spotting phishing', id: 'phishing', courseId: 'cybersecurity-everyday', open: false },
-          { kind: 'video', title: 'Python in Five Minutes', id: 'python-in-five-minutes' },
+          { kind: 'video', title: 'Python in Five Minutes', id: 'python-in-five-minutes', t: 7 },
         ],
       });
       await expect(api.chat('Python?')).resolves.toEqual(['Python Foundations: free.', 'Ask me more.']);

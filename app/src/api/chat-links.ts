@@ -3,7 +3,13 @@ import { isJsonObject } from './json';
 /** An item an answer of the assistant names, for the chat to link to. */
 export type ChatLink =
   | { readonly kind: 'course'; readonly title: string; readonly id: string }
-  | { readonly kind: 'video'; readonly title: string; readonly id: string }
+  | {
+      readonly kind: 'video';
+      readonly title: string;
+      readonly id: string;
+      /** A moment in the video, in seconds, when the answer points at one. */
+      readonly t?: number;
+    }
   | {
       readonly kind: 'lesson';
       readonly title: string;
@@ -27,14 +33,15 @@ export function chatLinkOf(part: unknown): ChatLink | null {
   const id = text(part.id);
   const title = text(part.content);
   if (id === null || title === null) return null;
+  const t = typeof part.t === 'number' && Number.isFinite(part.t) && part.t >= 0 ? { t: part.t } : {};
   switch (part.type) {
     case 'course':
+      return { kind: 'course', title, id };
     case 'video':
-      return { kind: part.type, title, id };
+      return { kind: 'video', title, id, ...t };
     case 'lesson': {
       const courseId = text(part.course_id);
       if (courseId === null) return null;
-      const t = typeof part.t === 'number' && Number.isFinite(part.t) && part.t >= 0 ? { t: part.t } : {};
       return { kind: 'lesson', title, id, courseId, open: part.open === true, ...t };
     }
     default:

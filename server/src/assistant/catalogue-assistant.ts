@@ -56,6 +56,8 @@ export interface CourseItem {
 export interface VideoItem {
   readonly kind: 'video';
   readonly row: VideoRow;
+  /** The second an answer cites in the video, if any. */
+  readonly at?: number;
 }
 
 export type Item = CourseItem | VideoItem;
@@ -374,7 +376,7 @@ async function narrationAnswer(lookup: Lookup, understanding: Understanding): Pr
       const video = await findVideo(db, cue.itemId);
       if (video === undefined) continue;
       lines.push(`'${video.title}' explains this at ${momentText(cue.start)}. Video by ${video.instructor}, free to watch.`);
-      items.push({ kind: 'video', row: video });
+      items.push({ kind: 'video', row: video, at: cue.start });
       continue;
     }
     const course = courses.get(cue.courseId ?? '');
@@ -569,7 +571,7 @@ export function linkParts(result: CatalogueAnswer): ChatPart[] {
   const parts: ChatPart[] = [];
   for (const item of result.items) {
     if (item.kind === 'video') {
-      parts.push({ type: 'video', content: item.row.title, id: item.row.id });
+      parts.push({ type: 'video', content: item.row.title, id: item.row.id, ...(item.at === undefined ? {} : { t: item.at }) });
       continue;
     }
     parts.push({ type: 'course', content: item.row.title, id: item.row.id });

@@ -108,12 +108,14 @@ export type ChatTextPart = Static<typeof ChatTextPart>;
 
 /**
  * A course or video an answer names, by id, for a client that links to it; clients that read
- * only text parts pass over it. `content` is its title.
+ * only text parts pass over it. `content` is its title; `t`, only on a video whose moment the
+ * answer cites, is where that moment starts, in whole seconds.
  */
 export const ChatLinkPart = Type.Object({
   type: Type.Union([Type.Literal('course'), Type.Literal('video')]),
   content: Type.String(),
   id: Type.String(),
+  t: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type ChatLinkPart = Static<typeof ChatLinkPart>;
 

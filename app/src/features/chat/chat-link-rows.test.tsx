@@ -16,6 +16,7 @@ describe('link rows under an answer', () => {
     [{ ...OPEN_LESSON, t: 75.6 }, 'Making decisions Lesson', '/learn/python-foundations/decisions?t=75'],
     [CLOSED_LESSON, 'Spotting phishing Lesson, in its course', '/courses/cybersecurity-everyday'],
     [VIDEO, 'Python in Five Minutes Video', '/watch/python-in-five-minutes'],
+    [{ ...VIDEO, t: 42 }, 'Python in Five Minutes Video', '/watch/python-in-five-minutes?t=42'],
   ])('shows %j as a link named "%s" that opens %s', (link, name, path) => {
     const onOpen = jest.fn();
     render(<ChatLinkRows links={[link]} maxWidth={300} onOpen={onOpen} />);

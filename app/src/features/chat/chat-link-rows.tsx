@@ -11,13 +11,15 @@ export function chatLinkPath(link: ChatLink): string {
     case 'course':
       return `/courses/${link.id}`;
     case 'video':
-      return `/watch/${link.id}`;
+      return `/watch/${link.id}${startAt(link.t)}`;
     case 'lesson':
       // A lesson the learner may not play yet is refused by the player; its course says how to get it.
       if (!link.open) return `/courses/${link.courseId}`;
-      return `/learn/${link.courseId}/${link.id}${link.t === undefined ? '' : `?t=${Math.floor(link.t)}`}`;
+      return `/learn/${link.courseId}/${link.id}${startAt(link.t)}`;
   }
 }
+
+const startAt = (t: number | undefined): string => (t === undefined ? '' : `?t=${Math.floor(t)}`);
 
 const KIND: Record<ChatLink['kind'], { label: string; icon: IconName }> = {
   course: { label: 'Course', icon: 'book' },
