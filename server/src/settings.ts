@@ -339,7 +339,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     bundledSignIn,
     tokenTtlDays: given.TOKEN_TTL_DAYS ?? DEFAULTS.tokenTtlDays,
     signInPerMinute: given.SIGN_IN_PER_MINUTE ?? DEFAULTS.signInPerMinute,
-    logLevel: (given.LOG_LEVEL ?? DEFAULTS.logLevel) as LogLevel,
+    logLevel: (given.LOG_LEVEL ?? DEFAULTS.logLevel),
     trustProxy,
     mediaSigningKey,
     metrics: given.METRICS === 'on',

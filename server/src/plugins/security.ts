@@ -6,8 +6,8 @@ import helmet from 'helmet';
 import type { HelmetOptions } from 'helmet';
 
 import { NOTHING_HERE, badRequest, notFound, tooManyRequests } from '../http-errors';
-import { routeLimitStore } from '../limits/route-limit-store';
 import { MALFORMED_ADDRESS_PATH } from './errors';
+import { routeLimitStore } from '../limits/route-limit-store';
 import type { Settings } from '../settings';
 
 /**

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { SignInLimit } from '../auth/sign-in-limit';
 import { bearerTokenOf, expiryFrom, hashToken, newBearerToken } from '../auth/tokens';
 import { badRequest, serviceUnavailable, tooManyRequests, unauthorized } from '../http-errors';
+import { SignInLimit } from '../limits/sign-in-limit';
 import { LearnerText, UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
 import {

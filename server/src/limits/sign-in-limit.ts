@@ -1,4 +1,4 @@
-import type { CounterStore } from '../limits/counter-store';
+import type { CounterStore } from './counter-store';
 
 /**
  * The sign-in limit. Before a sign-in is confirmed nothing but the address is known, and many
