@@ -214,8 +214,14 @@ test.describe('nothing ends under the chat button', () => {
       const item = page.getByTestId(new RegExp(`^${last}`)).last();
       await item.scrollIntoViewIfNeeded();
       await page.mouse.move(200, 600);
-      await page.mouse.wheel(0, 5000);
-      await expect.poll(() => isAbove(item, page.getByTestId('ask-ai'))).toBe(true);
+      // Scrolled to the end again at each look: a list draws its later rows as it nears them, so
+      // the last one drawn may still be followed by more after the first scroll.
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 5000);
+          return isAbove(item, page.getByTestId('ask-ai'));
+        })
+        .toBe(true);
     });
   }
 });
