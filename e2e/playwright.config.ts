@@ -28,7 +28,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: 2,
-  retries: process.env.CI ? 1 : 0,
+  // A test that fails once is fixed, not run again until it passes.
+  retries: 0,
   reporter: [['list']],
   use: {
     baseURL,

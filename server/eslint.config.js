@@ -12,7 +12,7 @@ const LAYERS = [
   ['plugins'],
   ['course-views.ts'],
   ['assistant', 'catalogue', 'payments'],
-  ['replies'],
+  ['replies', 'limits'],
   ['repositories'],
   ['auth'],
   ['db'],

@@ -214,8 +214,8 @@ test.describe('nothing ends under the chat button', () => {
       const item = page.getByTestId(new RegExp(`^${last}`)).last();
       await item.scrollIntoViewIfNeeded();
       await page.mouse.move(200, 600);
-      // Scrolled to the end again at each look: the transcript above may still be loading and
-      // push the list down after the first scroll.
+      // Scrolled to the end again at each look: a list draws its later rows as it nears them, and
+      // the transcript above may still be loading and push the list down after the first scroll.
       await expect
         .poll(async () => {
           await page.mouse.wheel(0, 5000);

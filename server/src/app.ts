@@ -122,7 +122,9 @@ export async function buildApp(settings: Settings, deps: AppDependencies = {}): 
     frameworkErrors: frameworkErrorReply(securityHeaders),
   });
 
-  // A POST without a body (enrolment, sign-out) still says Content-Type: application/json.
+  // A POST without a body (enrolment, sign-out) still says Content-Type: application/json, which
+  // Fastify's own parser refuses as an empty JSON body; every other body goes to that parser, with
+  // its checks of prototype poisoning kept, and any other content type is refused (415).
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {

@@ -82,31 +82,27 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
     }
     case 'users': {
       expectArguments(rest, 0, 'users');
-      const users = await listUsers(database.db);
-      if (users.length === 0) {
-        print('No learner has signed in yet.');
-        return;
-      }
-      print(['id', 'e-mail', 'name', 'enrolled', 'purchased', 'since'].join('\t'));
-      for (const user of users) {
-        const since = new Date(user.created_at).toISOString().slice(0, 10);
-        print([user.id, visible(user.email), visible(user.name), user.enrolments, user.purchases, since].join('\t'));
-      }
+      printTable(print, await listUsers(database.db), {
+        none: 'No learner has signed in yet.',
+        header: ['id', 'e-mail', 'name', 'enrolled', 'purchased', 'since'],
+        row: (user) => {
+          const since = new Date(user.created_at).toISOString().slice(0, 10);
+          return [user.id, visible(user.email), visible(user.name), user.enrolments, user.purchases, since];
+        },
+      });
       return;
     }
     case 'purchases': {
       expectArguments(rest, 0, 'purchases');
-      const payments = await listPayments(database.db);
-      if (payments.length === 0) {
-        print('Nothing has been bought yet.');
-        return;
-      }
-      print(['time (UTC)', 'kind', 'provider', 'payment id', 'e-mail', 'course', 'amount', 'note'].join('\t'));
-      for (const payment of payments) {
-        const at = new Date(payment.at).toISOString().slice(0, 19).replace('T', ' ');
-        const amount = `${majorUnits(payment.amount, payment.currency)} ${payment.currency}`;
-        print([at, payment.kind, payment.provider, payment.paymentId, payment.email ?? '-', payment.courseId ?? '-', amount, payment.detail ?? ''].join('\t'));
-      }
+      printTable(print, await listPayments(database.db), {
+        none: 'Nothing has been bought yet.',
+        header: ['time (UTC)', 'kind', 'provider', 'payment id', 'e-mail', 'course', 'amount', 'note'],
+        row: (payment) => {
+          const at = new Date(payment.at).toISOString().slice(0, 19).replace('T', ' ');
+          const amount = `${majorUnits(payment.amount, payment.currency)} ${payment.currency}`;
+          return [at, payment.kind, payment.provider, payment.paymentId, payment.email ?? '-', payment.courseId ?? '-', amount, payment.detail ?? ''];
+        },
+      });
       return;
     }
     case 'reports': {
@@ -129,6 +125,20 @@ export async function runCommand(database: AcademyDatabase, args: readonly strin
     default:
       throw new CommandError(command === undefined ? USAGE : `Unknown command "${command}".\n\n${USAGE}`);
   }
+}
+
+/** Rows as tab-separated lines under a header line, or one line saying there are none. */
+function printTable<T>(
+  print: Print,
+  rows: readonly T[],
+  table: { readonly none: string; readonly header: readonly string[]; readonly row: (row: T) => readonly (string | number)[] },
+): void {
+  if (rows.length === 0) {
+    print(table.none);
+    return;
+  }
+  print(table.header.join('\t'));
+  for (const row of rows) print(table.row(row).join('\t'));
 }
 
 /** 2900 USD as "29.00", 500 JPY as "500": minor units as the currency counts them. */

@@ -3,6 +3,7 @@ import type { GoogleVerifier } from './auth/google';
 import type { Learner } from './auth/learner';
 import type { CatalogueCache } from './catalogue/cache';
 import type { AcademyDatabase } from './db/connection';
+import type { CounterStore } from './limits/counter-store';
 import type { MediaSigner } from './media-signing';
 import type { PaymentProvider } from './payments/provider';
 import type { Settings } from './settings';
@@ -14,6 +15,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     database: AcademyDatabase;
+    /** Where every rate limit counts (see limits/counter-store.ts). */
+    counters: CounterStore;
     catalogueCache: CatalogueCache;
     clock: Clock;
     google: GoogleVerifier;

@@ -1,84 +1,77 @@
-// The Prometheus text format for the few series the server keeps: no client library is installed,
-// and what is needed (counters and one histogram with fixed labels) is a page of code.
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 /** Upper bounds of the latency buckets, in seconds. */
 export const LATENCY_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10] as const;
 
-export interface Gauge {
-  readonly name: string;
-  readonly help: string;
-  readonly values: readonly { readonly labels: Readonly<Record<string, string>>; readonly value: number }[];
+export interface GaugeReading {
+  readonly labels: Readonly<Record<string, string>>;
+  readonly value: number;
 }
 
-interface Series {
-  count: number;
-  sum: number;
-  readonly buckets: number[];
+/** A value read at each scrape (the pool's connections, whether the server is draining). */
+export interface GaugeSource {
+  readonly name: string;
+  readonly help: string;
+  readonly labelNames?: readonly string[];
+  readonly read: () => readonly GaugeReading[];
 }
 
 /**
- * Requests and their latency per method, route pattern and status. Labels are route patterns
+ * Requests and their latency per method, route pattern and status, the gauges given, and the
+ * process's own figures (CPU, memory, event loop, garbage collection). Labels are route patterns
  * (`/api/v1/courses/:id`), never the path a client sent, so no id, token or address is exposed and
  * the number of series stays bounded.
  */
 export interface RequestMetrics {
   observe(method: string, route: string, status: number, seconds: number): void;
-  render(gauges?: readonly Gauge[]): string;
+  /** The Prometheus text of every series. */
+  render(): Promise<string>;
+  readonly contentType: string;
 }
 
-export function createRequestMetrics(prefix = 'academy'): RequestMetrics {
-  const requests = new Map<string, number>();
-  const latency = new Map<string, Series>();
+export interface MetricsOptions {
+  readonly prefix?: string;
+  readonly gauges?: readonly GaugeSource[];
+  /** The process's figures, under their usual names (process_*, nodejs_*). */
+  readonly processMetrics?: boolean;
+}
+
+export function createRequestMetrics({ prefix = 'academy', gauges = [], processMetrics = true }: MetricsOptions = {}): RequestMetrics {
+  // A registry of the app's own, so that two apps in one process (tests) count apart.
+  const registry = new Registry();
+  const requests = new Counter({
+    name: `${prefix}_http_requests_total`,
+    help: 'Requests answered, by method, route and status.',
+    labelNames: ['method', 'route', 'status'],
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: `${prefix}_http_request_duration_seconds`,
+    help: 'Time to answer a request, by method and route.',
+    labelNames: ['method', 'route'],
+    buckets: [...LATENCY_BUCKETS],
+    registers: [registry],
+  });
+  for (const source of gauges) {
+    new Gauge({
+      name: `${prefix}_${source.name}`,
+      help: source.help,
+      labelNames: [...(source.labelNames ?? [])],
+      registers: [registry],
+      collect() {
+        this.reset();
+        for (const { labels, value } of source.read()) this.set(labels, value);
+      },
+    });
+  }
+  if (processMetrics) collectDefaultMetrics({ register: registry });
 
   return {
     observe(method, route, status, seconds) {
-      const requestKey = labelText({ method, route, status: String(status) });
-      requests.set(requestKey, (requests.get(requestKey) ?? 0) + 1);
-      const latencyKey = labelText({ method, route });
-      let series = latency.get(latencyKey);
-      if (series === undefined) {
-        series = { count: 0, sum: 0, buckets: LATENCY_BUCKETS.map(() => 0) };
-        latency.set(latencyKey, series);
-      }
-      series.count += 1;
-      series.sum += seconds;
-      LATENCY_BUCKETS.forEach((bound, index) => {
-        if (seconds <= bound) series.buckets[index]! += 1;
-      });
+      requests.inc({ method, route, status: String(status) });
+      latency.observe({ method, route }, seconds);
     },
-
-    render(gauges = []) {
-      const lines: string[] = [];
-      const requestsName = `${prefix}_http_requests_total`;
-      lines.push(`# HELP ${requestsName} Requests answered, by method, route and status.`, `# TYPE ${requestsName} counter`);
-      for (const [labels, count] of requests) lines.push(`${requestsName}{${labels}} ${count}`);
-
-      const latencyName = `${prefix}_http_request_duration_seconds`;
-      lines.push(`# HELP ${latencyName} Time to answer a request, by method and route.`, `# TYPE ${latencyName} histogram`);
-      for (const [labels, series] of latency) {
-        LATENCY_BUCKETS.forEach((bound, index) => {
-          lines.push(`${latencyName}_bucket{${labels},le="${bound}"} ${series.buckets[index]}`);
-        });
-        lines.push(`${latencyName}_bucket{${labels},le="+Inf"} ${series.count}`);
-        lines.push(`${latencyName}_sum{${labels}} ${series.sum}`, `${latencyName}_count{${labels}} ${series.count}`);
-      }
-
-      for (const gauge of gauges) {
-        const name = `${prefix}_${gauge.name}`;
-        lines.push(`# HELP ${name} ${gauge.help}`, `# TYPE ${name} gauge`);
-        for (const { labels, value } of gauge.values) {
-          const text = labelText(labels);
-          lines.push(text === '' ? `${name} ${value}` : `${name}{${text}} ${value}`);
-        }
-      }
-      return `${lines.join('\n')}\n`;
-    },
+    render: () => registry.metrics(),
+    contentType: registry.contentType,
   };
-}
-
-/** `a="1",b="x"`, with the format's escapes for backslash, quote and line break. */
-function labelText(labels: Readonly<Record<string, string>>): string {
-  return Object.entries(labels)
-    .map(([name, value]) => `${name}="${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`)
-    .join(',');
 }

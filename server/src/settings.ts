@@ -1,6 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { Ajv } from 'ajv';
+import { Type } from 'typebox';
+import type { Static, TSchema } from 'typebox';
+
 /** Where the data lives: an embedded SQLite file, or a PostgreSQL server. */
 export type DatabaseLocation =
   | {
@@ -150,6 +154,89 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** A server, or the operator's command line (which serves nothing, so signs no media link). */
 export type SettingsPurpose = 'serve' | 'command';
 
+const wholeNumber = (minimum: number, maximum: number, expected: string) => Type.Integer({ minimum, maximum, expected });
+const oneOf = (values: readonly string[], expected: string) => Type.Union(values.map((value) => Type.Literal(value)), { expected });
+const text = (options: { pattern?: string; minLength?: number; format?: string }, expected: string) => Type.String({ ...options, expected });
+const list = <T extends TSchema>(item: T, expected: string, minItems = 0) => Type.Array(item, { minItems, expected });
+
+/**
+ * Every setting read from the environment, each with the form its value must have and the words
+ * that tell an operator so. Values are trimmed first, whole numbers read as numbers, lists split
+ * at commas, and names of choices lower-cased. Rules between settings are code, below.
+ */
+const Environment = Type.Object({
+  PORT: Type.Optional(wholeNumber(1, 65535, 'a whole number from 1 to 65535')),
+  HOST: Type.Optional(text({ pattern: '^\\S+$' }, 'a host name or IP address')),
+  SQLITE_SYNCHRONOUS: Type.Optional(oneOf(SQLITE_SYNCHRONOUS_MODES, 'full or normal')),
+  DATABASE_URL: Type.Optional(
+    text({ format: 'database-location' }, 'a postgres:// address with a host and a database, or a SQLite file path'),
+  ),
+  PUBLIC_ORIGIN: Type.Optional(
+    text({ format: 'origin' }, 'an http:// or https:// origin without a path, such as https://academy.example.org'),
+  ),
+  GOOGLE_ISSUERS: Type.Optional(list(Type.String(), 'a comma-separated list of issuer names', 1)),
+  GOOGLE_JWKS_URL: Type.Optional(text({ format: 'http-address' }, 'an http:// or https:// address')),
+  GOOGLE_TOKENINFO_URL: Type.Optional(text({ format: 'http-address' }, 'an http:// or https:// address')),
+  GOOGLE_USERINFO_URL: Type.Optional(text({ format: 'http-address' }, 'an http:// or https:// address')),
+  SIGN_IN_PROVIDER: Type.Optional(oneOf(['google', 'bundled'], 'google or bundled')),
+  SIGN_IN_CLIENT_ID: Type.Optional(text({ pattern: '^[\\w.-]+$' }, 'letters, digits, ".", "-" and "_"')),
+  SIGN_IN_COOKIE_KEYS: Type.Optional(
+    list(Type.String({ minLength: 32 }), 'a comma-separated list of keys of 32 characters or more'),
+  ),
+  TOKEN_TTL_DAYS: Type.Optional(wholeNumber(1, 3650, 'a whole number of days from 1 to 3650')),
+  SIGN_IN_PER_MINUTE: Type.Optional(wholeNumber(1, 10_000, 'a whole number from 1 to 10000')),
+  LOG_LEVEL: Type.Optional(oneOf(LOG_LEVELS, `one of ${LOG_LEVELS.join(', ')}`)),
+  // Never "trust everyone": a server reachable directly would then let any client pick the
+  // address its rate limit is counted under.
+  TRUST_PROXY: Type.Optional(
+    Type.Union([Type.Integer({ minimum: 1, maximum: 10 }), list(Type.String({ pattern: '^[0-9a-fA-F:.]+(/\\d{1,3})?$' }), '', 1)], {
+      expected: 'a number of proxies from 1 to 10, or a comma-separated list of addresses and ranges',
+    }),
+  ),
+  MEDIA_SIGNING_KEY: Type.Optional(text({ minLength: 32 }, 'a key of 32 characters or more')),
+  METRICS: Type.Optional(oneOf(['on', 'off'], 'on or off')),
+  CHAT_MODEL_URL: Type.Optional(
+    text({ format: 'http-address' }, 'the http:// or https:// address of an OpenAI-compatible chat-completions endpoint'),
+  ),
+  ANDROID_PACKAGE_NAME: Type.Optional(
+    text({ pattern: '^[A-Za-z]\\w*(\\.[A-Za-z]\\w*)+$' }, 'an Android application id such as academy.nerilo.app'),
+  ),
+  ANDROID_CERT_SHA256: Type.Optional(
+    list(
+      Type.String({ format: 'sha256-fingerprint' }),
+      'a comma-separated list of SHA-256 fingerprints (32 hex bytes, "AB:CD:…")',
+    ),
+  ),
+});
+type Environment = Static<typeof Environment>;
+
+const WHOLE_NUMBER_SETTINGS = ['PORT', 'TOKEN_TTL_DAYS', 'SIGN_IN_PER_MINUTE'];
+const LIST_SETTINGS = ['GOOGLE_ISSUERS', 'SIGN_IN_COOKIE_KEYS', 'ANDROID_CERT_SHA256'];
+const CHOICE_SETTINGS = ['SQLITE_SYNCHRONOUS', 'SIGN_IN_PROVIDER', 'LOG_LEVEL', 'METRICS'];
+
+const ajv = new Ajv({ allErrors: true });
+ajv.addKeyword({ keyword: 'expected', schemaType: 'string' });
+ajv.addFormat('database-location', (value) => parseDatabaseUrl(value, '/') !== undefined);
+ajv.addFormat('origin', (value) => parseOrigin(value) !== undefined);
+ajv.addFormat('http-address', isHttpUrl);
+ajv.addFormat('sha256-fingerprint', (value) => normaliseFingerprint(value) !== undefined);
+const validateEnvironment = ajv.compile<Environment>(Environment);
+
+/** The environment's values in the forms the schema describes; blank ones are left out. */
+function environmentValues(env: Env): Record<string, unknown> {
+  const values: Record<string, unknown> = {};
+  for (const name of Object.keys(Environment.properties)) {
+    const value = env[name]?.trim();
+    if (value === undefined || value === '') continue;
+    if (WHOLE_NUMBER_SETTINGS.includes(name)) values[name] = /^\d+$/.test(value) ? Number(value) : value;
+    else if (LIST_SETTINGS.includes(name)) values[name] = splitList(value);
+    else if (CHOICE_SETTINGS.includes(name)) values[name] = value.toLowerCase();
+    else if (name === 'TRUST_PROXY') values[name] = /^\d+$/.test(value) ? Number(value) : splitList(value);
+    else values[name] = value;
+  }
+  return values;
+}
+
 /**
  * Reads and checks every setting at once, so a misconfigured server names all its bad values in
  * one message instead of failing on them one start at a time. Relative paths are resolved
@@ -157,61 +244,44 @@ export type SettingsPurpose = 'serve' | 'command';
  */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd(), purpose: SettingsPurpose = 'serve'): Settings {
   const problems: string[] = [];
+  const bad = (name: string, expected: string): void => {
+    problems.push(`${name} must be ${expected} (got ${JSON.stringify(env[name])})`);
+  };
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
-  const bad = (name: string, expected: string): void => {
-    problems.push(`${name} must be ${expected} (got ${JSON.stringify(env[name])})`);
-  };
 
-  const port = readInteger(read('PORT'), DEFAULTS.port, 1, 65535);
-  if (port === undefined) bad('PORT', 'a whole number from 1 to 65535');
-
-  const host = read('HOST') ?? DEFAULTS.host;
-  if (/\s/.test(host)) bad('HOST', 'a host name or IP address');
-
-  const synchronous = (read('SQLITE_SYNCHRONOUS') ?? 'full').toLowerCase();
-  if (!(SQLITE_SYNCHRONOUS_MODES as readonly string[]).includes(synchronous)) bad('SQLITE_SYNCHRONOUS', 'full or normal');
-  const parsedDatabase = parseDatabaseUrl(read('DATABASE_URL') ?? DEFAULTS.databaseFile, cwd);
-  if (parsedDatabase === undefined) {
-    bad('DATABASE_URL', 'a postgres:// address with a host and a database, or a SQLite file path');
+  const values = environmentValues(env);
+  const valid = validateEnvironment(values);
+  const badNames = new Set((validateEnvironment.errors ?? []).map((error) => error.instancePath.split('/')[1] ?? ''));
+  for (const [name, schema] of Object.entries(Environment.properties)) {
+    if (badNames.has(name)) bad(name, (schema as unknown as { expected: string }).expected);
   }
+  // Each setting as read, or its default; a bad one is named above and never used.
+  const given = (valid ? values : Object.fromEntries(Object.entries(values).filter(([name]) => !badNames.has(name)))) as Environment;
+
+  const port = given.PORT ?? DEFAULTS.port;
+  const host = given.HOST ?? DEFAULTS.host;
+  const parsedDatabase = badNames.has('DATABASE_URL') ? undefined : parseDatabaseUrl(given.DATABASE_URL ?? DEFAULTS.databaseFile, cwd);
   const database =
-    parsedDatabase?.kind === 'sqlite' && synchronous === 'normal' ? { ...parsedDatabase, synchronous: 'normal' as const } : parsedDatabase;
-
-  const publicOriginValue = read('PUBLIC_ORIGIN') ?? `http://localhost:${port ?? DEFAULTS.port}`;
-  const publicOrigin = parseOrigin(publicOriginValue);
-  if (publicOrigin === undefined) {
-    bad('PUBLIC_ORIGIN', 'an http:// or https:// origin without a path, such as https://academy.example.org');
-  }
-
+    parsedDatabase?.kind === 'sqlite' && given.SQLITE_SYNCHRONOUS === 'normal'
+      ? { ...parsedDatabase, synchronous: 'normal' as const }
+      : parsedDatabase;
+  const publicOrigin = badNames.has('PUBLIC_ORIGIN')
+    ? undefined
+    : parseOrigin(given.PUBLIC_ORIGIN ?? `http://localhost:${badNames.has('PORT') ? DEFAULTS.port : port}`);
   const webRoot = path.resolve(cwd, read('WEB_ROOT') ?? DEFAULTS.webRoot);
 
   const clientId = read('GOOGLE_CLIENT_ID') ?? '';
   const allowedClientIds = unique([clientId, ...splitList(read('GOOGLE_ALLOWED_CLIENT_IDS'))].filter(Boolean));
-  const issuers = splitList(read('GOOGLE_ISSUERS') ?? DEFAULTS.googleIssuers);
-  if (issuers.length === 0) bad('GOOGLE_ISSUERS', 'a comma-separated list of issuer names');
+  const issuers = given.GOOGLE_ISSUERS ?? splitList(DEFAULTS.googleIssuers);
+  const jwksUrl = given.GOOGLE_JWKS_URL ?? DEFAULTS.googleJwksUrl;
+  const tokeninfoUrl = given.GOOGLE_TOKENINFO_URL ?? DEFAULTS.googleTokeninfoUrl;
+  const userinfoUrl = given.GOOGLE_USERINFO_URL ?? DEFAULTS.googleUserinfoUrl;
 
-  const urlSetting = (name: string, fallback: string): string => {
-    const value = read(name) ?? fallback;
-    if (!isHttpUrl(value)) bad(name, 'an http:// or https:// address');
-    return value;
-  };
-  const jwksUrl = urlSetting('GOOGLE_JWKS_URL', DEFAULTS.googleJwksUrl);
-  const tokeninfoUrl = urlSetting('GOOGLE_TOKENINFO_URL', DEFAULTS.googleTokeninfoUrl);
-  const userinfoUrl = urlSetting('GOOGLE_USERINFO_URL', DEFAULTS.googleUserinfoUrl);
-
-  const signInProvider = (read('SIGN_IN_PROVIDER') ?? 'google').toLowerCase();
-  if (signInProvider !== 'google' && signInProvider !== 'bundled') bad('SIGN_IN_PROVIDER', 'google or bundled');
-  const signInClientId = read('SIGN_IN_CLIENT_ID') ?? DEFAULTS.signInClientId;
-  if (!/^[\w.-]+$/.test(signInClientId)) bad('SIGN_IN_CLIENT_ID', 'letters, digits, ".", "-" and "_"');
-  const cookieKeys = splitList(read('SIGN_IN_COOKIE_KEYS'));
-  if (cookieKeys.some((key) => key.length < 32)) {
-    bad('SIGN_IN_COOKIE_KEYS', 'a comma-separated list of keys of 32 characters or more');
-  }
   let bundledSignIn: BundledSignInSettings | null = null;
-  if (signInProvider === 'bundled') {
+  if (given.SIGN_IN_PROVIDER === 'bundled') {
     if (clientId !== '') {
       problems.push(
         'SIGN_IN_PROVIDER=bundled cannot be used together with GOOGLE_CLIENT_ID: the bundled provider stands in ' +
@@ -221,43 +291,25 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     const issuerOriginValue = read('SIGN_IN_ISSUER_ORIGIN');
     const issuerOrigin = issuerOriginValue === undefined ? publicOrigin : parseOrigin(issuerOriginValue);
     if (issuerOrigin === undefined) bad('SIGN_IN_ISSUER_ORIGIN', 'an http:// or https:// origin without a path');
-    bundledSignIn = { clientId: signInClientId, cookieKeys, issuerOrigin: issuerOrigin ?? '' };
+    bundledSignIn = {
+      clientId: given.SIGN_IN_CLIENT_ID ?? DEFAULTS.signInClientId,
+      cookieKeys: given.SIGN_IN_COOKIE_KEYS ?? [],
+      issuerOrigin: issuerOrigin ?? '',
+    };
   }
 
-  const tokenTtlDays = readInteger(read('TOKEN_TTL_DAYS'), DEFAULTS.tokenTtlDays, 1, 3650);
-  if (tokenTtlDays === undefined) bad('TOKEN_TTL_DAYS', 'a whole number of days from 1 to 3650');
-  const signInPerMinute = readInteger(read('SIGN_IN_PER_MINUTE'), DEFAULTS.signInPerMinute, 1, 10_000);
-  if (signInPerMinute === undefined) bad('SIGN_IN_PER_MINUTE', 'a whole number from 1 to 10000');
-
-  const logLevelValue = (read('LOG_LEVEL') ?? DEFAULTS.logLevel).toLowerCase();
-  const logLevel = (LOG_LEVELS as readonly string[]).includes(logLevelValue)
-    ? (logLevelValue as LogLevel)
-    : undefined;
-  if (logLevel === undefined) bad('LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`);
-
-  const trustProxy = parseTrustProxy(read('TRUST_PROXY'));
-  if (trustProxy === undefined) {
-    bad('TRUST_PROXY', 'a number of proxies from 1 to 10, or a comma-separated list of addresses and ranges');
-  }
-
-  const mediaSigningKey = read('MEDIA_SIGNING_KEY') ?? null;
-  if (mediaSigningKey !== null && mediaSigningKey.length < 32) bad('MEDIA_SIGNING_KEY', 'a key of 32 characters or more');
+  const mediaSigningKey = given.MEDIA_SIGNING_KEY ?? null;
   // PostgreSQL is for several servers behind one address: each must sign media links with the
   // same key, given to all of them rather than left to whichever made one first.
-  if (mediaSigningKey === null && database?.kind === 'postgres' && purpose === 'serve') {
+  if (read('MEDIA_SIGNING_KEY') === undefined && database?.kind === 'postgres' && purpose === 'serve') {
     problems.push(
       'MEDIA_SIGNING_KEY must be set when DATABASE_URL is PostgreSQL: the same key of 32 characters or more for every server',
     );
   }
 
-  const metricsValue = (read('METRICS') ?? 'off').toLowerCase();
-  if (metricsValue !== 'on' && metricsValue !== 'off') bad('METRICS', 'on or off');
   const chatModelUrl = read('CHAT_MODEL_URL');
   const chatModelName = read('CHAT_MODEL');
   const chatModelKey = read('CHAT_MODEL_KEY') ?? null;
-  if (chatModelUrl !== undefined && !isHttpUrl(chatModelUrl)) {
-    bad('CHAT_MODEL_URL', 'the http:// or https:// address of an OpenAI-compatible chat-completions endpoint');
-  }
   if ((chatModelUrl === undefined) !== (chatModelName === undefined)) {
     problems.push('CHAT_MODEL_URL and CHAT_MODEL go together: set both to use a language model, or neither');
   }
@@ -268,30 +320,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     chatModelUrl !== undefined && chatModelName !== undefined
       ? { url: chatModelUrl, model: chatModelName, key: chatModelKey }
       : null;
-  const androidPackageName = read('ANDROID_PACKAGE_NAME') ?? DEFAULTS.androidPackageName;
-  if (!/^[A-Za-z]\w*(\.[A-Za-z]\w*)+$/.test(androidPackageName)) {
-    bad('ANDROID_PACKAGE_NAME', 'an Android application id such as academy.nerilo.app');
-  }
-  const certFingerprints = splitList(read('ANDROID_CERT_SHA256')).map(normaliseFingerprint);
-  if (certFingerprints.includes(undefined)) {
-    bad('ANDROID_CERT_SHA256', 'a comma-separated list of SHA-256 fingerprints (32 hex bytes, "AB:CD:…")');
-  }
 
   const payments = readPaymentSettings(read, problems, { googleClientId: clientId, purpose });
 
-  if (
-    problems.length > 0 ||
-    port === undefined ||
-    database === undefined ||
-    publicOrigin === undefined ||
-    tokenTtlDays === undefined ||
-    signInPerMinute === undefined ||
-    logLevel === undefined ||
-    trustProxy === undefined
-  ) {
-    throw new SettingsError(problems);
-  }
+  if (problems.length > 0 || database === undefined || publicOrigin === undefined) throw new SettingsError(problems);
 
+  const trustProxy = given.TRUST_PROXY ?? false;
   return {
     port,
     host,
@@ -303,16 +337,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         ? { clientId, allowedClientIds, issuers, jwksUrl, tokeninfoUrl, userinfoUrl }
         : bundledIssuerSettings(bundledSignIn.issuerOrigin, bundledSignIn.clientId),
     bundledSignIn,
-    tokenTtlDays,
-    signInPerMinute,
-    logLevel,
+    tokenTtlDays: given.TOKEN_TTL_DAYS ?? DEFAULTS.tokenTtlDays,
+    signInPerMinute: given.SIGN_IN_PER_MINUTE ?? DEFAULTS.signInPerMinute,
+    logLevel: (given.LOG_LEVEL ?? DEFAULTS.logLevel),
     trustProxy,
     mediaSigningKey,
-    metrics: metricsValue === 'on',
+    metrics: given.METRICS === 'on',
     chatModel,
     androidApp: {
-      packageName: androidPackageName,
-      certFingerprints: certFingerprints.filter((print): print is string => print !== undefined),
+      packageName: given.ANDROID_PACKAGE_NAME ?? DEFAULTS.androidPackageName,
+      certFingerprints: (given.ANDROID_CERT_SHA256 ?? []).map((print) => normaliseFingerprint(print)!),
     },
     payments,
   };
@@ -391,25 +425,6 @@ function bundledIssuerSettings(issuerOrigin: string, clientId: string): GoogleSe
     tokeninfoUrl: `${issuer}/tokeninfo`,
     userinfoUrl: `${issuer}/me`,
   };
-}
-
-/**
- * Never "trust everyone": a server reachable directly would then let any client pick the
- * address its rate limit is counted under.
- */
-function parseTrustProxy(value: string | undefined): false | number | string[] | undefined {
-  if (value === undefined) return false;
-  if (/^\d+$/.test(value)) return readInteger(value, 0, 1, 10);
-  const entries = splitList(value);
-  const addressOrRange = /^[0-9a-f:.]+(\/\d{1,3})?$/i;
-  return entries.length > 0 && entries.every((entry) => addressOrRange.test(entry)) ? entries : undefined;
-}
-
-function readInteger(value: string | undefined, fallback: number, min: number, max: number): number | undefined {
-  if (value === undefined) return fallback;
-  if (!/^\d+$/.test(value)) return undefined;
-  const number = Number(value);
-  return number >= min && number <= max ? number : undefined;
 }
 
 function parseDatabaseUrl(value: string, cwd: string): DatabaseLocation | undefined {

@@ -29,9 +29,17 @@ describe.skipIf(postgresUrl === undefined)('the PostgreSQL pool', () => {
     } finally {
       await admin.end();
     }
-    // Let the pool hear of the ended connection before the next query.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The pool drops a connection once it hears that it ended; the next query then opens a new one.
+    await until(() => test.database.poolUse!().total === 0, 'the pool drops its ended connections');
     const { rows } = await sql<{ answer: number }>`select 2 as answer`.execute(db);
     expect(rows).toEqual([{ answer: 2 }]);
   });
 });
+
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -12,7 +12,7 @@ import { TEST_CATALOGUE, VIDEOS, video } from './support/fixtures';
 import { rawExchange, rawGet } from './support/raw-http';
 import { startTestApp } from './support/test-app';
 import type { TestApp } from './support/test-app';
-import { isContentHashed } from '../src/plugins/web';
+import { isContentHashed } from '../src/plugins/file-replies';
 
 // Files, headers and limits do not depend on the database: these run on SQLite only.
 

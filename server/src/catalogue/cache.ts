@@ -1,3 +1,5 @@
+import { LRUCache } from 'lru-cache';
+
 import type { AcademyDatabase } from '../db/connection';
 import { catalogueChangesInThisProcess, catalogueVersion } from '../repositories/catalogue-version';
 
@@ -32,21 +34,39 @@ export interface CatalogueCacheOptions {
   readonly now?: () => number;
 }
 
-interface KeptSearch {
-  readonly value: Promise<unknown>;
-  /** Counted once the load has ended. */
-  bytes: number;
+/** A loaded value, wrapped: the cache keeps no bare undefined or null. */
+interface Kept {
+  readonly value: unknown;
+}
+
+interface KeptSearch extends Kept {
+  readonly bytes: number;
+}
+
+/** How a value missing from the cache is loaded, handed to the cache's fetch with the key. */
+interface Loader {
+  readonly load: () => Promise<unknown>;
+  readonly sizeOf?: (value: unknown) => number;
 }
 
 interface Generation {
   readonly version: number;
-  readonly entries: Map<string, Promise<unknown>>;
-  /** In order of last use, least recent first. */
-  readonly searches: Map<string, KeptSearch>;
-  searchBytes: number;
+  readonly entries: LRUCache<string, Kept, Loader>;
+  readonly searches: LRUCache<string, KeptSearch, Loader>;
 }
 
-const emptyGeneration = (version: number): Generation => ({ version, entries: new Map(), searches: new Map(), searchBytes: 0 });
+/**
+ * lru-cache's fetch loads a missing value once for every request that asks while it loads, and
+ * forgets a failed load, so that the next request tries again.
+ */
+async function loadKept(_key: string, _stale: unknown, { context }: { context: Loader }): Promise<Kept> {
+  return { value: await context.load() };
+}
+
+async function loadKeptSearch(_key: string, _stale: unknown, { context }: { context: Loader }): Promise<KeptSearch> {
+  const value = await context.load();
+  return { value, bytes: context.sizeOf?.(value) ?? 0 };
+}
 
 /**
  * What the catalogue replies are built from, kept in memory for as long as the catalogue's
@@ -60,7 +80,7 @@ export class CatalogueCache {
   readonly #searchEntries: number;
   readonly #searchBytes: number;
   readonly #now: () => number;
-  #current: Generation = emptyGeneration(Number.NaN);
+  #current: Generation;
   #checkedAt = Number.NEGATIVE_INFINITY;
   #localChangesSeen = -1;
   #checking: Promise<Generation> | undefined;
@@ -72,6 +92,23 @@ export class CatalogueCache {
     this.#searchEntries = options.searchEntries ?? SEARCH_ENTRIES;
     this.#searchBytes = options.searchBytes ?? SEARCH_BYTES;
     this.#now = options.now ?? Date.now;
+    this.#current = this.#emptyGeneration(Number.NaN);
+  }
+
+  #emptyGeneration(version: number): Generation {
+    // A load pushed out of the cache while it runs still answers the requests that wait for it.
+    return {
+      version,
+      entries: new LRUCache({ max: this.#entries, fetchMethod: loadKept, ignoreFetchAbort: true }),
+      searches: new LRUCache({
+        max: this.#searchEntries,
+        ignoreFetchAbort: true,
+        maxSize: this.#searchBytes,
+        // A search still loading counts as one byte until its size is known.
+        sizeCalculation: (kept) => Math.max(1, Math.ceil(kept.bytes)),
+        fetchMethod: loadKeptSearch,
+      }),
+    };
   }
 
   /**
@@ -80,17 +117,8 @@ export class CatalogueCache {
    */
   async get<T>(key: string, load: () => Promise<T>): Promise<T> {
     const generation = await this.#generation();
-    const kept = generation.entries.get(key) as Promise<T> | undefined;
-    if (kept !== undefined) return kept;
-    const loading = load();
-    const { entries } = generation;
-    // Oldest first: a Map iterates in insertion order.
-    if (entries.size >= this.#entries) entries.delete(entries.keys().next().value!);
-    entries.set(key, loading);
-    loading.catch(() => {
-      if (entries.get(key) === loading) entries.delete(key);
-    });
-    return loading;
+    const kept = await generation.entries.fetch(key, { context: { load } });
+    return kept!.value as T;
   }
 
   /**
@@ -99,39 +127,8 @@ export class CatalogueCache {
    */
   async search<T>(key: string, load: () => Promise<T>, sizeOf: (value: T) => number): Promise<T> {
     const generation = await this.#generation();
-    const { searches } = generation;
-    const kept = searches.get(key);
-    if (kept !== undefined) {
-      // Asked again: now the most recent.
-      searches.delete(key);
-      searches.set(key, kept);
-      return kept.value as Promise<T>;
-    }
-    const loading = load();
-    const entry: KeptSearch = { value: loading, bytes: 0 };
-    searches.set(key, entry);
-    this.#trimSearches(generation);
-    loading.then(
-      (value) => {
-        if (searches.get(key) !== entry) return;
-        entry.bytes = sizeOf(value);
-        generation.searchBytes += entry.bytes;
-        this.#trimSearches(generation);
-      },
-      () => {
-        if (searches.get(key) === entry) searches.delete(key);
-      },
-    );
-    return loading;
-  }
-
-  #trimSearches(generation: Generation): void {
-    const { searches } = generation;
-    while (searches.size > this.#searchEntries || (generation.searchBytes > this.#searchBytes && searches.size > 0)) {
-      const [oldest, entry] = searches.entries().next().value!;
-      searches.delete(oldest);
-      generation.searchBytes -= entry.bytes;
-    }
+    const kept = await generation.searches.fetch(key, { context: { load, sizeOf: sizeOf as (value: unknown) => number } });
+    return kept!.value as T;
   }
 
   /** The version the kept values belong to (NaN before the first look). */
@@ -156,7 +153,7 @@ export class CatalogueCache {
     this.#checkedAt = this.#now();
     this.#localChangesSeen = localChanges;
     const version = await catalogueVersion(this.#database.db);
-    if (version !== this.#current.version) this.#current = emptyGeneration(version);
+    if (version !== this.#current.version) this.#current = this.#emptyGeneration(version);
     return this.#current;
   }
 }

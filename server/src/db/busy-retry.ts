@@ -1,16 +1,6 @@
-import { SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
-import type {
-  CompiledQuery,
-  DatabaseConnection,
-  DatabaseIntrospector,
-  Dialect,
-  DialectAdapter,
-  Driver,
-  Kysely,
-  QueryCompiler,
-  QueryResult,
-  SqliteDatabase,
-} from 'kysely';
+import type { CompiledQuery, DatabaseConnection, Driver, QueryResult, SqliteDatabase } from 'kysely';
+
+import { SqliteDialectOver } from './sqlite-dialect';
 
 /**
  * How a write that finds the database locked (by the operator's import, say) is retried. SQLite's
@@ -92,23 +82,16 @@ export async function retryWhileBusy<T>(
  * the connection; it starts with BEGIN IMMEDIATE, so that it either gets the write lock before it
  * has done anything (and can be retried safely) or never finds the lock taken later.
  */
-export class RetryingSqliteDialect implements Dialect {
+export class RetryingSqliteDialect extends SqliteDialectOver {
   constructor(
     private readonly database: SqliteDatabase,
     private readonly policy: BusyRetryPolicy,
-  ) {}
+  ) {
+    super();
+  }
 
   createDriver(): Driver {
     return new RetryingSqliteDriver(this.database, this.policy);
-  }
-  createQueryCompiler(): QueryCompiler {
-    return new SqliteQueryCompiler();
-  }
-  createAdapter(): DialectAdapter {
-    return new SqliteAdapter();
-  }
-  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
-    return new SqliteIntrospector(db);
   }
 }
 

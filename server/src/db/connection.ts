@@ -4,6 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 
 import type { DatabaseLocation, SqliteSynchronous } from '../settings';
@@ -91,8 +92,9 @@ export function openDatabase(
 }
 
 /**
- * Distinct SQL texts kept prepared. The server's queries are a few dozen shapes; lists of ids
- * (`IN (?, ?, …)`) add one text per length, which the bound keeps from growing without end.
+ * Distinct SQL texts kept prepared, the least recently run dropped first. The server's queries
+ * are a few dozen shapes; lists of ids (`IN (?, ?, …)`) add one text per length, which the
+ * bound keeps from growing without end.
  */
 export const STATEMENT_CACHE_SIZE = 500;
 
@@ -103,7 +105,7 @@ export const STATEMENT_CACHE_SIZE = 500;
  * prepares a cached statement again by itself when the schema changes under it.
  */
 export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>();
+  const statements = new LRUCache<string, SqliteStatement>({ max: size });
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -113,7 +115,6 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
       const cached = statements.get(text);
       if (cached !== undefined) return cached;
       const statement = sqlite.prepare(text);
-      if (statements.size >= size) statements.delete(statements.keys().next().value!);
       statements.set(text, statement);
       return statement;
     },

@@ -2,18 +2,9 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import { SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
-import type {
-  CompiledQuery,
-  DatabaseConnection,
-  DatabaseIntrospector,
-  Dialect,
-  DialectAdapter,
-  Driver,
-  Kysely,
-  QueryCompiler,
-  QueryResult,
-} from 'kysely';
+import type { CompiledQuery, DatabaseConnection, Driver, QueryResult } from 'kysely';
+
+import { SqliteDialectOver } from './sqlite-dialect';
 
 /**
  * Read-only SQLite connections in worker threads, for the reads that cannot be kept and cost the
@@ -146,8 +137,10 @@ export class ReaderPool {
 }
 
 /** Kysely over the pool: the same queries, compiled as for SQLite, run on a reader thread. */
-export class ReaderPoolDialect implements Dialect {
-  constructor(private readonly pool: ReaderPool) {}
+export class ReaderPoolDialect extends SqliteDialectOver {
+  constructor(private readonly pool: ReaderPool) {
+    super();
+  }
 
   createDriver(): Driver {
     const pool = this.pool;
@@ -169,14 +162,5 @@ export class ReaderPoolDialect implements Dialect {
       releaseConnection: () => Promise.resolve(),
       destroy: () => pool.close(),
     };
-  }
-  createQueryCompiler(): QueryCompiler {
-    return new SqliteQueryCompiler();
-  }
-  createAdapter(): DialectAdapter {
-    return new SqliteAdapter();
-  }
-  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
-    return new SqliteIntrospector(db);
   }
 }

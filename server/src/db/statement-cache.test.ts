@@ -30,7 +30,7 @@ describe('the SQLite statement cache', () => {
     expect(cached.prepare(select).all([])).toEqual([{ id: 7, name: 'new', extra: 'x' }]);
   });
 
-  it('drops the oldest statement beyond its bound', () => {
+  it('drops the least recently used statement beyond its bound', () => {
     const { cached } = open(2);
     const first = cached.prepare('SELECT 1');
     cached.prepare('SELECT 2');

@@ -3,6 +3,8 @@ import fp from 'fastify-plugin';
 import { checkWritable, describeLocation, openDatabase } from '../db/connection';
 import type { AcademyDatabase } from '../db/connection';
 import { migrateToLatest } from '../db/migrate';
+import { COUNTER_SWEEP_INTERVAL_MS, counterStoreFor } from '../limits/counter-store';
+import { deleteEndedCounters } from '../repositories/rate-limits';
 
 /** The database cannot serve the app; the message names it, the cause says why. */
 export class DatabaseUnusableError extends Error {
@@ -44,6 +46,25 @@ export const databasePlugin = fp<DatabasePluginOptions>(
       throw new DatabaseUnusableError(`The database ${where} cannot be written`, error);
     }
     app.decorate('database', database);
+    app.decorate('counters', counterStoreFor(database, app.clock));
+
+    // Ended counter windows are swept while the app runs. The table is swept on every database:
+    // the readiness probe writes its counter there on SQLite too.
+    let sweeper: NodeJS.Timeout | undefined;
+    const sweep = async () => {
+      try {
+        await app.counters.sweep();
+        if (database.kind !== 'postgres') await deleteEndedCounters(database.db, app.clock());
+      } catch (error) {
+        app.log.warn({ err: error }, 'ended rate-limit windows could not be swept');
+      }
+    };
+    app.addHook('onReady', async () => {
+      sweeper = setInterval(() => void sweep(), COUNTER_SWEEP_INTERVAL_MS);
+      // A timer alone does not keep the process running: closing the app ends it.
+      sweeper.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(sweeper));
   },
   { name: 'database' },
 );

@@ -133,23 +133,6 @@ function contentTypeOf(file: string): string {
   return /^text\/|javascript|json|svg/.test(type) ? `${type}; charset=utf-8` : type;
 }
 
-/**
- * The path below a served folder that a request path names, or undefined when it names nothing
- * there: a malformed escape, a NUL, a `..` or a hidden segment, or nothing at all.
- */
-export function safeRelativePath(pathname: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const segments = decoded.split(/[/\\]+/).filter(Boolean);
-  if (segments.length === 0 || segments.some((segment) => segment === '..' || segment.startsWith('.'))) return undefined;
-  return segments.join('/');
-}
-
 /** Whether an If-None-Match header names the tag (weakly compared, as the header is). */
 export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
   if (ifNoneMatch === undefined) return false;
@@ -161,19 +144,15 @@ export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolea
 
 /**
  * Sends a kept file: its compressed copy where the client takes one, each encoding with its own
- * strong tag, and 304 without a body when the client already holds it.
+ * strong tag, and 304 without a body when the client already holds it. Its cache policy is set
+ * by the caller (file-replies.ts).
  */
-export function sendKeptFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  file: KeptFile,
-  cacheControl: string,
-): FastifyReply {
+export function sendKeptFile(request: FastifyRequest, reply: FastifyReply, file: KeptFile): FastifyReply {
   const accepted = request.headers['accept-encoding'];
   const encoding = file.copies.size > 0 && accepted !== undefined ? negotiator.negotiate(accepted) : null;
   const body = encoding === null ? undefined : file.copies.get(encoding);
   const tag = body === undefined ? file.tag : `${file.tag.slice(0, -1)}-${encoding}"`;
-  void reply.header('cache-control', cacheControl).header('etag', tag).type(file.type);
+  void reply.header('etag', tag).type(file.type);
   if (file.copies.size > 0) void reply.header('vary', 'Accept-Encoding');
   if (matchesTag(request.headers['if-none-match'], tag)) return reply.code(304).send();
   if (body !== undefined) void reply.header('content-encoding', encoding);

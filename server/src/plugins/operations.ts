@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 
 import { DatabaseBusyError } from '../db/busy-retry';
 import { createRequestMetrics } from '../metrics';
-import type { Gauge } from '../metrics';
+import type { GaugeSource } from '../metrics';
 import { countHit } from '../repositories/rate-limits';
 
 /** Whether the server is on its way out: set at SIGTERM, read by GET /readyz. */
@@ -88,34 +88,34 @@ export const operationsPlugin = fp(
       app.get('/metrics', async (_request, reply) => reply.callNotFound());
       return;
     }
-    const metrics = createRequestMetrics();
+    const gauges: GaugeSource[] = [
+      {
+        name: 'draining',
+        help: 'Whether the server is draining before it stops (1) or serving (0).',
+        read: () => [{ labels: {}, value: app.readiness.draining ? 1 : 0 }],
+      },
+    ];
+    const poolUse = app.database.poolUse;
+    if (poolUse !== undefined) {
+      gauges.push({
+        name: 'db_pool_connections',
+        help: 'Database connections of the pool, by state; waiting counts queries queued for one.',
+        labelNames: ['state'],
+        read: () => {
+          const pool = poolUse();
+          return (['total', 'idle', 'waiting', 'max'] as const).map((state) => ({ labels: { state }, value: pool[state] }));
+        },
+      });
+    }
+    const metrics = createRequestMetrics({ gauges });
     app.addHook('onResponse', async (request, reply) => {
       // The route's pattern, never the path: unmatched paths share one label.
       const route = request.routeOptions.url ?? 'unmatched';
       metrics.observe(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
     });
-    app.get('/metrics', async (_request, reply) => {
-      const gauges: Gauge[] = [
-        { name: 'draining', help: 'Whether the server is draining before it stops (1) or serving (0).', values: [{ labels: {}, value: app.readiness.draining ? 1 : 0 }] },
-      ];
-      const pool = app.database.poolUse?.();
-      if (pool !== undefined) {
-        gauges.push({
-          name: 'db_pool_connections',
-          help: 'Database connections of the pool, by state; waiting counts queries queued for one.',
-          values: [
-            { labels: { state: 'total' }, value: pool.total },
-            { labels: { state: 'idle' }, value: pool.idle },
-            { labels: { state: 'waiting' }, value: pool.waiting },
-            { labels: { state: 'max' }, value: pool.max },
-          ],
-        });
-      }
-      return reply
-        .header('cache-control', 'no-store')
-        .type('text/plain; version=0.0.4; charset=utf-8')
-        .send(metrics.render(gauges));
-    });
+    app.get('/metrics', async (_request, reply) =>
+      reply.header('cache-control', 'no-store').type(metrics.contentType).send(await metrics.render()),
+    );
   },
   { name: 'operations', dependencies: ['settings', 'database'] },
 );

@@ -7,7 +7,7 @@ import type { HelmetOptions } from 'helmet';
 
 import { NOTHING_HERE, badRequest, notFound, tooManyRequests } from '../http-errors';
 import { MALFORMED_ADDRESS_PATH } from './errors';
-import { databaseRateLimitStore } from './rate-limit-store';
+import { routeLimitStore } from '../limits/route-limit-store';
 import type { Settings } from '../settings';
 
 /**
@@ -100,11 +100,11 @@ export const securityPlugin = fp(
       // No id holds a NUL, and PostgreSQL refuses one in any text it is asked to compare.
       done(hasNulParameter(request.params) ? notFound(NOTHING_HERE) : undefined);
     });
-    // Limits are set per route (sign-in, chat); nothing else is limited. On PostgreSQL, several
-    // servers share the counts through the database; one machine keeps them in memory.
+    // Limits are set per route (chat); nothing else is limited. They count in the database
+    // plugin's counter store, as the sign-in limit does.
     await app.register(rateLimit, {
       global: false,
-      ...(app.database.kind === 'postgres' ? { store: databaseRateLimitStore(app.database.db, app.clock) } : {}),
+      store: routeLimitStore(app.counters, app.clock),
       errorResponseBuilder: () => tooManyRequests('Too many requests. Please wait a minute and try again.'),
     });
   },

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -6,7 +5,8 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 
 import { fileAccess, siteFilesOf } from '../file-access';
 import { NOTHING_HERE, forbidden, notFound } from '../http-errors';
-import { MemoryFiles, safeRelativePath, sendKeptFile } from './memory-files';
+import { CACHE_POLICY, sendSiteFile, webAppCachePolicy } from './file-replies';
+import { MemoryFiles } from './memory-files';
 import { SIGN_IN_PAGE_OPENER_POLICY } from './security';
 import { fileUses, ownsAnyCourse } from '../repositories/media';
 import { pathBelow, resolveRequestTarget } from '../site-paths';
@@ -27,12 +27,6 @@ const PICTURE_FOLDERS = [
   { prefix: '/avatars/', folder: 'avatars' },
   { prefix: '/static/', folder: 'static' },
 ] as const;
-
-/**
- * Pictures are not named by their content, so a client keeps one for a week and then asks again
- * with its tag; a replaced picture reaches everyone within that time.
- */
-const PICTURE_CACHE_CONTROL = 'public, max-age=604800';
 
 const NOT_BUILT =
   "The Nerilo Academy web app isn't built yet. Build it with `npm run build:web -w app` (or start everything " +
@@ -90,16 +84,14 @@ function fileGuard(app: FastifyInstance) {
   };
 }
 
-/** A sealed file is for one learner: no shared cache may keep it. */
-const SEALED_CACHE_CONTROL = 'private, no-store';
-
 export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, options) => {
   const admit = fileGuard(app);
 
   // A context of its own, so that its sendFile serves from the media folder with its options.
+  const mediaRoot = path.join(options.assetsDir, 'media');
   await app.register(async (scope) => {
     await scope.register(fastifyStatic, {
-      root: path.join(options.assetsDir, 'media'),
+      root: mediaRoot,
       serve: false,
       index: false,
       list: false,
@@ -115,8 +107,11 @@ export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, optio
         const file = await admit(request, '/media/', true);
         // The app may be opened under another host name than the one media links are built from.
         void reply.header('cross-origin-resource-policy', 'cross-origin');
-        void reply.header('cache-control', file.sealed ? SEALED_CACHE_CONTROL : 'public, max-age=0');
-        return reply.sendFile(file.relative);
+        return sendSiteFile(request, reply, {
+          root: mediaRoot,
+          relative: file.relative,
+          cacheControl: file.sealed ? CACHE_POLICY.sealed : CACHE_POLICY.video,
+        });
       },
     });
   });
@@ -144,7 +139,7 @@ export const webPlugin: FastifyPluginAsync<WebPluginOptions> = async (app, optio
     if (RESERVED_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`))) {
       return reply.callNotFound();
     }
-    return sendWebAppFile(request, reply, webFiles, pathname);
+    return sendWebAppFile(request, reply, webFiles);
   });
 };
 
@@ -156,12 +151,10 @@ function servePictures(app: FastifyInstance, assetsDir: string, admit: ReturnTyp
       const { relative, sealed } = await admit(request, prefix, false);
       const found = await files.lookup(relative);
       if (found.kind === 'missing') return reply.callNotFound();
-      const cacheControl = sealed ? SEALED_CACHE_CONTROL : PICTURE_CACHE_CONTROL;
       // The app may show them under another host name than the one their links are built from.
       void reply.header('cross-origin-resource-policy', 'cross-origin');
-      if (found.kind === 'kept') return sendKeptFile(request, reply, found.file, cacheControl);
-      void reply.header('cache-control', cacheControl);
-      return reply.sendFile(relative, files.root);
+      const cacheControl = sealed ? CACHE_POLICY.sealed : CACHE_POLICY.picture;
+      return sendSiteFile(request, reply, { root: files.root, relative, found, cacheControl });
     });
   }
 }
@@ -170,15 +163,10 @@ function servePictures(app: FastifyInstance, assetsDir: string, admit: ReturnTyp
  * A file of the web build from memory, or from disk when it is large; any other path is an app
  * location, answered with the app's page.
  */
-async function sendWebAppFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  files: MemoryFiles,
-  pathname: string,
-): Promise<FastifyReply> {
-  const relative = safeRelativePath(pathname);
-  let found = relative === undefined ? ({ kind: 'missing' } as const) : await files.lookup(relative);
-  let file = relative ?? '';
+async function sendWebAppFile(request: FastifyRequest, reply: FastifyReply, files: MemoryFiles): Promise<FastifyReply> {
+  const relative = resolveRequestTarget(request.url)?.path.slice(1) ?? '';
+  let found = relative === '' ? ({ kind: 'missing' } as const) : await files.lookup(relative);
+  let file = relative;
   if (found.kind === 'missing') {
     file = 'index.html';
     found = await files.lookup(file);
@@ -186,35 +174,5 @@ async function sendWebAppFile(
   }
   // The page the web sign-in opens its popup from and is sent back to (see the policy's note).
   if (file === 'index.html') reply.raw.setHeader('cross-origin-opener-policy', SIGN_IN_PAGE_OPENER_POLICY);
-  const cacheControl = isContentHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
-  if (found.kind === 'kept') return sendKeptFile(request, reply, found.file, cacheControl);
-  return sendWebFile(reply, files.root, file);
-}
-
-// What `expo export` names by content: `entry-<md5>.js`, `logo.<md5>.png`, `close-icon.<md5>@2x.png`.
-const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
-
-/** Whether a file of the web build is named by its content, so that it never changes. */
-export function isContentHashed(file: string): boolean {
-  return CONTENT_HASHED.test(path.posix.basename(file));
-}
-
-/**
- * A file of the web build. Content-hashed files may be kept for good; anything else (the page,
- * the favicon) is asked again each time, so a new build is picked up at once.
- */
-async function sendWebFile(reply: FastifyReply, root: string, file: string): Promise<FastifyReply> {
-  reply.header('cache-control', isContentHashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
-  if (await hasCompressedCopy(root, file)) reply.header('vary', 'Accept-Encoding');
-  return reply.sendFile(file, root);
-}
-
-async function hasCompressedCopy(root: string, file: string): Promise<boolean> {
-  const copies = ['.br', '.gz'].map((extension) =>
-    fs.stat(path.join(root, file + extension)).then(
-      (stat) => stat.isFile(),
-      () => false,
-    ),
-  );
-  return (await Promise.all(copies)).some(Boolean);
+  return sendSiteFile(request, reply, { root: files.root, relative: file, found, cacheControl: webAppCachePolicy(file) });
 }

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 
-import type { RateCounter } from '../auth/sign-in-limit';
 import type { Executor } from '../db/connection';
 
 export interface CounterState {
@@ -9,10 +8,6 @@ export interface CounterState {
   /** When the window ends (milliseconds since the epoch). */
   readonly expiresAt: number;
 }
-
-// Ended windows are removed now and then, not on every hit: they start again from 1 anyway.
-const SWEEP_INTERVAL_MS = 60_000;
-let lastSweep = Number.NEGATIVE_INFINITY;
 
 /**
  * Counts one hit under `key` in a fixed window of `windowMs` that starts with the key's first hit,
@@ -31,10 +26,6 @@ export async function countHit(db: Executor, key: string, windowMs: number, now:
     )
     .returning(['count', 'expires_at'])
     .executeTakeFirstOrThrow();
-  if (now - lastSweep >= SWEEP_INTERVAL_MS) {
-    lastSweep = now;
-    await db.deleteFrom('rate_limit_counters').where('expires_at', '<=', now).execute();
-  }
   return { count: Number(row.count), expiresAt: Number(row.expires_at) };
 }
 
@@ -49,10 +40,7 @@ export async function peekCount(db: Executor, key: string, now: number): Promise
   return Number(row?.count ?? 0);
 }
 
-/** A rate counter in the database, shared by every server on it; keys are kept under `prefix`. */
-export function databaseRateCounter(db: Executor, prefix: string, windowMs: number, clock: () => number): RateCounter {
-  return {
-    hit: async (key) => (await countHit(db, `${prefix}${key}`, windowMs, clock())).count,
-    peek: (key) => peekCount(db, `${prefix}${key}`, clock()),
-  };
+/** Removes the windows that have ended by `now`. */
+export async function deleteEndedCounters(db: Executor, now: number): Promise<void> {
+  await db.deleteFrom('rate_limit_counters').where('expires_at', '<=', now).execute();
 }

@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { SignInLimit, memoryRateCounter } from '../auth/sign-in-limit';
-import type { RateCounter } from '../auth/sign-in-limit';
 import { bearerTokenOf, expiryFrom, hashToken, newBearerToken } from '../auth/tokens';
 import { badRequest, serviceUnavailable, tooManyRequests, unauthorized } from '../http-errors';
+import { SignInLimit } from '../limits/sign-in-limit';
 import { LearnerText, UserReply, errorReplies } from '../replies/schemas';
 import { userReply } from '../replies/users';
 import {
@@ -15,15 +14,12 @@ import {
   upsertUser,
 } from '../repositories/accounts';
 import { enrolInPurchasedCourses, recordPurchase } from '../repositories/enrolments';
-import { databaseRateCounter } from '../repositories/rate-limits';
 import { findDemoAccount } from '../repositories/sign-in';
 import { BUNDLED_SIGN_IN_PATH } from '../settings';
 
 export interface AuthRouteOptions {
   /** Confirmed sign-ins per learner, and refused ones per client address, in a minute. */
   readonly signInPerMinute: number;
-  /** Where the counts are kept; by default in this process. */
-  readonly signInCounter?: RateCounter;
 }
 
 const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
@@ -45,13 +41,7 @@ const GOOGLE_UNREACHABLE = 'Google sign-in is not reachable right now. Please tr
 const NOT_CONFIRMED = 'Google could not confirm this sign-in. Please try again.';
 
 export const authRoutes: FastifyPluginAsyncTypebox<AuthRouteOptions> = async (app, options) => {
-  // On PostgreSQL several servers may answer one learner: they count together in the database.
-  const counter =
-    options.signInCounter ??
-    (app.database.kind === 'postgres'
-      ? databaseRateCounter(app.database.db, 'sign-in:', MINUTE_MS, app.clock)
-      : memoryRateCounter(MINUTE_MS, app.clock));
-  const limit = new SignInLimit(counter, options.signInPerMinute);
+  const limit = new SignInLimit(app.counters, options.signInPerMinute, MINUTE_MS);
 
   app.post(
     '/auth/google',

@@ -37,8 +37,8 @@ function refuseVisitors(request: FastifyRequest, _reply: FastifyReply, done: Hoo
  * Limits count per learner, not per address: several learners may share one address, and a
  * visitor's refused requests must not use up a learner's budget. The hook runs after the sign-in
  * check and the body's validation, so only requests that reach the handler are counted. Counters
- * live in @fastify/rate-limit's store: in memory on SQLite, in the database on PostgreSQL, where
- * several servers count together (plugins/security.ts).
+ * live in the server's counter store: in memory on SQLite, in the database on PostgreSQL, where
+ * several servers count together (limits/counter-store.ts).
  */
 function perLearnerLimit(max: number, timeWindow: string, message: string) {
   return {

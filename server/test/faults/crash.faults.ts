@@ -197,6 +197,16 @@ describe('an import killed half-way', () => {
     }
   }
 
+  /** Courses the import has staged and committed so far (a reader sees only committed rows). */
+  function stagedCourses(file: string): number {
+    const sqlite = new Database(file, { readonly: true });
+    try {
+      return (sqlite.prepare('SELECT count(*) AS n FROM import_courses').get() as { n: number }).n;
+    } finally {
+      sqlite.close();
+    }
+  }
+
   it('leaves the catalogue as it was before the import', async () => {
     const file = path.join(dir, 'import.db');
     const database = openDatabase({ kind: 'sqlite', file });
@@ -215,15 +225,16 @@ describe('an import killed half-way', () => {
       stdio: 'ignore',
     });
     const exited = new Promise<number | null>((resolve) => importer.once('exit', (code) => resolve(code)));
-    // Mid-way: a while after it first holds the write lock (a probe cannot take it then).
+    // Mid-way: once the import has committed part of the catalogue where it stages it, and before
+    // that part goes live.
     let finishedFirst = false;
     void exited.then(() => (finishedFirst = true));
-    const deadline = Date.now() + 15_000;
-    while (!finishedFirst && Date.now() < deadline && !writeLockHeld(file)) {
+    const deadline = Date.now() + 30_000;
+    while (!finishedFirst && Date.now() < deadline && stagedCourses(file) === 0) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(finishedFirst, 'the import ended before it could be killed').toBe(false);
+    expect(stagedCourses(file), 'the import staged nothing').toBeGreaterThan(0);
     importer.kill('SIGKILL');
     await exited;
 
