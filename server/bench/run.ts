@@ -10,7 +10,9 @@
 //     script's one commit per write on the same disk (bench/bare-writes.mjs), and against NORMAL;
 //   - a signed-in learner's GET /home against the bare reply;
 //   - the worst reply to 50 readers while the operator imports 20,000 courses, against the same
-//     load without an import.
+//     load without an import;
+//   - the peak memory of the operator's import of a 100,000-course file into an empty database,
+//     against the file's size.
 //
 // The servers run at their default log level, as `npm start` runs them (one line per request at
 // `info`); one line repeats a read at LOG_LEVEL=silent to show what the log costs.
@@ -18,7 +20,7 @@
 //   npm run bench -w server     BENCH_SECONDS (per run, 5), BENCH_CONNECTIONS (200), BENCH_ROUNDS
 //                               (3), BENCH_PORT (first of up to 7 consecutive ports, one per server
 //                               started, 8853), BENCH_SEARCH=0 (no
-//                               100,000-course lines), BENCH_ONLY=reads,large,home,writes,search (only
+//                               100,000-course lines), BENCH_ONLY=reads,large,home,writes,search,import (only
 //                               those groups of lines, comma-separated), BENCH_STRICT=1 (fail on a
 //                               missed target)
 // `runServerBench` returns the figures as data; the project's table (bench/run.ts) takes them.
@@ -26,7 +28,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
@@ -50,7 +52,7 @@ import { queryWords } from '../src/search-text';
 export interface BenchFigure {
   readonly name: string;
   readonly reference: string;
-  readonly unit: 'req/s' | 'ms';
+  readonly unit: 'req/s' | 'ms' | 'MB';
   /** One figure per round (req/s: the run's average; ms: its p99 or its worst reply). */
   readonly runs: readonly number[];
   readonly referenceRuns: readonly number[];
@@ -79,7 +81,7 @@ export interface ServerBenchOptions {
 }
 
 /** The groups of lines BENCH_ONLY picks from. */
-export const BENCH_GROUPS = ['reads', 'large', 'home', 'writes', 'search'] as const;
+export const BENCH_GROUPS = ['reads', 'large', 'home', 'writes', 'search', 'import'] as const;
 export type BenchGroup = (typeof BENCH_GROUPS)[number];
 
 const LARGE_CATALOGUE = 20_000;
@@ -599,6 +601,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       );
       if (!searchOnly) figures.push(await importWhileServing(searching, files.search, dir, single, seconds, log));
     }
+    if (groups.has('import')) figures.push(await importMemory(dir, Math.min(rounds, 2), log));
     return figures;
   } finally {
     for (const server of servers.reverse()) await server.stop().catch(() => undefined);
@@ -664,6 +667,45 @@ async function importWhileServing(
   };
 }
 
+const IMPORT_MEMORY_COURSES = 100_000;
+
+/** The import command's peak resident memory for a large file into an empty database, against the file's size. */
+async function importMemory(dir: string, rounds: number, log: (line: string) => void): Promise<BenchFigure> {
+  const catalogue = path.join(dir, 'import-memory.json');
+  await fs.writeFile(catalogue, catalogueFileOf('memory', IMPORT_MEMORY_COURSES));
+  const megabytes = (bytes: number) => bytes / 1024 / 1024;
+  const fileSize = megabytes((await fs.stat(catalogue)).size);
+  const peaks: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const database = path.join(dir, `import-memory-${round}.db`);
+    const peakFile = path.join(dir, `import-memory-${round}.peak`);
+    const started = Date.now();
+    const importer = spawn(process.execPath, ['--import', pathToFileURL(path.join(serverDir, 'bench', 'peak-memory.mjs')).href, 'dist/cli.js', 'import', catalogue], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: database, LOG_LEVEL: 'silent', PEAK_MEMORY_FILE: peakFile },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const code = await new Promise<number | null>((resolve, reject) => {
+      importer.once('error', reject);
+      importer.once('exit', resolve);
+    });
+    if (code !== 0) throw new Error(`The import of ${IMPORT_MEMORY_COURSES} courses ended with ${code}.`);
+    peaks.push(megabytes(Number(await fs.readFile(peakFile, 'utf8'))));
+    log(`  import memory ${round + 1}/${rounds}: ${peaks.at(-1)!.toFixed(0)} MB at the peak, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    await fs.rm(database, { force: true });
+  }
+  return {
+    name: `Server: peak memory importing ${IMPORT_MEMORY_COURSES.toLocaleString('en-US')} courses`,
+    reference: 'the file\'s size',
+    unit: 'MB',
+    runs: peaks,
+    referenceRuns: [fileSize],
+    target: 6,
+    note: 'the import command into an empty database; resident memory',
+    failures: 0,
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Printed on its own
 
@@ -687,7 +729,7 @@ export function formatFigures(figures: readonly BenchFigure[]): string {
   const num = (value: number, digits: number) => value.toFixed(digits).padStart(9);
   const lines = [`${''.padEnd(width)}${'median'.padStart(9)}${'min'.padStart(9)}${'max'.padStart(9)}${'n'.padStart(3)}  unit   ${'ratio'.padStart(6)}  reference: median (min–max, n)`];
   for (const figure of figures) {
-    const digits = figure.unit === 'ms' ? 1 : 0;
+    const digits = figure.unit === 'req/s' ? 0 : 1;
     const verdict = met(figure);
     const target =
       figure.target === undefined ? '' : ` (${figure.higherIsBetter === true ? '≥' : '≤'} ${figure.target}: ${verdict ? 'met' : 'MISSED'})`;
