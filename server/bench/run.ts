@@ -18,7 +18,7 @@
 // `info`); one line repeats a read at LOG_LEVEL=silent to show what the log costs.
 //
 //   npm run bench -w server     BENCH_SECONDS (per run, 5), BENCH_CONNECTIONS (200), BENCH_ROUNDS
-//                               (3), BENCH_PORT (first of up to 7 consecutive ports, one per server
+//                               (3), BENCH_PORT (first of up to 8 consecutive ports, one per server
 //                               started, 8853), BENCH_SEARCH=0 (no
 //                               100,000-course lines), BENCH_ONLY=reads,large,home,writes,search,import (only
 //                               those groups of lines, comma-separated), BENCH_STRICT=1 (fail on a
@@ -69,7 +69,7 @@ export interface ServerBenchOptions {
   readonly seconds?: number;
   readonly connections?: number;
   readonly rounds?: number;
-  /** The first of consecutive ports on 127.0.0.1, one per server started (up to seven). */
+  /** The first of consecutive ports on 127.0.0.1, one per server started (up to eight). */
   readonly basePort?: number;
   /** Also the 100,000-course lines and the import under load (their catalogue is made once per machine). */
   readonly search?: boolean;
@@ -258,9 +258,12 @@ async function academy(port: number, file: string, env: Record<string, string> =
   return { port, probe: '/api/v1/videos', stop: () => server.stop() };
 }
 
-/** Fastify answering one small fixed JSON reply, nothing else in the way, also on plain node. */
-async function bareFastify(port: number): Promise<Served> {
-  const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare-fastify.mjs'), String(port)], {
+/**
+ * Fastify answering one small fixed JSON reply, nothing else in the way, also on plain node; or,
+ * given a reply file (replyFileOf), the same headers and bytes as that reply.
+ */
+async function bareFastify(port: number, replyFile?: string): Promise<Served> {
+  const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare-fastify.mjs'), String(port), ...(replyFile === undefined ? [] : [replyFile])], {
     cwd: serverDir,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -281,6 +284,21 @@ async function bareFastify(port: number): Promise<Served> {
             child.kill('SIGTERM');
           }),
   };
+}
+
+/** Headers that belong to one connection or one moment, not to the reply's bytes. */
+const PER_CONNECTION_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** One reply of the server as a file for a bare reply of the same headers and bytes. */
+async function replyFileOf(server: Served, address: string, headers: Record<string, string>, file: string): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${server.port}${address}`, { headers });
+  if (!response.ok) throw new Error(`${address} answered ${response.status}`);
+  // fetch undoes a compression; ask again by hand when one was used.
+  if (response.headers.get('content-encoding') !== null) throw new Error(`${address} is compressed; the bare reply would not be the same bytes`);
+  const body = Buffer.from(await response.arrayBuffer());
+  const kept = Object.fromEntries([...response.headers].filter(([name]) => !PER_CONNECTION_HEADERS.has(name)));
+  await fs.writeFile(file, JSON.stringify({ headers: kept, body: body.toString('base64') }));
+  return file;
 }
 
 /** Runs one of the bench's bare scripts and reads the JSON it prints when it ends. */
@@ -435,6 +453,8 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const learners = searchOnly ? { tokens: [], lessons: [] } : await databaseWithLearners(files.full);
     if (!searchOnly) await fs.copyFile(files.full, files.normal);
 
+    // What a browser sends; the app on a phone asks the same way.
+    const browserHeaders = { 'accept-encoding': 'gzip, deflate, br' };
     // Consecutive ports from basePort, one for each server this run starts.
     let nextPort = basePort;
     const port = () => nextPort++;
@@ -446,11 +466,20 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const full = writes || groups.has('home') ? await started(academy(port(), files.full, { SQLITE_SYNCHRONOUS: 'full' })) : undefined;
     const normal = writes ? await started(academy(port(), files.normal, { SQLITE_SYNCHRONOUS: 'normal' })) : undefined;
     const searching = search ? await started(academy(port(), files.search)) : undefined;
+    // A signed-in Home's own bytes and headers, answered bare: the Home's reference.
+    const bareHome =
+      full !== undefined && groups.has('home')
+        ? await started(
+            bareFastify(
+              port(),
+              await replyFileOf(full, '/api/v1/home', { ...browserHeaders, authorization: `Bearer ${learners.tokens[0]!}` }, path.join(dir, 'home-reply.json')),
+            ),
+          )
+        : undefined;
     // The same demo catalogue without the request log.
     const quiet = reads ? await started(academy(port(), `${files.demo}-silent.db`, { LOG_LEVEL: 'silent' })) : undefined;
 
-    // What a browser sends; the app on a phone asks the same way.
-    const browser = { 'accept-encoding': 'gzip, deflate, br' };
+    const browser = browserHeaders;
     const demoCourses = ['python-foundations', 'data-science-essentials', 'ui-design-basics'];
     const single = Array.from({ length: 1000 }, (_, index) => `/api/v1/courses/course-${(index * 7919) % SEARCH_CATALOGUE}`);
     const subjects = {
@@ -470,6 +499,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       ...(full === undefined || !groups.has('home')
         ? {}
         : { homeLearner: { server: full, paths: ['/api/v1/home'], tokens: learners.tokens, headers: browser } }),
+      ...(bareHome === undefined ? {} : { bareHome: { server: bareHome, paths: ['/'], tokens: learners.tokens, headers: browser } }),
       ...(full === undefined || normal === undefined
         ? {}
         : {
@@ -541,7 +571,14 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       figures.push(throughput('largeList', `GET /courses, ${LARGE_CATALOGUE.toLocaleString('en-US')} courses`, 'first page, kept brotli reply'));
     }
     if (groups.has('home')) {
-      figures.push(throughput('homeLearner', 'signed-in GET /home', `${LEARNERS} signed-in learners in turn`, THROUGHPUT_TARGET));
+      figures.push(
+        throughput('homeLearner', 'signed-in GET /home', `${LEARNERS} signed-in learners in turn`),
+        {
+          ...throughput('homeLearner', 'signed-in GET /home, against the same bytes', `${LEARNERS} signed-in learners in turn`, THROUGHPUT_TARGET),
+          reference: 'bare Fastify reply of the same headers and bytes',
+          referenceRuns: rps('bareHome'),
+        },
+      );
     }
     if (writes) {
       figures.push(
