@@ -11,6 +11,8 @@
 //   - a signed-in learner's GET /home against the bare reply;
 //   - the worst reply to 50 readers while the operator imports 20,000 courses, against the same
 //     load without an import;
+//   - lesson opens on PostgreSQL (BENCH_DATABASE_URL, a database the bench may fill) against the
+//     same statements sent bare with `pg` on a pool of 10 (bench/bare-pg.mjs);
 //   - the peak memory of the operator's import of a 100,000-course file into an empty database,
 //     against the file's size.
 //
@@ -20,8 +22,9 @@
 //   npm run bench -w server     BENCH_SECONDS (per run, 5), BENCH_CONNECTIONS (200), BENCH_ROUNDS
 //                               (3), BENCH_PORT (first of up to 8 consecutive ports, one per server
 //                               started, 8853), BENCH_SEARCH=0 (no
-//                               100,000-course lines), BENCH_ONLY=reads,large,home,writes,search,import (only
-//                               those groups of lines, comma-separated), BENCH_STRICT=1 (fail on a
+//                               100,000-course lines), BENCH_ONLY=reads,large,home,writes,search,import,postgres (only
+//                               those groups of lines, comma-separated), BENCH_DATABASE_URL (a
+//                               PostgreSQL database for the PostgreSQL line), BENCH_STRICT=1 (fail on a
 //                               missed target)
 // `runServerBench` returns the figures as data; the project's table (bench/run.ts) takes them.
 import { spawn } from 'node:child_process';
@@ -32,7 +35,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
-import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+} from 'kysely';
+import type { CompiledQuery, DatabaseConnection } from 'kysely';
 
 import { buildServer, launchServer, serverDir } from '../../scripts/lib.mjs';
 import type { LaunchedServer } from '../../scripts/lib.mjs';
@@ -42,11 +56,13 @@ import { importCatalogue, seedDemoCatalogue } from '../src/catalogue/import';
 import { openDatabase } from '../src/db/connection';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
-import { createSession, upsertUser } from '../src/repositories/accounts';
+import { createSession, findSessionUser, upsertUser } from '../src/repositories/accounts';
 import { courseListQuery } from '../src/repositories/courses';
 import type { PriceFilter } from '../src/repositories/courses';
-import { enrol } from '../src/repositories/enrolments';
+import { enrol, enrolledCourseIds } from '../src/repositories/enrolments';
+import { completedLessonCounts, recordLessonOpened } from '../src/repositories/progress';
 import { queryWords } from '../src/search-text';
+import type { DatabaseLocation } from '../src/settings';
 
 /** One line: a subject's runs against its reference's runs, both from the same rounds. */
 export interface BenchFigure {
@@ -75,13 +91,15 @@ export interface ServerBenchOptions {
   readonly search?: boolean;
   /** Only the 100,000-course search lines (no other server, no import under load). */
   readonly searchOnly?: boolean;
+  /** A PostgreSQL database the bench may fill, for the PostgreSQL line; without it, that line is left out. */
+  readonly postgresUrl?: string;
   /** Only these groups of lines (and their references); all when absent. */
   readonly only?: readonly BenchGroup[];
   readonly log?: (line: string) => void;
 }
 
 /** The groups of lines BENCH_ONLY picks from. */
-export const BENCH_GROUPS = ['reads', 'large', 'home', 'writes', 'search', 'import'] as const;
+export const BENCH_GROUPS = ['reads', 'large', 'home', 'writes', 'search', 'import', 'postgres'] as const;
 export type BenchGroup = (typeof BENCH_GROUPS)[number];
 
 const LARGE_CATALOGUE = 20_000;
@@ -194,13 +212,16 @@ async function generatedDatabase(count: number, log: (line: string) => void): Pr
 
 interface Learners {
   readonly tokens: readonly string[];
+  readonly userIds: readonly number[];
+  readonly courseId: string;
+  readonly lessonIds: readonly string[];
   /** Lesson paths every learner may open (a free course they are enrolled in). */
   readonly lessons: readonly string[];
 }
 
 /** The demo catalogue with signed-in learners, each enrolled in a free course. */
-async function databaseWithLearners(file: string): Promise<Learners> {
-  const database = openDatabase({ kind: 'sqlite', file });
+async function databaseWithLearners(location: DatabaseLocation): Promise<Learners> {
+  const database = openDatabase(location);
   try {
     await migrateToLatest(database);
     await seedDemoCatalogue(database);
@@ -216,6 +237,7 @@ async function databaseWithLearners(file: string): Promise<Learners> {
     const lessons = await db.selectFrom('lessons').select('id').where('course_id', '=', course.id).execute();
     const now = Date.now();
     const tokens: string[] = [];
+    const userIds: number[] = [];
     for (let index = 0; index < LEARNERS; index++) {
       const user = await upsertUser(
         db,
@@ -227,9 +249,16 @@ async function databaseWithLearners(file: string): Promise<Learners> {
       await createSession(db, { tokenHash: hashToken(token), userId: user.id, now, expiresAt: expiryFrom(now, 30) });
       await enrol(db, user.id, course.id, now);
       tokens.push(token);
+      userIds.push(user.id);
     }
-    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
-    return { tokens, lessons: lessons.map((lesson) => `/api/v1/courses/${course.id}/lessons/${lesson.id}`) };
+    if (database.kind === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    return {
+      tokens,
+      userIds,
+      courseId: course.id,
+      lessonIds: lessons.map((lesson) => lesson.id),
+      lessons: lessons.map((lesson) => `/api/v1/courses/${course.id}/lessons/${lesson.id}`),
+    };
   } finally {
     await database.close();
   }
@@ -321,6 +350,66 @@ async function runBareScript<T>(script: string, args: readonly string[], what: s
 async function bareWrites(file: string, seconds: number): Promise<number> {
   const result = await runBareScript<{ writesPerSecond: number }>('bare-writes.mjs', [file, String(seconds)], 'the bare write script');
   return result.writesPerSecond;
+}
+
+/**
+ * The statements the server sends for each learner's lesson open on PostgreSQL, as it compiles
+ * them: the session, the enrolment, the upsert of the view and the progress. Taken by running
+ * the server's own repository functions on a connection that only records what it is sent.
+ */
+async function lessonOpenStatementsFile(dir: string, learners: Learners): Promise<string> {
+  let taken: { sql: string; parameters: readonly unknown[] }[] = [];
+  const recorder: DatabaseConnection = {
+    executeQuery: (query: CompiledQuery) => {
+      taken.push({ sql: query.sql, parameters: query.parameters });
+      return Promise.resolve({ rows: [] });
+    },
+    // eslint-disable-next-line require-yield
+    streamQuery: async function* () {
+      throw new Error('not used');
+    },
+  };
+  const db = new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => ({
+        init: () => Promise.resolve(),
+        acquireConnection: () => Promise.resolve(recorder),
+        beginTransaction: () => Promise.resolve(),
+        commitTransaction: () => Promise.resolve(),
+        rollbackTransaction: () => Promise.resolve(),
+        releaseConnection: () => Promise.resolve(),
+        destroy: () => Promise.resolve(),
+      }),
+      createIntrospector: (kysely) => new PostgresIntrospector(kysely),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  });
+  const now = Date.now();
+  const perLearner: (typeof taken)[] = [];
+  for (const [index, token] of learners.tokens.entries()) {
+    taken = [];
+    const userId = learners.userIds[index]!;
+    const lessonId = learners.lessonIds[index % learners.lessonIds.length]!;
+    await findSessionUser(db, hashToken(token), now);
+    await enrolledCourseIds(db, userId, [learners.courseId]);
+    await recordLessonOpened(db, { userId, courseId: learners.courseId, lessonId, now });
+    await completedLessonCounts(db, userId, [learners.courseId]);
+    perLearner.push(taken);
+  }
+  const file = path.join(dir, 'lesson-open-statements.json');
+  await fs.writeFile(file, JSON.stringify(perLearner));
+  return file;
+}
+
+/** One run of the bare `pg` script with the server's statements for a lesson open: opens per second. */
+async function barePostgres(url: string, statements: string, seconds: number, learners: number): Promise<number> {
+  const result = await runBareScript<{ opensPerSecond: number }>(
+    'bare-pg.mjs',
+    [url, statements, String(seconds), String(learners)],
+    'the bare pg script',
+  );
+  return result.opensPerSecond;
 }
 
 /** As SEARCH_RESULT_LIMIT in src/routes/courses.ts (not imported: the routes need the app's types). */
@@ -450,7 +539,12 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     };
     if (groups.has('large')) await fs.copyFile(await generatedDatabase(LARGE_CATALOGUE, log), files.large);
     if (search) await fs.copyFile(await generatedDatabase(SEARCH_CATALOGUE, log), files.search);
-    const learners = searchOnly ? { tokens: [], lessons: [] } : await databaseWithLearners(files.full);
+    const learners = searchOnly
+      ? { tokens: [], userIds: [], courseId: '', lessonIds: [], lessons: [] }
+      : await databaseWithLearners({ kind: 'sqlite', file: files.full });
+    const postgresUrl = groups.has('postgres') ? options.postgresUrl : undefined;
+    if (groups.has('postgres') && postgresUrl === undefined) log('  no BENCH_DATABASE_URL: the PostgreSQL line is left out');
+    const pgLearners = postgresUrl === undefined ? undefined : await databaseWithLearners({ kind: 'postgres', url: postgresUrl });
     if (!searchOnly) await fs.copyFile(files.full, files.normal);
 
     // What a browser sends; the app on a phone asks the same way.
@@ -466,6 +560,10 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const full = writes || groups.has('home') ? await started(academy(port(), files.full, { SQLITE_SYNCHRONOUS: 'full' })) : undefined;
     const normal = writes ? await started(academy(port(), files.normal, { SQLITE_SYNCHRONOUS: 'normal' })) : undefined;
     const searching = search ? await started(academy(port(), files.search)) : undefined;
+    const onPostgres =
+      postgresUrl === undefined
+        ? undefined
+        : await started(academy(port(), postgresUrl, { MEDIA_SIGNING_KEY: 'bench-media-signing-key-of-32-characters' }));
     // A signed-in Home's own bytes and headers, answered bare: the Home's reference.
     const bareHome =
       full !== undefined && groups.has('home')
@@ -499,6 +597,9 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       ...(full === undefined || !groups.has('home')
         ? {}
         : { homeLearner: { server: full, paths: ['/api/v1/home'], tokens: learners.tokens, headers: browser } }),
+      ...(onPostgres === undefined || pgLearners === undefined
+        ? {}
+        : { writesPostgres: { server: onPostgres, paths: pgLearners.lessons, tokens: pgLearners.tokens, headers: browser } }),
       ...(bareHome === undefined ? {} : { bareHome: { server: bareHome, paths: ['/'], tokens: learners.tokens, headers: browser } }),
       ...(full === undefined || normal === undefined
         ? {}
@@ -522,6 +623,8 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const bareWriteRuns: number[] = [];
     const bareReaderRuns: number[] = [];
     const statements = search ? await distinctStatementsFile(dir) : undefined;
+    const barePostgresRuns: number[] = [];
+    const openStatements = pgLearners === undefined ? undefined : await lessonOpenStatementsFile(dir, pgLearners);
 
     const measure = async (name: Name, duration: number) => {
       const result = await load(loads[name], duration, connections);
@@ -535,6 +638,9 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       for (const name of round % 2 === 0 ? names : [...names].reverse()) results[name].push(await measure(name, seconds));
       if (writes) bareWriteRuns.push(await bareWrites(files.bareWrites, seconds));
       if (statements !== undefined) bareReaderRuns.push(await bareReaders(files.search, statements, seconds));
+      if (postgresUrl !== undefined && openStatements !== undefined) {
+        barePostgresRuns.push(await barePostgres(postgresUrl, openStatements, seconds, connections));
+      }
       log(`  server round ${round + 1}/${rounds} done`);
     }
 
@@ -637,6 +743,19 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
         },
       );
       if (!searchOnly) figures.push(await importWhileServing(searching, files.search, dir, single, seconds, log));
+    }
+    if (onPostgres !== undefined) {
+      figures.push({
+        name: 'Server: lesson opens on PostgreSQL, against the same statements bare',
+        reference: 'bare pg script, the same statements, pool 10',
+        unit: 'req/s',
+        runs: rps('writesPostgres'),
+        referenceRuns: barePostgresRuns,
+        higherIsBetter: true,
+        target: 1,
+        note: note('writesPostgres', `${LEARNERS} signed-in learners; the reference sends the statements without HTTP`),
+        failures: failed('writesPostgres'),
+      });
     }
     if (groups.has('import')) figures.push(await importMemory(dir, Math.min(rounds, 2), log));
     return figures;
@@ -795,6 +914,7 @@ async function main(): Promise<void> {
     rounds: Number(process.env.BENCH_ROUNDS ?? 3),
     basePort: Number(process.env.BENCH_PORT ?? 8853),
     search: process.env.BENCH_SEARCH !== '0',
+    ...(process.env.BENCH_DATABASE_URL === undefined ? {} : { postgresUrl: process.env.BENCH_DATABASE_URL }),
     ...(process.env.BENCH_ONLY === undefined ? {} : { only: benchGroupsOf(process.env.BENCH_ONLY) }),
     log: (line) => console.log(line),
   });
