@@ -20,7 +20,7 @@
 // `info`); one line repeats a read at LOG_LEVEL=silent to show what the log costs.
 //
 //   npm run bench -w server     BENCH_SECONDS (per run, 5), BENCH_CONNECTIONS (200), BENCH_ROUNDS
-//                               (3), BENCH_PORT (first of up to 8 consecutive ports, one per server
+//                               (3), BENCH_PORT (first of up to 9 consecutive ports, one per server
 //                               started, 8853), BENCH_SEARCH=0 (no
 //                               100,000-course lines), BENCH_ONLY=reads,large,home,writes,search,import,postgres (only
 //                               those groups of lines, comma-separated), BENCH_DATABASE_URL (a
@@ -85,7 +85,7 @@ export interface ServerBenchOptions {
   readonly seconds?: number;
   readonly connections?: number;
   readonly rounds?: number;
-  /** The first of consecutive ports on 127.0.0.1, one per server started (up to eight). */
+  /** The first of consecutive ports on 127.0.0.1, one per server started (up to nine). */
   readonly basePort?: number;
   /** Also the 100,000-course lines and the import under load (their catalogue is made once per machine). */
   readonly search?: boolean;
