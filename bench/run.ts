@@ -6,7 +6,8 @@
 //                                 lines; the table keeps the other sections' lines of the last run),
 //                                 BENCH_QUICK=1 (fewer and shorter runs, for trying it out),
 //                                 BENCH_PORT (8851; the delivery line also uses the next port,
-//                                 the server's lines the six after that)
+//                                 the server's lines the nine after that), BENCH_DATABASE_URL (a
+//                                 PostgreSQL database the server's PostgreSQL line may fill)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -135,6 +136,8 @@ async function serverSection(): Promise<BenchLine[]> {
     seconds: QUICK ? 2 : 5,
     rounds: QUICK ? 1 : 3,
     basePort: PORT + 2,
+    // The PostgreSQL line needs a database the bench may fill; without one it is left out.
+    ...(process.env.BENCH_DATABASE_URL === undefined ? {} : { postgresUrl: process.env.BENCH_DATABASE_URL }),
     log,
   });
   return figures.map(({ runs, referenceRuns, failures: _failures, ...fields }) => lineOf(fields, runs, referenceRuns));

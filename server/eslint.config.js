@@ -76,11 +76,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   {
-    files: ['eslint.config.js', 'build.mjs', 'bench/bare-fastify.mjs', 'bench/bare-writes.mjs', 'bench/bare-readers.mjs'],
+    files: ['eslint.config.js', 'build.mjs', 'bench/bare-fastify.mjs', 'bench/bare-writes.mjs', 'bench/bare-readers.mjs', 'bench/peak-memory.mjs', 'bench/bare-pg.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['build.mjs', 'bench/bare-fastify.mjs', 'bench/bare-writes.mjs', 'bench/bare-readers.mjs'],
+    files: ['build.mjs', 'bench/bare-fastify.mjs', 'bench/bare-writes.mjs', 'bench/bare-readers.mjs', 'bench/peak-memory.mjs', 'bench/bare-pg.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', performance: 'readonly' } },
   },
 );

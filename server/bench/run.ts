@@ -10,27 +10,43 @@
 //     script's one commit per write on the same disk (bench/bare-writes.mjs), and against NORMAL;
 //   - a signed-in learner's GET /home against the bare reply;
 //   - the worst reply to 50 readers while the operator imports 20,000 courses, against the same
-//     load without an import.
+//     load without an import;
+//   - lesson opens on PostgreSQL (BENCH_DATABASE_URL, a database the bench may fill) against the
+//     same statements sent bare with `pg` on a pool of 10 (bench/bare-pg.mjs);
+//   - the peak memory of the operator's import of a 100,000-course file into an empty database,
+//     against the file's size.
 //
 // The servers run at their default log level, as `npm start` runs them (one line per request at
 // `info`); one line repeats a read at LOG_LEVEL=silent to show what the log costs.
 //
 //   npm run bench -w server     BENCH_SECONDS (per run, 5), BENCH_CONNECTIONS (200), BENCH_ROUNDS
-//                               (3), BENCH_PORT (first of up to 7 consecutive ports, one per server
+//                               (3), BENCH_PORT (first of up to 9 consecutive ports, one per server
 //                               started, 8853), BENCH_SEARCH=0 (no
-//                               100,000-course lines), BENCH_ONLY=reads,large,home,writes,search (only
-//                               those groups of lines, comma-separated), BENCH_STRICT=1 (fail on a
+//                               100,000-course lines), BENCH_ONLY=reads,large,home,writes,search,import,postgres (only
+//                               those groups of lines, comma-separated), BENCH_DATABASE_URL (a
+//                               PostgreSQL database for the PostgreSQL line), BENCH_STRICT=1 (fail on a
 //                               missed target)
 // `runServerBench` returns the figures as data; the project's table (bench/run.ts) takes them.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
-import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+} from 'kysely';
+import type { CompiledQuery, DatabaseConnection } from 'kysely';
 
 import { buildServer, launchServer, serverDir } from '../../scripts/lib.mjs';
 import type { LaunchedServer } from '../../scripts/lib.mjs';
@@ -40,17 +56,19 @@ import { importCatalogue, seedDemoCatalogue } from '../src/catalogue/import';
 import { openDatabase } from '../src/db/connection';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
-import { createSession, upsertUser } from '../src/repositories/accounts';
+import { createSession, findSessionUser, upsertUser } from '../src/repositories/accounts';
 import { courseListQuery } from '../src/repositories/courses';
 import type { PriceFilter } from '../src/repositories/courses';
-import { enrol } from '../src/repositories/enrolments';
+import { enrol, enrolledCourseIds } from '../src/repositories/enrolments';
+import { completedLessonCounts, recordLessonOpened } from '../src/repositories/progress';
 import { queryWords } from '../src/search-text';
+import type { DatabaseLocation } from '../src/settings';
 
 /** One line: a subject's runs against its reference's runs, both from the same rounds. */
 export interface BenchFigure {
   readonly name: string;
   readonly reference: string;
-  readonly unit: 'req/s' | 'ms';
+  readonly unit: 'req/s' | 'ms' | 'MB';
   /** One figure per round (req/s: the run's average; ms: its p99 or its worst reply). */
   readonly runs: readonly number[];
   readonly referenceRuns: readonly number[];
@@ -67,19 +85,21 @@ export interface ServerBenchOptions {
   readonly seconds?: number;
   readonly connections?: number;
   readonly rounds?: number;
-  /** The first of consecutive ports on 127.0.0.1, one per server started (up to seven). */
+  /** The first of consecutive ports on 127.0.0.1, one per server started (up to nine). */
   readonly basePort?: number;
   /** Also the 100,000-course lines and the import under load (their catalogue is made once per machine). */
   readonly search?: boolean;
   /** Only the 100,000-course search lines (no other server, no import under load). */
   readonly searchOnly?: boolean;
+  /** A PostgreSQL database the bench may fill, for the PostgreSQL line; without it, that line is left out. */
+  readonly postgresUrl?: string;
   /** Only these groups of lines (and their references); all when absent. */
   readonly only?: readonly BenchGroup[];
   readonly log?: (line: string) => void;
 }
 
 /** The groups of lines BENCH_ONLY picks from. */
-export const BENCH_GROUPS = ['reads', 'large', 'home', 'writes', 'search'] as const;
+export const BENCH_GROUPS = ['reads', 'large', 'home', 'writes', 'search', 'import', 'postgres'] as const;
 export type BenchGroup = (typeof BENCH_GROUPS)[number];
 
 const LARGE_CATALOGUE = 20_000;
@@ -192,13 +212,16 @@ async function generatedDatabase(count: number, log: (line: string) => void): Pr
 
 interface Learners {
   readonly tokens: readonly string[];
+  readonly userIds: readonly number[];
+  readonly courseId: string;
+  readonly lessonIds: readonly string[];
   /** Lesson paths every learner may open (a free course they are enrolled in). */
   readonly lessons: readonly string[];
 }
 
 /** The demo catalogue with signed-in learners, each enrolled in a free course. */
-async function databaseWithLearners(file: string): Promise<Learners> {
-  const database = openDatabase({ kind: 'sqlite', file });
+async function databaseWithLearners(location: DatabaseLocation): Promise<Learners> {
+  const database = openDatabase(location);
   try {
     await migrateToLatest(database);
     await seedDemoCatalogue(database);
@@ -214,6 +237,7 @@ async function databaseWithLearners(file: string): Promise<Learners> {
     const lessons = await db.selectFrom('lessons').select('id').where('course_id', '=', course.id).execute();
     const now = Date.now();
     const tokens: string[] = [];
+    const userIds: number[] = [];
     for (let index = 0; index < LEARNERS; index++) {
       const user = await upsertUser(
         db,
@@ -225,9 +249,16 @@ async function databaseWithLearners(file: string): Promise<Learners> {
       await createSession(db, { tokenHash: hashToken(token), userId: user.id, now, expiresAt: expiryFrom(now, 30) });
       await enrol(db, user.id, course.id, now);
       tokens.push(token);
+      userIds.push(user.id);
     }
-    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
-    return { tokens, lessons: lessons.map((lesson) => `/api/v1/courses/${course.id}/lessons/${lesson.id}`) };
+    if (database.kind === 'sqlite') await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    return {
+      tokens,
+      userIds,
+      courseId: course.id,
+      lessonIds: lessons.map((lesson) => lesson.id),
+      lessons: lessons.map((lesson) => `/api/v1/courses/${course.id}/lessons/${lesson.id}`),
+    };
   } finally {
     await database.close();
   }
@@ -256,9 +287,12 @@ async function academy(port: number, file: string, env: Record<string, string> =
   return { port, probe: '/api/v1/videos', stop: () => server.stop() };
 }
 
-/** Fastify answering one small fixed JSON reply, nothing else in the way, also on plain node. */
-async function bareFastify(port: number): Promise<Served> {
-  const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare-fastify.mjs'), String(port)], {
+/**
+ * Fastify answering one small fixed JSON reply, nothing else in the way, also on plain node; or,
+ * given a reply file (replyFileOf), the same headers and bytes as that reply.
+ */
+async function bareFastify(port: number, replyFile?: string): Promise<Served> {
+  const child = spawn(process.execPath, [path.join(serverDir, 'bench', 'bare-fastify.mjs'), String(port), ...(replyFile === undefined ? [] : [replyFile])], {
     cwd: serverDir,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -281,6 +315,21 @@ async function bareFastify(port: number): Promise<Served> {
   };
 }
 
+/** Headers that belong to one connection or one moment, not to the reply's bytes. */
+const PER_CONNECTION_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/** One reply of the server as a file for a bare reply of the same headers and bytes. */
+async function replyFileOf(server: Served, address: string, headers: Record<string, string>, file: string): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${server.port}${address}`, { headers });
+  if (!response.ok) throw new Error(`${address} answered ${response.status}`);
+  // fetch undoes a compression; ask again by hand when one was used.
+  if (response.headers.get('content-encoding') !== null) throw new Error(`${address} is compressed; the bare reply would not be the same bytes`);
+  const body = Buffer.from(await response.arrayBuffer());
+  const kept = Object.fromEntries([...response.headers].filter(([name]) => !PER_CONNECTION_HEADERS.has(name)));
+  await fs.writeFile(file, JSON.stringify({ headers: kept, body: body.toString('base64') }));
+  return file;
+}
+
 /** Runs one of the bench's bare scripts and reads the JSON it prints when it ends. */
 async function runBareScript<T>(script: string, args: readonly string[], what: string): Promise<T> {
   const child = spawn(process.execPath, [path.join(serverDir, 'bench', script), ...args], {
@@ -301,6 +350,66 @@ async function runBareScript<T>(script: string, args: readonly string[], what: s
 async function bareWrites(file: string, seconds: number): Promise<number> {
   const result = await runBareScript<{ writesPerSecond: number }>('bare-writes.mjs', [file, String(seconds)], 'the bare write script');
   return result.writesPerSecond;
+}
+
+/**
+ * The statements the server sends for each learner's lesson open on PostgreSQL, as it compiles
+ * them: the session, the enrolment, the upsert of the view and the progress. Taken by running
+ * the server's own repository functions on a connection that only records what it is sent.
+ */
+async function lessonOpenStatementsFile(dir: string, learners: Learners): Promise<string> {
+  let taken: { sql: string; parameters: readonly unknown[] }[] = [];
+  const recorder: DatabaseConnection = {
+    executeQuery: (query: CompiledQuery) => {
+      taken.push({ sql: query.sql, parameters: query.parameters });
+      return Promise.resolve({ rows: [] });
+    },
+    // eslint-disable-next-line require-yield
+    streamQuery: async function* () {
+      throw new Error('not used');
+    },
+  };
+  const db = new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new PostgresAdapter(),
+      createDriver: () => ({
+        init: () => Promise.resolve(),
+        acquireConnection: () => Promise.resolve(recorder),
+        beginTransaction: () => Promise.resolve(),
+        commitTransaction: () => Promise.resolve(),
+        rollbackTransaction: () => Promise.resolve(),
+        releaseConnection: () => Promise.resolve(),
+        destroy: () => Promise.resolve(),
+      }),
+      createIntrospector: (kysely) => new PostgresIntrospector(kysely),
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+    },
+  });
+  const now = Date.now();
+  const perLearner: (typeof taken)[] = [];
+  for (const [index, token] of learners.tokens.entries()) {
+    taken = [];
+    const userId = learners.userIds[index]!;
+    const lessonId = learners.lessonIds[index % learners.lessonIds.length]!;
+    await findSessionUser(db, hashToken(token), now);
+    await enrolledCourseIds(db, userId, [learners.courseId]);
+    await recordLessonOpened(db, { userId, courseId: learners.courseId, lessonId, now });
+    await completedLessonCounts(db, userId, [learners.courseId]);
+    perLearner.push(taken);
+  }
+  const file = path.join(dir, 'lesson-open-statements.json');
+  await fs.writeFile(file, JSON.stringify(perLearner));
+  return file;
+}
+
+/** One run of the bare `pg` script with the server's statements for a lesson open: opens per second. */
+async function barePostgres(url: string, statements: string, seconds: number, learners: number): Promise<number> {
+  const result = await runBareScript<{ opensPerSecond: number }>(
+    'bare-pg.mjs',
+    [url, statements, String(seconds), String(learners)],
+    'the bare pg script',
+  );
+  return result.opensPerSecond;
 }
 
 /** As SEARCH_RESULT_LIMIT in src/routes/courses.ts (not imported: the routes need the app's types). */
@@ -430,9 +539,16 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     };
     if (groups.has('large')) await fs.copyFile(await generatedDatabase(LARGE_CATALOGUE, log), files.large);
     if (search) await fs.copyFile(await generatedDatabase(SEARCH_CATALOGUE, log), files.search);
-    const learners = searchOnly ? { tokens: [], lessons: [] } : await databaseWithLearners(files.full);
+    const learners = searchOnly
+      ? { tokens: [], userIds: [], courseId: '', lessonIds: [], lessons: [] }
+      : await databaseWithLearners({ kind: 'sqlite', file: files.full });
+    const postgresUrl = groups.has('postgres') ? options.postgresUrl : undefined;
+    if (groups.has('postgres') && postgresUrl === undefined) log('  no BENCH_DATABASE_URL: the PostgreSQL line is left out');
+    const pgLearners = postgresUrl === undefined ? undefined : await databaseWithLearners({ kind: 'postgres', url: postgresUrl });
     if (!searchOnly) await fs.copyFile(files.full, files.normal);
 
+    // What a browser sends; the app on a phone asks the same way.
+    const browserHeaders = { 'accept-encoding': 'gzip, deflate, br' };
     // Consecutive ports from basePort, one for each server this run starts.
     let nextPort = basePort;
     const port = () => nextPort++;
@@ -444,11 +560,24 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const full = writes || groups.has('home') ? await started(academy(port(), files.full, { SQLITE_SYNCHRONOUS: 'full' })) : undefined;
     const normal = writes ? await started(academy(port(), files.normal, { SQLITE_SYNCHRONOUS: 'normal' })) : undefined;
     const searching = search ? await started(academy(port(), files.search)) : undefined;
+    const onPostgres =
+      postgresUrl === undefined
+        ? undefined
+        : await started(academy(port(), postgresUrl, { MEDIA_SIGNING_KEY: 'bench-media-signing-key-of-32-characters' }));
+    // A signed-in Home's own bytes and headers, answered bare: the Home's reference.
+    const bareHome =
+      full !== undefined && groups.has('home')
+        ? await started(
+            bareFastify(
+              port(),
+              await replyFileOf(full, '/api/v1/home', { ...browserHeaders, authorization: `Bearer ${learners.tokens[0]!}` }, path.join(dir, 'home-reply.json')),
+            ),
+          )
+        : undefined;
     // The same demo catalogue without the request log.
     const quiet = reads ? await started(academy(port(), `${files.demo}-silent.db`, { LOG_LEVEL: 'silent' })) : undefined;
 
-    // What a browser sends; the app on a phone asks the same way.
-    const browser = { 'accept-encoding': 'gzip, deflate, br' };
+    const browser = browserHeaders;
     const demoCourses = ['python-foundations', 'data-science-essentials', 'ui-design-basics'];
     const single = Array.from({ length: 1000 }, (_, index) => `/api/v1/courses/course-${(index * 7919) % SEARCH_CATALOGUE}`);
     const subjects = {
@@ -468,6 +597,10 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       ...(full === undefined || !groups.has('home')
         ? {}
         : { homeLearner: { server: full, paths: ['/api/v1/home'], tokens: learners.tokens, headers: browser } }),
+      ...(onPostgres === undefined || pgLearners === undefined
+        ? {}
+        : { writesPostgres: { server: onPostgres, paths: pgLearners.lessons, tokens: pgLearners.tokens, headers: browser } }),
+      ...(bareHome === undefined ? {} : { bareHome: { server: bareHome, paths: ['/'], tokens: learners.tokens, headers: browser } }),
       ...(full === undefined || normal === undefined
         ? {}
         : {
@@ -490,6 +623,8 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
     const bareWriteRuns: number[] = [];
     const bareReaderRuns: number[] = [];
     const statements = search ? await distinctStatementsFile(dir) : undefined;
+    const barePostgresRuns: number[] = [];
+    const openStatements = pgLearners === undefined ? undefined : await lessonOpenStatementsFile(dir, pgLearners);
 
     const measure = async (name: Name, duration: number) => {
       const result = await load(loads[name], duration, connections);
@@ -503,6 +638,9 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       for (const name of round % 2 === 0 ? names : [...names].reverse()) results[name].push(await measure(name, seconds));
       if (writes) bareWriteRuns.push(await bareWrites(files.bareWrites, seconds));
       if (statements !== undefined) bareReaderRuns.push(await bareReaders(files.search, statements, seconds));
+      if (postgresUrl !== undefined && openStatements !== undefined) {
+        barePostgresRuns.push(await barePostgres(postgresUrl, openStatements, seconds, connections));
+      }
       log(`  server round ${round + 1}/${rounds} done`);
     }
 
@@ -539,7 +677,14 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       figures.push(throughput('largeList', `GET /courses, ${LARGE_CATALOGUE.toLocaleString('en-US')} courses`, 'first page, kept brotli reply'));
     }
     if (groups.has('home')) {
-      figures.push(throughput('homeLearner', 'signed-in GET /home', `${LEARNERS} signed-in learners in turn`, THROUGHPUT_TARGET));
+      figures.push(
+        throughput('homeLearner', 'signed-in GET /home', `${LEARNERS} signed-in learners in turn`),
+        {
+          ...throughput('homeLearner', 'signed-in GET /home, against the same bytes', `${LEARNERS} signed-in learners in turn`, THROUGHPUT_TARGET),
+          reference: 'bare Fastify reply of the same headers and bytes',
+          referenceRuns: rps('bareHome'),
+        },
+      );
     }
     if (writes) {
       figures.push(
@@ -599,6 +744,20 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       );
       if (!searchOnly) figures.push(await importWhileServing(searching, files.search, dir, single, seconds, log));
     }
+    if (onPostgres !== undefined) {
+      figures.push({
+        name: 'Server: lesson opens on PostgreSQL, against the same statements bare',
+        reference: 'bare pg script, the same statements, pool 10',
+        unit: 'req/s',
+        runs: rps('writesPostgres'),
+        referenceRuns: barePostgresRuns,
+        higherIsBetter: true,
+        target: 1,
+        note: note('writesPostgres', `${LEARNERS} signed-in learners; the reference sends the statements without HTTP`),
+        failures: failed('writesPostgres'),
+      });
+    }
+    if (groups.has('import')) figures.push(await importMemory(dir, Math.min(rounds, 2), log));
     return figures;
   } finally {
     for (const server of servers.reverse()) await server.stop().catch(() => undefined);
@@ -664,6 +823,45 @@ async function importWhileServing(
   };
 }
 
+const IMPORT_MEMORY_COURSES = 100_000;
+
+/** The import command's peak resident memory for a large file into an empty database, against the file's size. */
+async function importMemory(dir: string, rounds: number, log: (line: string) => void): Promise<BenchFigure> {
+  const catalogue = path.join(dir, 'import-memory.json');
+  await fs.writeFile(catalogue, catalogueFileOf('memory', IMPORT_MEMORY_COURSES));
+  const megabytes = (bytes: number) => bytes / 1024 / 1024;
+  const fileSize = megabytes((await fs.stat(catalogue)).size);
+  const peaks: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const database = path.join(dir, `import-memory-${round}.db`);
+    const peakFile = path.join(dir, `import-memory-${round}.peak`);
+    const started = Date.now();
+    const importer = spawn(process.execPath, ['--import', pathToFileURL(path.join(serverDir, 'bench', 'peak-memory.mjs')).href, 'dist/cli.js', 'import', catalogue], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: database, LOG_LEVEL: 'silent', PEAK_MEMORY_FILE: peakFile },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const code = await new Promise<number | null>((resolve, reject) => {
+      importer.once('error', reject);
+      importer.once('exit', resolve);
+    });
+    if (code !== 0) throw new Error(`The import of ${IMPORT_MEMORY_COURSES} courses ended with ${code}.`);
+    peaks.push(megabytes(Number(await fs.readFile(peakFile, 'utf8'))));
+    log(`  import memory ${round + 1}/${rounds}: ${peaks.at(-1)!.toFixed(0)} MB at the peak, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    await fs.rm(database, { force: true });
+  }
+  return {
+    name: `Server: peak memory importing ${IMPORT_MEMORY_COURSES.toLocaleString('en-US')} courses`,
+    reference: 'the file\'s size',
+    unit: 'MB',
+    runs: peaks,
+    referenceRuns: [fileSize],
+    target: 6,
+    note: 'the import command into an empty database; resident memory',
+    failures: 0,
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Printed on its own
 
@@ -687,7 +885,7 @@ export function formatFigures(figures: readonly BenchFigure[]): string {
   const num = (value: number, digits: number) => value.toFixed(digits).padStart(9);
   const lines = [`${''.padEnd(width)}${'median'.padStart(9)}${'min'.padStart(9)}${'max'.padStart(9)}${'n'.padStart(3)}  unit   ${'ratio'.padStart(6)}  reference: median (min–max, n)`];
   for (const figure of figures) {
-    const digits = figure.unit === 'ms' ? 1 : 0;
+    const digits = figure.unit === 'req/s' ? 0 : 1;
     const verdict = met(figure);
     const target =
       figure.target === undefined ? '' : ` (${figure.higherIsBetter === true ? '≥' : '≤'} ${figure.target}: ${verdict ? 'met' : 'MISSED'})`;
@@ -716,6 +914,7 @@ async function main(): Promise<void> {
     rounds: Number(process.env.BENCH_ROUNDS ?? 3),
     basePort: Number(process.env.BENCH_PORT ?? 8853),
     search: process.env.BENCH_SEARCH !== '0',
+    ...(process.env.BENCH_DATABASE_URL === undefined ? {} : { postgresUrl: process.env.BENCH_DATABASE_URL }),
     ...(process.env.BENCH_ONLY === undefined ? {} : { only: benchGroupsOf(process.env.BENCH_ONLY) }),
     log: (line) => console.log(line),
   });

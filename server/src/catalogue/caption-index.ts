@@ -4,7 +4,7 @@ import path from 'node:path';
 import webvtt from 'webvtt-parser';
 import type { TreeNode } from 'webvtt-parser';
 
-import type { Catalogue } from './catalogue-file';
+import type { CatalogueCourse, CatalogueVideo } from './catalogue-file';
 import type { CaptionSearchTable } from '../db/schema';
 import type { CaptionSource } from '../repositories/caption-search';
 import { pathBelow, resolveRequestTarget } from '../site-paths';
@@ -69,7 +69,7 @@ export function captionFileOf(mediaDir: string, link: string): string | undefine
 }
 
 
-export function captionSourcesOf(catalogue: Catalogue): CaptionSource[] {
+export function captionSourcesOf(catalogue: { readonly courses: Iterable<CatalogueCourse>; readonly videos: Iterable<CatalogueVideo> }): CaptionSource[] {
   const sources: CaptionSource[] = [];
   // Unpublished courses are not answered from, as their passages are not indexed.
   for (const course of catalogue.courses) {

@@ -258,6 +258,20 @@ describe('reading a catalogue file', () => {
     expect(problems.at(-1)?.message).toBe('courses[49]: must be an object');
   });
 
+  it('settles references to entries further on once the whole file is read, before the many problems after them', () => {
+    const video = (id: string, related: string) =>
+      `{ "id": "${id}", "title": "V", "video_url": "/media/a.mp4", "published_at": "2025-01-01", "related": ["${related}"] }`;
+    const untitled = Array.from({ length: 300 }, (_, index) => `{ "id": "c${index}", "instructor": "A", "is_free": true }`);
+    const problems = problemsOf(`{
+  "accounts": [{ "name": "A", "email": "a@example.org", "owns": ["c299", "gone"] }],
+  "videos": [${video('v1', 'v2')}, ${video('v2', 'v1')}],
+  "courses": [\n${untitled.join(',\n')}\n] }`);
+    expect(problems).toHaveLength(50);
+    expect(problems[0]).toEqual({ line: 2, column: 74, message: 'accounts[0].owns[1]: no course of this file has the id "gone"' });
+    expect(problems[1]).toEqual({ line: 5, column: 1, message: 'courses[0].title: is missing' });
+    expect(problems.at(-1)).toEqual({ line: 53, column: 1, message: 'courses[48].title: is missing' });
+  });
+
   it('lets related videos name videos already stored', () => {
     const text = `{ "videos": [{ "id": "v1", "title": "V", "video_url": "/media/a.mp4", "published_at": "2025-01-01", "related": ["old"] }] }`;
     expect(readCatalogue(text, { knownVideoIds: new Set(['old']) }).ok).toBe(true);

@@ -4,8 +4,8 @@ import addFormats from 'ajv-formats';
 import { Type } from 'typebox';
 import type { Static, TSchema } from 'typebox';
 
-import { JsonSourceError, parseJsonSource } from './json-source';
-import type { JsonNode, JsonSource } from './json-source';
+import { JsonSourceError, outlineJsonSource } from './json-source';
+import type { JsonNode, JsonOutline } from './json-source';
 
 // The catalogue file format (documented in server/README.md). Member names follow the API's.
 
@@ -270,6 +270,13 @@ ajv.addFormat('currency', (value) => CURRENCIES.has(value.toUpperCase()));
 // A blank text is a left-out link; whether one is needed is the member's own rule.
 ajv.addFormat('link', (value) => value === '' || isSitePath(value) || isHttpAddress(value));
 const validateFile = ajv.compile<CatalogueFile>(CatalogueFile);
+// Each entry of the file's lists on its own, with the same schema: the file is checked entry by entry.
+const validateEntry = {
+  courses: ajv.compile(Course),
+  videos: ajv.compile(Video),
+  accounts: ajv.compile(Account),
+  synonyms: ajv.compile(CatalogueFile.properties.synonyms.items),
+} as const;
 
 function isSitePath(value: string): boolean {
   return value.startsWith('/') && !value.startsWith('//');
@@ -302,32 +309,111 @@ interface Found {
   readonly message: string;
 }
 
+/** A checked catalogue file whose courses and videos are read one at a time, each when it is asked for. */
+export interface CheckedCatalogue {
+  readonly courseCount: number;
+  readonly videoCount: number;
+  courses(): Iterable<CatalogueCourse>;
+  videos(): Iterable<CatalogueVideo>;
+  readonly accounts?: readonly CatalogueAccount[];
+  readonly synonyms?: readonly (readonly string[])[];
+}
+
+export type CatalogueCheckResult =
+  | { readonly ok: true; readonly checked: CheckedCatalogue }
+  | { readonly ok: false; readonly problems: readonly CatalogueProblem[] };
+
 /** Reads a catalogue file; reports every problem it finds (up to 50, in file order) with its line and column. */
 export function readCatalogue(text: string, options: ReadOptions = {}): CatalogueReadResult {
-  let source: JsonSource;
+  const result = checkCatalogue(text, options);
+  if (!result.ok) return result;
+  const { checked } = result;
+  return {
+    ok: true,
+    catalogue: {
+      courses: [...checked.courses()],
+      videos: [...checked.videos()],
+      ...(checked.accounts === undefined ? {} : { accounts: checked.accounts }),
+      ...(checked.synonyms === undefined ? {} : { synonyms: checked.synonyms }),
+    },
+  };
+}
+
+/**
+ * Checks a catalogue file as readCatalogue does, entry by entry: no more than one course is
+ * ever read into memory at a time, so that a file of a hundred thousand courses is checked in
+ * little more memory than its text. The courses and videos are read again when asked for.
+ */
+export function checkCatalogue(text: string, options: ReadOptions = {}): CatalogueCheckResult {
+  let outline: JsonOutline;
   try {
-    source = parseJsonSource(text);
+    outline = outlineJsonSource(text);
   } catch (error) {
     if (error instanceof JsonSourceError) return { ok: false, problems: [{ ...error.at, message: error.message }] };
     throw error;
   }
-  const file = valueOf(source.root);
-  const found: Found[] = [];
-  const report: Report = (path, message, member) => {
-    const { node, where } = locate(source.root, path);
-    const named = member === undefined ? where : joinPath(where, member.name);
-    const offset = member?.at === 'name' ? memberName(node, member.name).offset : node.offset;
-    found.push({ offset, message: named ? `${named}: ${message}` : message });
-  };
+  let found: Found[] = [];
+  const reporterAt =
+    (node: JsonNode, where: string): Report =>
+    (path, message, member) => {
+      const located = locate(node, path, where);
+      const named = member === undefined ? located.where : joinPath(located.where, member.name);
+      const offset = member?.at === 'name' ? memberName(located.node, member.name).offset : located.node.offset;
+      found.push({ offset, message: named ? `${named}: ${message}` : message });
+      // Only the first 50 are told: a file wrong everywhere keeps no more than a few in memory.
+      if (found.length > 4 * MAX_PROBLEMS) found = firstInFile(found);
+    };
 
-  if (!validateFile(file)) {
-    for (const error of validateFile.errors ?? []) reportSchemaError(error, report);
+  // The top level, its lists without their items; then the items, one at a time.
+  const top = valueOf(outline.root);
+  if (!validateFile(top)) {
+    for (const error of validateFile.errors ?? []) reportSchemaError(error, reporterAt(outline.root, ''));
   }
-  checkAcrossEntries(file, report, options.knownVideoIds ?? new Set());
+  if (isRecord(top) && !('courses' in top) && !('videos' in top) && !('accounts' in top)) {
+    // A list given as null counts as given here, as an empty one.
+    reporterAt(outline.root, '')([], 'The catalogue has none of "courses", "videos" and "accounts"');
+  }
+  const across = acrossEntries(options.knownVideoIds ?? new Set());
+  for (const list of ENTRY_LISTS) {
+    let index = 0;
+    for (const node of outline.items(list)) {
+      const entry = valueOf(node);
+      const report = reporterAt(node, `${list}[${index}]`);
+      const validate = validateEntry[list];
+      if (!validate(entry)) for (const error of validate.errors ?? []) reportSchemaError(error, report);
+      across.check(list, index, entry, report, (path) => locate(node, path, `${list}[${index}]`));
+      index += 1;
+    }
+  }
+  across.finish((offset, message) => found.push({ offset, message }));
 
-  if (found.length === 0) return { ok: true, catalogue: toCatalogue(file as CatalogueFile) };
-  const inFileOrder = [...found].sort((a, b) => a.offset - b.offset).slice(0, MAX_PROBLEMS);
-  return { ok: false, problems: inFileOrder.map(({ offset, message }) => ({ ...source.positionOf(offset), message })) };
+  if (found.length > 0) {
+    return { ok: false, problems: firstInFile(found).map(({ offset, message }) => ({ ...outline.positionOf(offset), message })) };
+  }
+  const file = top as CatalogueFile;
+  const plainEntries = (list: EntryList) => Array.from(outline.values(list), plainValueOf);
+  return {
+    ok: true,
+    checked: {
+      courseCount: outline.itemCount('courses'),
+      videoCount: outline.itemCount('videos'),
+      *courses() {
+        for (const course of outline.values('courses')) yield toCourse(plainValueOf(course) as Static<typeof Course>);
+      },
+      *videos() {
+        for (const video of outline.values('videos')) yield toVideo(plainValueOf(video) as Static<typeof Video>);
+      },
+      ...(file.accounts === undefined ? {} : { accounts: toAccounts(plainEntries('accounts') as Static<typeof Account>[]) }),
+      ...(file.synonyms === undefined
+        ? {}
+        : { synonyms: (plainEntries('synonyms') as string[][]).map((group) => group.map((phrase) => phrase.trim())) }),
+    },
+  };
+}
+
+/** The first 50 problems in file order; of two at one place, the one found first. */
+function firstInFile(found: readonly Found[]): Found[] {
+  return [...found].sort((a, b) => a.offset - b.offset).slice(0, MAX_PROBLEMS);
 }
 
 export function formatProblems(fileName: string, problems: readonly CatalogueProblem[]): string {
@@ -354,10 +440,20 @@ function valueOf(node: JsonNode): unknown {
   }
 }
 
+/** As valueOf, for a value JSON.parse has read from a part of the file already checked. */
+function plainValueOf(value: unknown): unknown {
+  if (typeof value === 'string') return value.trim();
+  if (Array.isArray(value)) return value.map(plainValueOf);
+  if (typeof value !== 'object' || value === null) return value;
+  const plain: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(value)) if (member !== null) plain[name] = plainValueOf(member);
+  return plain;
+}
+
 /** The node at a path of member names and list positions, and the path as problems name it. */
-function locate(root: JsonNode, path: Path): { node: JsonNode; where: string } {
+function locate(root: JsonNode, path: Path, prefix = ''): { node: JsonNode; where: string } {
   let node = root;
-  let where = '';
+  let where = prefix;
   for (const segment of path) {
     if (node.type === 'array') {
       node = node.children![Number(segment)]!;
@@ -427,94 +523,103 @@ const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
 
 const listIn = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
 
-function checkAcrossEntries(file: unknown, report: Report, knownVideoIds: ReadonlySet<string>): void {
-  if (!isRecord(file)) return;
-  // A list given as null counts as given here, as an empty one.
-  if (!('courses' in file) && !('videos' in file) && !('accounts' in file)) {
-    report([], 'The catalogue has none of "courses", "videos" and "accounts"');
-  }
+const ENTRY_LISTS = ['courses', 'videos', 'accounts', 'synonyms'] as const;
+type EntryList = (typeof ENTRY_LISTS)[number];
 
-  const courses = listIn(file.courses);
-  uniqueIds(courses, ['courses'], report);
-  for (const [index, course] of courses.entries()) {
-    if (!isRecord(course)) continue;
-    // A wrong "is_free", "price" or "currency" is reported once, by the schema, not again here.
-    const paid = course.is_free === undefined || course.is_free === false;
-    if (paid && (course.price === undefined || course.currency === undefined)) {
-      report(['courses', index], 'needs "is_free": true, or a "price" in minor units and a "currency" for a paid course, such as "price": 2900, "currency": "USD"');
-    }
-    if (course.is_free === true && (course.price !== undefined || course.currency !== undefined)) {
-      report(['courses', index], 'is free ("is_free": true): leave out "price" and "currency"');
-    }
-    uniqueIds(listIn(course.curriculum), ['courses', index, 'curriculum'], report);
-  }
+/** What a problem found only once the whole file is read needs: where it lies and how it is named there. */
+type Located = (path: Path) => { node: JsonNode; where: string };
 
-  const videos = listIn(file.videos);
-  uniqueIds(videos, ['videos'], report);
-  const videoIds = new Set([...knownVideoIds, ...videos.flatMap((video) => idOf(video) ?? [])]);
-  for (const [index, video] of videos.entries()) {
-    if (!isRecord(video)) continue;
-    for (const [position, related] of listIn(video.related).entries()) {
-      if (typeof related !== 'string') continue;
-      const path = ['videos', index, 'related', position];
-      if (!videoIds.has(related)) report(path, `no video has the id "${related}"`);
-      if (related === video.id) report(path, 'a video cannot be related to itself');
-    }
-  }
-
-  const courseIds = new Set(courses.flatMap((course) => idOf(course) ?? []));
-  const accounts = listIn(file.accounts);
+/**
+ * The rules across entries, told one entry at a time; those that need entries further on (a
+ * related video, a course an account owns) are settled by `finish`.
+ */
+function acrossEntries(knownVideoIds: ReadonlySet<string>) {
+  const courseIds = new Map<string, number>();
+  const videoIds = new Map<string, number>();
   const emails = new Set<string>();
-  for (const [index, account] of accounts.entries()) {
-    if (!isRecord(account)) continue;
-    if (typeof account.email === 'string') {
-      const email = account.email.toLowerCase();
-      if (emails.has(email)) report(['accounts', index, 'email'], `another account has the e-mail address "${account.email}"`);
-      emails.add(email);
-    }
-    for (const [position, owned] of listIn(account.owns).entries()) {
-      if (typeof owned === 'string' && !courseIds.has(owned)) {
-        report(['accounts', index, 'owns', position], `no course of this file has the id "${owned}"`);
+  const related: { offset: number; where: string; id: string; itself: boolean }[] = [];
+  const owned: { offset: number; where: string; id: string }[] = [];
+
+  const check = (list: EntryList, index: number, entry: unknown, report: Report, located: Located): void => {
+    if (!isRecord(entry)) return;
+    switch (list) {
+      case 'courses': {
+        uniqueId(entry, index, courseIds, 'courses', report);
+        // A wrong "is_free", "price" or "currency" is reported once, by the schema, not again here.
+        const paid = entry.is_free === undefined || entry.is_free === false;
+        if (paid && (entry.price === undefined || entry.currency === undefined)) {
+          report([], 'needs "is_free": true, or a "price" in minor units and a "currency" for a paid course, such as "price": 2900, "currency": "USD"');
+        }
+        if (entry.is_free === true && (entry.price !== undefined || entry.currency !== undefined)) {
+          report([], 'is free ("is_free": true): leave out "price" and "currency"');
+        }
+        const lessonIds = new Map<string, number>();
+        for (const [position, lesson] of listIn(entry.curriculum).entries()) {
+          uniqueId(lesson, position, lessonIds, `courses[${index}].curriculum`, (path, message) => report(['curriculum', position, ...path], message));
+        }
+        return;
       }
+      case 'videos':
+        uniqueId(entry, index, videoIds, 'videos', report);
+        for (const [position, id] of listIn(entry.related).entries()) {
+          if (typeof id !== 'string') continue;
+          const { node, where } = located(['related', position]);
+          related.push({ offset: node.offset, where, id, itself: id === entry.id });
+        }
+        return;
+      case 'accounts':
+        if (typeof entry.email === 'string') {
+          const email = entry.email.toLowerCase();
+          if (emails.has(email)) report(['email'], `another account has the e-mail address "${entry.email}"`);
+          emails.add(email);
+        }
+        for (const [position, id] of listIn(entry.owns).entries()) {
+          if (typeof id !== 'string') continue;
+          const { node, where } = located(['owns', position]);
+          owned.push({ offset: node.offset, where, id });
+        }
+        return;
+      case 'synonyms':
+        return;
     }
-  }
+  };
+
+  const finish = (add: (offset: number, message: string) => void): void => {
+    for (const { offset, where, id, itself } of related) {
+      if (!videoIds.has(id) && !knownVideoIds.has(id)) add(offset, `${where}: no video has the id "${id}"`);
+      if (itself) add(offset, `${where}: a video cannot be related to itself`);
+    }
+    for (const { offset, where, id } of owned) {
+      if (!courseIds.has(id)) add(offset, `${where}: no course of this file has the id "${id}"`);
+    }
+  };
+
+  return { check, finish };
+}
+
+/** Reports an entry whose id an earlier entry of the same list has; remembers the first of each. */
+function uniqueId(entry: unknown, index: number, seen: Map<string, number>, where: string, report: Report): void {
+  const id = idOf(entry);
+  if (id === undefined) return;
+  const first = seen.get(id);
+  if (first === undefined) seen.set(id, index);
+  else report(['id'], `"${id}" is already used by ${where}[${first}]`);
 }
 
 function idOf(entry: unknown): string | undefined {
   return isRecord(entry) && typeof entry.id === 'string' && entry.id !== '' ? entry.id : undefined;
 }
 
-function uniqueIds(entries: readonly unknown[], path: Path, report: Report): void {
-  const where = path.map((segment) => (typeof segment === 'number' ? `[${segment}]` : `.${segment}`)).join('').slice(1);
-  const seen = new Map<string, number>();
-  for (const [index, entry] of entries.entries()) {
-    const id = idOf(entry);
-    if (id === undefined) continue;
-    const first = seen.get(id);
-    if (first === undefined) seen.set(id, index);
-    else report([...path, index, 'id'], `"${id}" is already used by ${where}[${first}]`);
-  }
-}
-
 // From the checked file to the catalogue, with the defaults for what is left out. A blank
 // optional text counts as left out.
 
-function toCatalogue(file: CatalogueFile): Catalogue {
-  return {
-    courses: (file.courses ?? []).map(toCourse),
-    videos: (file.videos ?? []).map(toVideo),
-    ...(file.accounts === undefined
-      ? {}
-      : {
-          accounts: file.accounts.map((account) => ({
-            name: account.name,
-            email: account.email.toLowerCase(),
-            picture: orNull(account.picture),
-            ownedCourseIds: [...new Set(account.owns ?? [])],
-          })),
-        }),
-    ...(file.synonyms === undefined ? {} : { synonyms: file.synonyms.map((group) => group.map((phrase) => phrase.trim())) }),
-  };
+function toAccounts(accounts: readonly Static<typeof Account>[]): CatalogueAccount[] {
+  return accounts.map((account) => ({
+    name: account.name,
+    email: account.email.toLowerCase(),
+    picture: orNull(account.picture),
+    ownedCourseIds: [...new Set(account.owns ?? [])],
+  }));
 }
 
 const orNull = (text: string | undefined): string | null => text || null;

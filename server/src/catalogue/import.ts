@@ -3,11 +3,12 @@ import path from 'node:path';
 
 import { captionSourcesOf, readCaptionIndex } from './caption-index';
 import type { CaptionIndex } from './caption-index';
-import { formatProblems, readCatalogue } from './catalogue-file';
-import type { Catalogue, CatalogueCourse, CatalogueVideo } from './catalogue-file';
+import { checkCatalogue, formatProblems } from './catalogue-file';
+import type { CatalogueAccount, CatalogueCourse, CatalogueVideo } from './catalogue-file';
 import type { AcademyDatabase } from '../db/connection';
 import { withSchemaLock } from '../db/migrate';
 import { captionedItems, hasCaptionCues, replaceCaptionSearch } from '../repositories/caption-search';
+import type { CaptionSource } from '../repositories/caption-search';
 import { clearStaging, moveStagedLive, stageCourses, stageVideos } from '../repositories/catalogue-import';
 import type { StagedCourse, StagedVideo } from '../repositories/catalogue-import';
 import { bumpCatalogueVersion } from '../repositories/catalogue-version';
@@ -117,6 +118,27 @@ const PAUSE_BETWEEN_BATCHES_MS = 10;
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, PAUSE_BETWEEN_BATCHES_MS));
 
+/** What an import writes: a catalogue, or a checked file whose entries are read as they are staged. */
+export interface CatalogueEntries {
+  readonly courses: Iterable<CatalogueCourse>;
+  readonly videos: Iterable<CatalogueVideo>;
+  readonly accounts?: readonly CatalogueAccount[];
+  readonly synonyms?: readonly (readonly string[])[];
+}
+
+/** The entries in parts of `size`, each part made only when the one before has been used. */
+function* inParts<T>(entries: Iterable<T>, size: number): Generator<T[]> {
+  let part: T[] = [];
+  for (const entry of entries) {
+    part.push(entry);
+    if (part.length === size) {
+      yield part;
+      part = [];
+    }
+  }
+  if (part.length > 0) yield part;
+}
+
 /**
  * Writes a checked catalogue: all of it or, on any failure (the process killed included), none
  * of it. The catalogue is staged in small transactions and goes live in one short one, so that
@@ -125,32 +147,42 @@ const pause = () => new Promise((resolve) => setTimeout(resolve, PAUSE_BETWEEN_B
  */
 export async function importCatalogue(
   database: AcademyDatabase,
-  catalogue: Catalogue,
+  catalogue: CatalogueEntries,
   now: number = Date.now(),
   mediaDir: string = MEDIA_DIR,
 ): Promise<ImportSummary> {
   const { db } = database;
-  // Read before anything is written: the files are outside the database's transactions.
-  const captions = await readCaptionIndex(captionSourcesOf(catalogue), mediaDir);
+  let courses = 0;
+  let videos = 0;
+  // The caption files each entry names, gathered while it is staged: the entries pass only once.
+  const captionSources: CaptionSource[] = [];
+  let captions: CaptionIndex;
   await clearStaging(db);
   try {
-    for (let start = 0; start < catalogue.courses.length; start += COURSES_PER_BATCH) {
-      const part = catalogue.courses.slice(start, start + COURSES_PER_BATCH);
+    for (const part of inParts(catalogue.courses, COURSES_PER_BATCH)) {
+      const start = courses;
+      courses += part.length;
+      captionSources.push(...captionSourcesOf({ courses: part, videos: [] }));
       await db.transaction().execute((trx) => stageCourses(trx, part.map((course, i) => stagedCourseOf(course, start + i))));
       await pause();
     }
-    for (let start = 0; start < catalogue.videos.length; start += VIDEOS_PER_BATCH) {
-      const part = catalogue.videos.slice(start, start + VIDEOS_PER_BATCH);
+    for (const part of inParts(catalogue.videos, VIDEOS_PER_BATCH)) {
+      const start = videos;
+      videos += part.length;
+      captionSources.push(...captionSourcesOf({ courses: [], videos: part }));
       await db.transaction().execute((trx) => stageVideos(trx, part.map((video, i) => stagedVideoOf(video, start + i))));
       await pause();
     }
+    // Read before the catalogue goes live: the files are outside the database's transactions.
+    captions = await readCaptionIndex(captionSources, mediaDir);
+    const rows = captions.rows;
     await db.transaction().execute(async (trx) => {
       await moveStagedLive(trx, now);
       if (catalogue.accounts !== undefined) await replaceDemoAccounts(trx, catalogue.accounts);
       if (catalogue.synonyms !== undefined) await replaceSynonyms(trx, catalogue.synonyms);
       // The assistant's index is a copy of the catalogue's texts: replaced with them, in step.
       await rebuildChatSearch(trx, database.kind);
-      await replaceCaptionSearch(trx, database.kind, captions.rows);
+      await replaceCaptionSearch(trx, database.kind, rows);
       // In the same transaction: servers rebuild their kept catalogue replies once it commits.
       await bumpCatalogueVersion(trx);
     });
@@ -158,11 +190,14 @@ export async function importCatalogue(
     await clearStaging(db);
   }
   // Merging the search index's pieces changes no result, so it need not be part of the import.
-  if (catalogue.courses.length > 0) await compactSearchIndex(db, database.kind);
-  return { courses: catalogue.courses.length, videos: catalogue.videos.length, warnings: captions.warnings };
+  if (courses > 0) await compactSearchIndex(db, database.kind);
+  return { courses, videos, warnings: captions.warnings };
 }
 
-/** Checks a catalogue file completely before writing anything; problems name line and column. */
+/**
+ * Checks a catalogue file completely before writing anything; problems name line and column.
+ * The file is checked and then staged entry by entry, so that a large one is never held as objects.
+ */
 export async function importCatalogueFile(database: AcademyDatabase, file: string): Promise<ImportSummary> {
   let text: string;
   try {
@@ -171,9 +206,15 @@ export async function importCatalogueFile(database: AcademyDatabase, file: strin
     const code = (error as NodeJS.ErrnoException).code;
     throw new CatalogueFileError(`${file}: cannot be read (${code ?? 'unknown error'})`);
   }
-  const result = readCatalogue(text, { knownVideoIds: await videoIds(database.db) });
+  const result = checkCatalogue(text, { knownVideoIds: await videoIds(database.db) });
   if (!result.ok) throw new CatalogueFileError(formatProblems(file, result.problems));
-  return importCatalogue(database, result.catalogue);
+  const { checked } = result;
+  return importCatalogue(database, {
+    courses: checked.courses(),
+    videos: checked.videos(),
+    ...(checked.accounts === undefined ? {} : { accounts: checked.accounts }),
+    ...(checked.synonyms === undefined ? {} : { synonyms: checked.synonyms }),
+  });
 }
 
 export async function seedDemoCatalogue(database: AcademyDatabase): Promise<ImportSummary> {

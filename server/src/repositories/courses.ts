@@ -27,7 +27,8 @@ export type CourseSummaryRow = Pick<
 /** Non-featured courses sort after every featured one; catalogue positions stay far below this. */
 export const NOT_FEATURED_OFFSET = 2 ** 40;
 
-function summaryQuery(db: Executor) {
+/** The columns of a course's summary; other modules join what they need to it. */
+export function summaryQuery(db: Executor) {
   return db
     .selectFrom('courses')
     .select([

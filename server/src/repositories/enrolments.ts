@@ -1,4 +1,4 @@
-import { courseSummaries } from './courses';
+import { summaryQuery } from './courses';
 import type { CourseSummaryRow } from './courses';
 import { compiledOnce } from '../db/compiled-once';
 import type { Executor } from '../db/connection';
@@ -86,19 +86,12 @@ export async function enrolInPurchasedCourses(db: Executor, userId: number, now:
   for (const row of missing) await enrol(db, userId, row.course_id, now);
 }
 
-interface EnrolmentActivity {
-  readonly courseId: string;
-  readonly enrolledAt: number;
-  /** The last time a lesson of the course was opened, or the enrolment time. */
-  readonly lastActivityAt: number;
-}
-
-/** The learner's enrolments, most recently active first. */
-const activityOf = compiledOnce((db, userId: number) =>
-  db
-    .selectFrom('enrolments')
+// Read on every signed-in Home: the enrolments with their courses' summaries and the last time a
+// lesson of each was opened, in one statement.
+const enrolledSummariesOf = compiledOnce((db, userId: number) =>
+  summaryQuery(db)
+    .innerJoin('enrolments', 'enrolments.course_id', 'courses.id')
     .select((eb) => [
-      'enrolments.course_id',
       'enrolments.enrolled_at',
       eb
         .selectFrom('lesson_views')
@@ -110,24 +103,15 @@ const activityOf = compiledOnce((db, userId: number) =>
     .where('enrolments.user_id', '=', userId),
 );
 
-async function enrolmentActivity(db: Executor, userId: number): Promise<EnrolmentActivity[]> {
-  const rows = await activityOf(db, userId);
-  return rows
-    .map((row) => ({
-      courseId: row.course_id,
-      enrolledAt: Number(row.enrolled_at),
-      lastActivityAt: Math.max(Number(row.enrolled_at), Number(row.last_opened_at ?? 0)),
-    }))
-    .sort((a, b) => b.lastActivityAt - a.lastActivityAt || a.courseId.localeCompare(b.courseId));
-}
-
 /** The learner's courses, most recently studied first; unpublished ones they are enrolled in included. */
 export async function enrolledCourses(db: Executor, userId: number): Promise<CourseSummaryRow[]> {
-  const activity = await enrolmentActivity(db, userId);
-  const order = new Map(activity.map((entry, index) => [entry.courseId, index]));
-  const rows = await courseSummaries(
-    db,
-    activity.map((entry) => entry.courseId),
-  );
-  return rows.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+  const rows = await enrolledSummariesOf(db, userId);
+  return rows
+    .map(({ enrolled_at, last_opened_at, ...summary }) => ({
+      summary,
+      // The last time a lesson of the course was opened, or the enrolment time.
+      lastActivityAt: Math.max(Number(enrolled_at), Number(last_opened_at ?? 0)),
+    }))
+    .sort((a, b) => b.lastActivityAt - a.lastActivityAt || a.summary.id.localeCompare(b.summary.id))
+    .map((entry) => entry.summary);
 }

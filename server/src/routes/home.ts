@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
 import { summariesFor, summariesOfEnrolled } from '../course-views';
@@ -20,9 +21,22 @@ const HomeReply = Type.Object({
   videos: Type.Array(VideoReply),
 });
 
+// Parts of the reply schema, for serialising the reply part by part. Made once: Fastify keeps a
+// route's compiled serialisers per schema object.
+const CourseList = { ...Type.Array(CourseSummaryReply) };
+const VideoList = { ...Type.Array(VideoReply) };
+type Serializer = (value: unknown) => string;
+
+/** JSON already serialised by the route's schema, sent as it is. */
+function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
 interface KeptHome {
   readonly featured: readonly CourseSummaryRow[];
   readonly videos: VideoReply[];
+  /** The videos as the reply's JSON: the same for everyone, serialised once. */
+  videosJson?: string;
   visitorReply?: Promise<PreparedReply>;
 }
 
@@ -55,6 +69,10 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const inProgress = enrolled!
       .filter((course) => course.lessons_count > 0 && (course.completed_lessons ?? 0) < course.lessons_count)
       .slice(0, HOME_IN_PROGRESS);
-    return { courses: courses!, in_progress: inProgress, videos: [...kept.videos] };
+    // The reply schema's own serialisers, part by part (Fastify keeps them per route), so that
+    // the kept videos are not serialised again for every learner; the members are in its order.
+    const courseList = reply.compileSerializationSchema(CourseList) as Serializer;
+    kept.videosJson ??= (reply.compileSerializationSchema(VideoList) as Serializer)(kept.videos);
+    return sendJson(reply, `{"courses":${courseList(courses)},"in_progress":${courseList(inProgress)},"videos":${kept.videosJson}}`);
   });
 };
