@@ -58,7 +58,34 @@ export function TextButton({ label, onPress, disabled, style, testID }: ButtonPr
   );
 }
 
+interface IconButtonProps {
+  icon: IconName;
+  /** What a screen reader says: the button has no visible text. */
+  label: string;
+  onPress: () => void;
+  color: string;
+  iconSize?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A 48 × 48 button drawn as one icon. */
+export function IconButton({ icon, label, onPress, color, iconSize = 22, style, testID }: IconButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={({ pressed }) => [styles.icon, style, pressed && styles.pressed]}
+    >
+      <Icon name={icon} size={iconSize} color={color} />
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   filled: {
     backgroundColor: filled.background,
     paddingHorizontal: filled.paddingHorizontal,

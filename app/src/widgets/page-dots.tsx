@@ -5,16 +5,17 @@ import { palette } from '@/theme/palette';
 import { pageLabel } from './paging';
 import { useEmphasis } from './use-emphasis';
 
+/** The two sizes of dots: widths of the current page's dot and of the others, height, and gap. */
+const SIZES = {
+  small: { activeWidth: 14, width: 5, height: 5, gap: 4 },
+  large: { activeWidth: 22, width: 8, height: 8, gap: 6 },
+} as const;
+
 interface PageDotsProps {
   count: number;
   /** The page whose dot is drawn as the wide accent pill. */
   index: number;
-  /** Widths of the current page's dot and of the others. */
-  activeWidth: number;
-  width: number;
-  height: number;
-  /** Space between neighbouring dots. */
-  gap: number;
+  size: keyof typeof SIZES;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -24,7 +25,8 @@ interface PageDotsProps {
  * are small light-slate dots, and a change of page animates over 220 ms. Assistive technology
  * reads the row as one picture of the position ("Page 1 of 3").
  */
-export function PageDots({ count, index, activeWidth, width, height, gap, style, testID }: PageDotsProps) {
+export function PageDots({ count, index, size, style, testID }: PageDotsProps) {
+  const { activeWidth, width, height, gap } = SIZES[size];
   return (
     <View
       style={[styles.row, { gap }, style]}

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { monaSansFamily } from '@/theme/fonts';
 import { CHAT_BUTTON_HEIGHT, chatButtonOffset, snackBarOffset } from '@/theme/layout';
 import { palette } from '@/theme/palette';
+import { IconButton } from '@/widgets/buttons';
 import { Icon } from '@/widgets/icon';
 import { afterModalEntry, usePageUnderModal } from '@/widgets/modal-behaviour';
 import { SnackBarHost, useSnackBar } from '@/widgets/snack-bar';
@@ -173,15 +174,7 @@ function AiChatSheet({
           Chat is temporary and not saved.
         </AppText>
       </View>
-      <Pressable
-        onPress={close}
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        testID="chat-close"
-        style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-      >
-        <Icon name="close" size={22} color={palette.secondaryText} />
-      </Pressable>
+      <IconButton icon="close" label="Close" onPress={close} color={palette.secondaryText} testID="chat-close" />
     </View>
   );
 
@@ -400,7 +393,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 20, paddingRight: 8, paddingVertical: 8 },
   title: { fontSize: 17, fontWeight: '700' },
   subtitle: { fontSize: 12, color: palette.secondaryText, marginTop: 2 },
-  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   list: { padding: 16 },
   left: { alignItems: 'flex-start', marginBottom: 10 },
   right: { alignItems: 'flex-end', marginBottom: 10 },

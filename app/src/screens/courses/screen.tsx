@@ -9,6 +9,7 @@ import { appTheme } from '@/theme/app-theme';
 import { monaSansFamily } from '@/theme/fonts';
 import { chatButtonClearance } from '@/theme/layout';
 import { palette } from '@/theme/palette';
+import { IconButton } from '@/widgets/buttons';
 import { CourseCard } from '@/widgets/course-card';
 import { Icon } from '@/widgets/icon';
 import { AppText } from '@/widgets/text';
@@ -190,18 +191,18 @@ function SearchField({ onChangeText, autoFocus }: { onChangeText: (text: string)
         testID="courses-search"
       />
       {text === '' ? null : (
-        <Pressable
+        <IconButton
+          icon="close"
+          label="Clear search"
           onPress={() => {
             changed('');
             input.current?.focus();
           }}
-          accessibilityRole="button"
-          accessibilityLabel="Clear search"
+          color={field.hintColor}
+          iconSize={20}
+          style={styles.clear}
           testID="courses-search-clear"
-          style={({ pressed }) => [styles.clear, pressed && styles.chipPressed]}
-        >
-          <Icon name="close" size={20} color={field.hintColor} />
-        </Pressable>
+        />
       )}
     </Pressable>
   );
@@ -254,7 +255,7 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   // Its own 48 by 48 target at the end of the field, over the field's inner spacing.
-  clear: { width: 48, height: 48, marginRight: -12, alignItems: 'center', justifyContent: 'center' },
+  clear: { marginRight: -12 },
   chips: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },
   chip: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 7 },
   chipSelected: { backgroundColor: palette.accentFill, borderColor: palette.accentOutline },

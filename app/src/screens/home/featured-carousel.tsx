@@ -79,10 +79,7 @@ export function FeaturedCarousel({ courses, onOpen }: FeaturedCarouselProps) {
       <PageDots
         count={courses.length}
         index={page}
-        activeWidth={14}
-        width={5}
-        height={5}
-        gap={4}
+        size="small"
         style={styles.dots}
         testID="carousel-dots"
       />

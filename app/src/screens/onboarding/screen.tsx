@@ -124,10 +124,7 @@ export function OnboardingScreen() {
         <PageDots
           count={total}
           index={pageIndex}
-          activeWidth={22}
-          width={8}
-          height={8}
-          gap={6}
+          size="large"
           style={styles.dots}
           testID="onboarding-dots"
         />
