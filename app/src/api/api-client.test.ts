@@ -1,45 +1,21 @@
-import { clientOptions, type TestClientSettings } from '@/testing/client-options';
+import { clientSuite } from '@/testing/client-options';
 import { failureOf } from '@/testing/failure-of';
-import { closedPort, jsonReply, rawReply, startTestServer, type TestServer } from '@/testing/test-server';
+import { closedPort, jsonReply, rawReply } from '@/testing/test-server';
 
-import { ApiException, createApi, ReplyFormatError, type ApiClient } from './api-client';
-import { createTransport, type Transport } from './transport';
+import { ApiException, ReplyFormatError } from './api-client';
 
 const CONNECTION = 'Could not reach Nerilo Academy. Check your connection.';
-
-let server: TestServer;
 
 /** The token the client is handed, as the session would hold it. */
 const authToken: { value: string | null } = { value: null };
 
-let api: ApiClient;
-/** The same requests as the client's, with the decoded body as the endpoints receive it. */
-let transport: Transport;
-
-/** A client of its own for the test, on the test server unless told otherwise. */
-function build(overrides: Omit<TestClientSettings, 'baseUrl'> & { baseUrl?: string } = {}) {
-  const options = clientOptions({ baseUrl: server.baseUrl, getToken: () => authToken.value, ...overrides });
-  api = createApi(options);
-  transport = createTransport(options);
-}
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.reset();
-  build();
-  authToken.value = null;
-});
+const t = clientSuite({ getToken: () => authToken.value });
 
 afterEach(() => {
   authToken.value = null;
 });
 
-const get = (path: string) => transport.get(path);
+const get = (path: string) => t.transport.get(path);
 
 async function expectApiError(promise: Promise<unknown>, message: string, statusCode: number | null) {
   const error = await failureOf(promise);
@@ -55,18 +31,18 @@ describe('transport', () => {
       ['a token', 'tok.abc', 'Bearer tok.abc'],
     ])('sends the common headers with %s', async (_, token, authorization) => {
       authToken.value = token;
-      server.route('GET', '/me', jsonReply(200, {}));
-      await api.me();
-      const [request] = server.requests;
+      t.server.route('GET', '/me', jsonReply(200, {}));
+      await t.api.me();
+      const [request] = t.server.requests;
       expect(request.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
       expect(request.headers.authorization).toBe(authorization);
     });
 
     it('posts a JSON body as UTF-8 with the bare JSON content type', async () => {
       authToken.value = 't';
-      server.route('POST', '/chat', jsonReply(200, []));
-      await api.chat('  ሰላም, what is Go?  ');
-      const [request] = server.requests;
+      t.server.route('POST', '/chat', jsonReply(200, []));
+      await t.api.chat('  ሰላም, what is Go?  ');
+      const [request] = t.server.requests;
       expect(request.method).toBe('POST');
       expect(request.headers['content-type']).toBe('application/json');
       expect(request.body.toString('utf8')).toBe('{"message":"ሰላም, what is Go?"}');
@@ -78,9 +54,9 @@ describe('transport', () => {
       ['the filter "All", which is not "all"', 'All', '', 'filter=All'],
       ['reserved and non-ASCII characters', 'paid', "C++ & ሰ (it's)", 'q=C%2B%2B+%26+%E1%88%B0+%28it%27s%29&filter=paid'],
     ])('lists courses with %s', async (_, filter, query, expected) => {
-      server.route('GET', '/courses', jsonReply(200, []));
-      await api.courses(filter, query);
-      expect(server.requests[0]).toMatchObject({ path: '/courses', query: expected });
+      t.server.route('GET', '/courses', jsonReply(200, []));
+      await t.api.courses(filter, query);
+      expect(t.server.requests[0]).toMatchObject({ path: '/courses', query: expected });
     });
 
     it.each([
@@ -88,9 +64,9 @@ describe('transport', () => {
       ['with a final slash', '/', '/api/v1/courses/42'],
       ['with two final slashes, losing one', '//', '/api/v1//courses/42'],
     ])('builds the same URLs from a base %s', async (_, suffix, expected) => {
-      build({ baseUrl: `${server.origin}/api/v1${suffix}` });
-      await failureOf(api.course('42'));
-      expect(server.requests[0].fullPath).toBe(expected);
+      t.build({ baseUrl: `${t.server.origin}/api/v1${suffix}` });
+      await failureOf(t.api.course('42'));
+      expect(t.server.requests[0].fullPath).toBe(expected);
     });
   });
 
@@ -105,7 +81,7 @@ describe('transport', () => {
       ['Latin-1 named in the charset', rawReply(200, 'application/json; charset=ISO-8859-1', Buffer.from([0x22, 0xe9, 0x22])), 'é'],
       ['no Content-Type at all', rawReply(200, null, Buffer.from([0x22, 0xff, 0x22])), 'ÿ'],
     ])('complete with %s', async (_, reply, expected) => {
-      server.route('GET', '/probe', reply);
+      t.server.route('GET', '/probe', reply);
       await expect(get('/probe')).resolves.toEqual(expected);
     });
   });
@@ -122,7 +98,7 @@ describe('transport', () => {
       ['a JSON array', jsonReply(401, [{ message: 'x' }]), 'Request failed.', 401],
       ['no body', rawReply(503, null, ''), 'Request failed.', 503],
     ])('fail with %s', async (_, reply, message, status) => {
-      server.route('GET', '/probe', reply);
+      t.server.route('GET', '/probe', reply);
       await expectApiError(get('/probe'), message, status);
     });
   });
@@ -134,7 +110,7 @@ describe('transport', () => {
       ['a Content-Type that cannot be parsed', rawReply(200, 'json', '{}')],
       ['invalid UTF-8 in an error reply', rawReply(500, 'application/json', Buffer.from([0xff]))],
     ])('fail with a reply format error, not an ApiException: %s', async (_, reply) => {
-      server.route('GET', '/probe', reply);
+      t.server.route('GET', '/probe', reply);
       const error = await failureOf(get('/probe'));
       expect(error).toBeInstanceOf(ReplyFormatError);
       expect(error).not.toBeInstanceOf(ApiException);
@@ -143,47 +119,47 @@ describe('transport', () => {
 
   describe('no reply', () => {
     it('gives up on a server that accepts and never answers', async () => {
-      build({ sendMs: 150 });
-      server.route('GET', '/videos', () => {});
-      await expectApiError(api.videos(), CONNECTION, null);
+      t.build({ sendMs: 150 });
+      t.server.route('GET', '/videos', () => {});
+      await expectApiError(t.api.videos(), CONNECTION, null);
     });
 
     it('gives up on a body that never finishes', async () => {
-      build({ sendMs: 150 });
-      server.route('GET', '/videos', (_, res) => {
+      t.build({ sendMs: 150 });
+      t.server.route('GET', '/videos', (_, res) => {
         res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': 100 });
         res.write('[{"title":');
       });
-      await expectApiError(api.videos(), CONNECTION, null);
+      await expectApiError(t.api.videos(), CONNECTION, null);
     });
 
     it('gives the chat its own, longer limit', async () => {
       authToken.value = 't';
-      build({ sendMs: 100, chatMs: 5_000 });
+      t.build({ sendMs: 100, chatMs: 5_000 });
       const late = (reply: unknown) => (_: unknown, res: import('node:http').ServerResponse) => {
         setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply)), 400);
       };
-      server.route('GET', '/videos', late([]));
-      server.route('POST', '/chat', late([{ type: 'text', content: 'Hi' }]));
-      await expectApiError(api.videos(), CONNECTION, null);
-      await expect(api.chat('hello')).resolves.toEqual(['Hi']);
+      t.server.route('GET', '/videos', late([]));
+      t.server.route('POST', '/chat', late([{ type: 'text', content: 'Hi' }]));
+      await expectApiError(t.api.videos(), CONNECTION, null);
+      await expect(t.api.chat('hello')).resolves.toEqual(['Hi']);
     });
 
     it('fails the chat after its own limit', async () => {
       authToken.value = 't';
-      build({ chatMs: 150 });
-      server.route('POST', '/chat', () => {});
-      await expectApiError(api.chat('hello'), CONNECTION, null);
+      t.build({ chatMs: 150 });
+      t.server.route('POST', '/chat', () => {});
+      await expectApiError(t.api.chat('hello'), CONNECTION, null);
     });
 
     it('reports a refused connection as the connection failure', async () => {
-      build({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
-      await expectApiError(api.home(), CONNECTION, null);
+      t.build({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+      await expectApiError(t.api.home(), CONNECTION, null);
     });
 
     it('reports a base that is not a URL as the connection failure', async () => {
-      build({ baseUrl: 'not a url' });
-      await expectApiError(api.me(), CONNECTION, null);
+      t.build({ baseUrl: 'not a url' });
+      await expectApiError(t.api.me(), CONNECTION, null);
     });
   });
 });
@@ -200,31 +176,31 @@ describe('endpoints', () => {
       ['a "data" null', { data: null }, []],
       ['a text', 'nothing here', []],
     ])('read courses from %s', async (_, reply, ids) => {
-      server.route('GET', '/courses', jsonReply(200, reply));
-      const courses = await api.courses('all', '');
+      t.server.route('GET', '/courses', jsonReply(200, reply));
+      const courses = await t.api.courses('all', '');
       expect(courses.map((c) => c.id)).toEqual(ids);
     });
 
     it.each([
-      ['my courses', '/me/courses', () => api.myCourses()],
-      ['videos', '/videos', () => api.videos()],
+      ['my courses', '/me/courses', () => t.api.myCourses()],
+      ['videos', '/videos', () => t.api.videos()],
     ])('read %s through the same rule', async (_, path, call) => {
-      server.route('GET', path, jsonReply(200, { data: { data: [{ id: 9, slug: 's' }] } }));
+      t.server.route('GET', path, jsonReply(200, { data: { data: [{ id: 9, slug: 's' }] } }));
       const items = await call();
       expect(items.map((item) => item.id)).toEqual(['9']);
     });
 
     it('lose the whole list to one record of the wrong kind', async () => {
-      server.route('GET', '/courses', jsonReply(200, [course(1), course(2, { lessons_count: 'ten' })]));
-      const error = await failureOf(api.courses('all', ''));
+      t.server.route('GET', '/courses', jsonReply(200, [course(1), course(2, { lessons_count: 'ten' })]));
+      const error = await failureOf(t.api.courses('all', ''));
       expect(error).toBeInstanceOf(ReplyFormatError);
       expect(String(error)).toBe('Unexpected reply from Nerilo Academy: "lessons_count" should be a number.');
     });
   });
 
   it('reads home, with no "in_progress" giving an empty list', async () => {
-    server.route('GET', '/home', jsonReply(200, { data: { courses: [course(1)], videos: { data: [{ id: 'v1' }] } } }));
-    const home = await api.home();
+    t.server.route('GET', '/home', jsonReply(200, { data: { courses: [course(1)], videos: { data: [{ id: 'v1' }] } } }));
+    const home = await t.api.home();
     expect(home.courses.map((c) => c.id)).toEqual(['1']);
     expect(home.inProgress).toEqual([]);
     expect(home.videos.map((v) => v.id)).toEqual(['v1']);
@@ -235,16 +211,16 @@ describe('endpoints', () => {
     ['a course in "data"', { data: course(42) }, '42', 'Course 42'],
     ['an array', [course(42)], '', 'Course'],
   ])('reads a course from %s', async (_, reply, id, title) => {
-    server.route('GET', '/courses/42', jsonReply(200, reply));
-    await expect(api.course('42')).resolves.toMatchObject({ id, title });
+    t.server.route('GET', '/courses/42', jsonReply(200, reply));
+    await expect(t.api.course('42')).resolves.toMatchObject({ id, title });
   });
 
   it('enrols with a POST without a body, an empty reply giving a course of defaults', async () => {
     authToken.value = 't';
-    server.route('POST', '/courses/42/enroll', rawReply(200, 'application/json', ''));
-    await expect(api.enroll('42')).resolves.toMatchObject({ id: '', title: 'Course' });
-    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/courses/42/enroll' });
-    expect(server.requests[0].body).toHaveLength(0);
+    t.server.route('POST', '/courses/42/enroll', rawReply(200, 'application/json', ''));
+    await expect(t.api.enroll('42')).resolves.toMatchObject({ id: '', title: 'Course' });
+    expect(t.server.requests[0]).toMatchObject({ method: 'POST', path: '/courses/42/enroll' });
+    expect(t.server.requests[0].body).toHaveLength(0);
   });
 
   describe('lesson', () => {
@@ -256,20 +232,20 @@ describe('endpoints', () => {
     });
 
     it('reads the lesson, its course and the curriculum', async () => {
-      server.route(
+      t.server.route(
         'GET',
         '/courses/42/lessons/8',
         jsonReply(200, { data: { course: { data: course(42) }, lesson: { id: 8, title: 'Eight' }, curriculum: [{ id: 7 }, { id: 8 }] } }),
       );
-      const result = await api.lesson('42', '8');
+      const result = await t.api.lesson('42', '8');
       expect(result.course?.id).toBe('42');
       expect(result.lesson).toMatchObject({ id: '8', title: 'Eight' });
       expect(result.curriculum.map((l) => l.id)).toEqual(['7', '8']);
     });
 
     it('gives no course when the reply has none, but still a lesson and a curriculum', async () => {
-      server.route('GET', '/courses/42/lessons/8', jsonReply(200, { course: 'x', curriculum: [{ id: 8 }] }));
-      const result = await api.lesson('42', '8');
+      t.server.route('GET', '/courses/42/lessons/8', jsonReply(200, { course: 'x', curriculum: [{ id: 8 }] }));
+      const result = await t.api.lesson('42', '8');
       expect(result.course).toBeNull();
       expect(result.lesson.title).toBe('Lesson');
       expect(result.curriculum).toHaveLength(1);
@@ -279,25 +255,25 @@ describe('endpoints', () => {
       ['a lesson of the curriculum', '8', 'Eight'],
       ['the first lesson for an id not in the curriculum', '99', 'Seven'],
     ])('falls back to the course on 403, giving %s', async (_, lessonId, title) => {
-      server.route('GET', `/courses/42/lessons/${lessonId}`, jsonReply(403, { message: 'Enroll first.' }));
-      server.route('GET', '/courses/42', jsonReply(200, fullCourse));
-      const result = await api.lesson('42', lessonId);
+      t.server.route('GET', `/courses/42/lessons/${lessonId}`, jsonReply(403, { message: 'Enroll first.' }));
+      t.server.route('GET', '/courses/42', jsonReply(200, fullCourse));
+      const result = await t.api.lesson('42', lessonId);
       expect(result.course?.title).toBe('Course 42');
       expect(result.curriculum.map((l) => l.id)).toEqual(['7', '8']);
       expect(result.lesson.title).toBe(title);
     });
 
     it('fails on 401 with the error of the fallback when that fails too', async () => {
-      server.route('GET', '/courses/42/lessons/8', jsonReply(401, { message: 'Sign in.' }));
-      server.route('GET', '/courses/42', jsonReply(500, { message: 'Course store is down.' }));
-      await expectApiError(api.lesson('42', '8'), 'Course store is down.', 500);
+      t.server.route('GET', '/courses/42/lessons/8', jsonReply(401, { message: 'Sign in.' }));
+      t.server.route('GET', '/courses/42', jsonReply(500, { message: 'Course store is down.' }));
+      await expectApiError(t.api.lesson('42', '8'), 'Course store is down.', 500);
     });
 
     it('fails on 404 without falling back', async () => {
-      server.route('GET', '/courses/42/lessons/8', jsonReply(404, { message: 'No such lesson.' }));
-      server.route('GET', '/courses/42', jsonReply(200, fullCourse));
-      await expectApiError(api.lesson('42', '8'), 'No such lesson.', 404);
-      expect(server.requests.map((r) => r.path)).toEqual(['/courses/42/lessons/8']);
+      t.server.route('GET', '/courses/42/lessons/8', jsonReply(404, { message: 'No such lesson.' }));
+      t.server.route('GET', '/courses/42', jsonReply(200, fullCourse));
+      await expectApiError(t.api.lesson('42', '8'), 'No such lesson.', 404);
+      expect(t.server.requests.map((r) => r.path)).toEqual(['/courses/42/lessons/8']);
     });
   });
 
@@ -306,18 +282,18 @@ describe('endpoints', () => {
     ['a "video" member in "data"', { data: { video: { data: { id: 5, title: 'Intro' } }, related: { data: [{ id: 6 }, { id: 7 }] } } }, '5', ['6', '7']],
     ['the bare video without related', { id: 5, title: 'Intro' }, '5', []],
   ])('reads a video from %s', async (_, reply, id, related) => {
-    server.route('GET', '/videos/5', jsonReply(200, reply));
-    const result = await api.video('5');
+    t.server.route('GET', '/videos/5', jsonReply(200, reply));
+    const result = await t.api.video('5');
     expect(result.video).toMatchObject({ id, title: 'Intro' });
     expect(result.related.map((v) => v.id)).toEqual(related);
   });
 
   describe('ids in paths', () => {
     const operations = [
-      [(id: string) => api.course(id), 'GET', (s: string) => `/courses/${s}`],
-      [(id: string) => api.enroll(id), 'POST', (s: string) => `/courses/${s}/enroll`],
-      [(id: string) => api.lesson(id, id), 'GET', (s: string) => `/courses/${s}/lessons/${s}`],
-      [(id: string) => api.video(id), 'GET', (s: string) => `/videos/${s}`],
+      [(id: string) => t.api.course(id), 'GET', (s: string) => `/courses/${s}`],
+      [(id: string) => t.api.enroll(id), 'POST', (s: string) => `/courses/${s}/enroll`],
+      [(id: string) => t.api.lesson(id, id), 'GET', (s: string) => `/courses/${s}/lessons/${s}`],
+      [(id: string) => t.api.video(id), 'GET', (s: string) => `/videos/${s}`],
     ] as const;
 
     it.each([
@@ -326,49 +302,49 @@ describe('endpoints', () => {
       ['7#top', '7%23top'],
       ['ሰ 1', '%E1%88%B0%201'],
     ])('arrive as one escaped segment: %p as %s', async (id, segment) => {
-      for (const [, method, at] of operations) server.route(method, at(segment), jsonReply(200, { id: 'hit' }));
+      for (const [, method, at] of operations) t.server.route(method, at(segment), jsonReply(200, { id: 'hit' }));
       for (const [call] of operations) await call(id);
-      expect(server.requests.map((r) => [r.method, r.path, r.query])).toEqual(
+      expect(t.server.requests.map((r) => [r.method, r.path, r.query])).toEqual(
         operations.map(([, method, at]) => [method, at(segment), '']),
       );
       // Each segment reads back as the id itself.
-      expect(server.requests[2].path.split('/').map(decodeURIComponent)).toEqual(['', 'courses', id, 'lessons', id]);
+      expect(t.server.requests[2].path.split('/').map(decodeURIComponent)).toEqual(['', 'courses', id, 'lessons', id]);
     });
   });
 
   it('reads the user inside a "data" envelope', async () => {
-    server.route('GET', '/me', jsonReply(200, { data: { name: 'Ada', email: 'ada@example.com' } }));
-    await expect(api.me()).resolves.toMatchObject({ name: 'Ada', email: 'ada@example.com', avatar: null });
+    t.server.route('GET', '/me', jsonReply(200, { data: { name: 'Ada', email: 'ada@example.com' } }));
+    await expect(t.api.me()).resolves.toMatchObject({ name: 'Ada', email: 'ada@example.com', avatar: null });
   });
 
   describe('logout', () => {
     it('sends nothing when no token is held', async () => {
-      await api.logout();
-      expect(server.requests).toHaveLength(0);
+      await t.api.logout();
+      expect(t.server.requests).toHaveLength(0);
     });
 
     it('posts with the token and ignores an error reply', async () => {
       authToken.value = 'tok';
-      server.route('POST', '/auth/logout', jsonReply(500, { message: 'boom' }));
-      await expect(api.logout()).resolves.toBeUndefined();
-      expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/auth/logout' });
-      expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+      t.server.route('POST', '/auth/logout', jsonReply(500, { message: 'boom' }));
+      await expect(t.api.logout()).resolves.toBeUndefined();
+      expect(t.server.requests[0]).toMatchObject({ method: 'POST', path: '/auth/logout' });
+      expect(t.server.requests[0].headers.authorization).toBe('Bearer tok');
     });
 
     it('completes silently when the backend cannot be reached', async () => {
       authToken.value = 'tok';
-      build({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
-      await expect(api.logout()).resolves.toBeUndefined();
+      t.build({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+      await expect(t.api.logout()).resolves.toBeUndefined();
     });
   });
 
   describe('deleteAccount', () => {
     it('sends DELETE /me with the token and the common headers, and no body', async () => {
       authToken.value = 'tok';
-      server.route('DELETE', '/me', rawReply(204, null, ''));
-      await expect(api.deleteAccount()).resolves.toBeUndefined();
-      expect(server.requests).toHaveLength(1);
-      const [request] = server.requests;
+      t.server.route('DELETE', '/me', rawReply(204, null, ''));
+      await expect(t.api.deleteAccount()).resolves.toBeUndefined();
+      expect(t.server.requests).toHaveLength(1);
+      const [request] = t.server.requests;
       expect(request).toMatchObject({ method: 'DELETE', path: '/me' });
       expect(request.headers).toMatchObject({
         authorization: 'Bearer tok',
@@ -384,8 +360,8 @@ describe('endpoints', () => {
       [500, 'Something went wrong.'],
     ])('fails with the message of a %i reply', async (status, message) => {
       authToken.value = 'tok';
-      server.route('DELETE', '/me', jsonReply(status, { message }));
-      await expectApiError(api.deleteAccount(), message, status);
+      t.server.route('DELETE', '/me', jsonReply(status, { message }));
+      await expectApiError(t.api.deleteAccount(), message, status);
     });
   });
 
@@ -395,8 +371,8 @@ describe('endpoints', () => {
       [undefined, ''],
       ['', ''],
     ])('fails before any request with access token %p and ID token %p', async (accessToken, idToken) => {
-      await expectApiError(api.googleAuth(accessToken, idToken), 'Google did not return a sign-in token.', null);
-      expect(server.requests).toHaveLength(0);
+      await expectApiError(t.api.googleAuth(accessToken, idToken), 'Google did not return a sign-in token.', null);
+      expect(t.server.requests).toHaveLength(0);
     });
 
     it.each([
@@ -405,17 +381,17 @@ describe('endpoints', () => {
       ['only an ID token', '', 'id-1', '{"id_token":"id-1"}'],
       ['both, ID token first', 'at-1', 'id-1', '{"id_token":"id-1","access_token":"at-1"}'],
     ])('sends %s', async (_, accessToken, idToken, body) => {
-      server.route('POST', '/auth/google', jsonReply(200, { token: 'nt' }));
-      await api.googleAuth(accessToken, idToken);
-      expect(server.requests[0].body.toString('utf8')).toBe(body);
+      t.server.route('POST', '/auth/google', jsonReply(200, { token: 'nt' }));
+      await t.api.googleAuth(accessToken, idToken);
+      expect(t.server.requests[0].body.toString('utf8')).toBe(body);
     });
 
     it.each([
       ['a user', { data: { token: 'nt', user: { name: 'Ada', email: 'a@x.example' } } }, { name: 'Ada', email: 'a@x.example' }],
       ['no user', { token: 'nt' }, { name: 'Nerilo student', email: '' }],
     ])('returns the token and %s', async (_, reply, user) => {
-      server.route('POST', '/auth/google', jsonReply(200, reply));
-      const result = await api.googleAuth('at', null);
+      t.server.route('POST', '/auth/google', jsonReply(200, reply));
+      const result = await t.api.googleAuth('at', null);
       expect(result.token).toBe('nt');
       expect(result.user).toMatchObject(user);
     });
@@ -424,8 +400,8 @@ describe('endpoints', () => {
       ['missing', { user: {} }],
       ['a number', { token: 123 }],
     ])('fails with a reply format error when "token" is %s', async (_, reply) => {
-      server.route('POST', '/auth/google', jsonReply(200, reply));
-      const error = await failureOf(api.googleAuth('at', null));
+      t.server.route('POST', '/auth/google', jsonReply(200, reply));
+      const error = await failureOf(t.api.googleAuth('at', null));
       expect(error).toBeInstanceOf(ReplyFormatError);
       expect(error).not.toBeInstanceOf(ApiException);
     });
@@ -455,12 +431,12 @@ describe('endpoints', () => {
       ['nothing from plain text', rawReply(200, 'text/plain', 'Hello'), []],
       ['nothing from an empty body', rawReply(200, 'application/json', ''), []],
     ])('answers with %s', async (_, reply, expected) => {
-      server.route('POST', '/chat', reply);
-      await expect(api.chat('What is Go?')).resolves.toEqual(expected);
+      t.server.route('POST', '/chat', reply);
+      await expect(t.api.chat('What is Go?')).resolves.toEqual(expected);
     });
 
     it('reads the links of an answer, passing over parts of other kinds and links it cannot follow', async () => {
-      server.route(
+      t.server.route(
         'POST',
         '/chat',
         jsonReply(200, [
@@ -475,7 +451,7 @@ describe('endpoints', () => {
           { type: 'text', content: 'Ask me more.' },
         ]),
       );
-      await expect(api.chatAnswer('Python?')).resolves.toEqual({
+      await expect(t.api.chatAnswer('Python?')).resolves.toEqual({
         texts: ['Python Foundations: free.', 'Ask me more.'],
         links: [
           { kind: 'course', title: 'Python Foundations', id: 'python-foundations' },
@@ -484,17 +460,17 @@ describe('endpoints', () => {
           { kind: 'video', title: 'Python in Five Minutes', id: 'python-in-five-minutes', t: 7 },
         ],
       });
-      await expect(api.chat('Python?')).resolves.toEqual(['Python Foundations: free.', 'Ask me more.']);
+      await expect(t.api.chat('Python?')).resolves.toEqual(['Python Foundations: free.', 'Ask me more.']);
     });
 
     it('fails the reply when a text part has content of another kind', async () => {
-      server.route('POST', '/chat', jsonReply(200, [{ type: 'text', content: 'ok' }, { type: 'text', content: 3 }]));
-      await expect(api.chat('What is Go?')).rejects.toThrow('Unexpected reply from Nerilo Academy: "content" should be text.');
+      t.server.route('POST', '/chat', jsonReply(200, [{ type: 'text', content: 'ok' }, { type: 'text', content: 3 }]));
+      await expect(t.api.chat('What is Go?')).rejects.toThrow('Unexpected reply from Nerilo Academy: "content" should be text.');
     });
 
     it('fails with the backend message and status', async () => {
-      server.route('POST', '/chat', jsonReply(429, { message: 'Too many questions.' }));
-      await expectApiError(api.chat('What is Go?'), 'Too many questions.', 429);
+      t.server.route('POST', '/chat', jsonReply(429, { message: 'Too many questions.' }));
+      await expectApiError(t.api.chat('What is Go?'), 'Too many questions.', 429);
     });
   });
 
@@ -507,9 +483,9 @@ describe('endpoints', () => {
       ['a reason, trimmed', '  Wrong price.  ', 'Wrong price.'],
       ['no reason', '', ''],
     ])('posts the question, the answer and %s', async (_, reason, sent) => {
-      server.route('POST', '/chat/reports', jsonReply(201, { message: 'Thanks. We will look at this answer.' }));
-      await api.reportAnswer('What is Go?', 'Go is a language.\nSee "Go Basics" (Free).', reason);
-      const [request] = server.requests;
+      t.server.route('POST', '/chat/reports', jsonReply(201, { message: 'Thanks. We will look at this answer.' }));
+      await t.api.reportAnswer('What is Go?', 'Go is a language.\nSee "Go Basics" (Free).', reason);
+      const [request] = t.server.requests;
       expect(request).toMatchObject({ method: 'POST', path: '/chat/reports' });
       expect(request.headers.authorization).toBe('Bearer t');
       expect(JSON.parse(request.body.toString('utf8'))).toEqual({
@@ -523,21 +499,21 @@ describe('endpoints', () => {
       ['an empty body', rawReply(204, null, '')],
       ['plain text', rawReply(200, 'text/plain', 'OK')],
     ])('accepts a success with %s', async (_, reply) => {
-      server.route('POST', '/chat/reports', reply);
-      await expect(api.reportAnswer('q', 'a', '')).resolves.toBeUndefined();
+      t.server.route('POST', '/chat/reports', reply);
+      await expect(t.api.reportAnswer('q', 'a', '')).resolves.toBeUndefined();
     });
 
     it.each([
       ['the backend message', jsonReply(401, { message: 'Please sign in.' }), 'Please sign in.', 401],
       ['the common text', rawReply(500, 'text/html', '<h1>Oops</h1>'), 'Request failed.', 500],
     ])('fails with %s and the status', async (_, reply, message, status) => {
-      server.route('POST', '/chat/reports', reply);
-      await expectApiError(api.reportAnswer('q', 'a', ''), message, status);
+      t.server.route('POST', '/chat/reports', reply);
+      await expectApiError(t.api.reportAnswer('q', 'a', ''), message, status);
     });
 
     it('fails with the connection message when nothing answers', async () => {
-      build({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
-      await expectApiError(api.reportAnswer('q', 'a', ''), CONNECTION, null);
+      t.build({ baseUrl: `http://127.0.0.1:${await closedPort()}/api/v1` });
+      await expectApiError(t.api.reportAnswer('q', 'a', ''), CONNECTION, null);
     });
   });
 });

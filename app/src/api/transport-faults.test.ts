@@ -1,47 +1,25 @@
 import type { ServerResponse } from 'node:http';
 
-import { clientOptions, type TestClientSettings } from '@/testing/client-options';
+import { clientSuite } from '@/testing/client-options';
 import { failureOf } from '@/testing/failure-of';
-import { rawReply, startTestServer, type TestServer } from '@/testing/test-server';
+import { rawReply } from '@/testing/test-server';
 
-import { ApiException, createApi, ReplyFormatError, type ApiClient } from './api-client';
-import { createTransport, type Transport } from './transport';
+import { ApiException, ReplyFormatError } from './api-client';
 
 // The client against a server that misbehaves on the wire: cut connections, bodies that never
 // end, very large replies, redirects that never end, and headers the client cannot read.
 
 const CONNECTION = 'Could not reach Nerilo Academy. Check your connection.';
 
-let server: TestServer;
 const timers: ReturnType<typeof setInterval>[] = [];
 
-let api: ApiClient;
-/** The same requests as the client's, with the decoded body as the endpoints receive it. */
-let transport: Transport;
-
-/** A client of its own for the test, on the test server unless told otherwise. */
-function build(overrides: Omit<TestClientSettings, 'baseUrl'> & { baseUrl?: string } = {}) {
-  const options = clientOptions({ baseUrl: server.baseUrl, ...overrides });
-  api = createApi(options);
-  transport = createTransport(options);
-}
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.reset();
-  build();
-});
+const t = clientSuite();
 
 afterEach(() => {
   for (const timer of timers.splice(0)) clearInterval(timer);
 });
 
-const get = (path: string) => transport.get(path);
+const get = (path: string) => t.transport.get(path);
 
 async function expectConnectionFailure(promise: Promise<unknown>): Promise<void> {
   const error = await failureOf(promise);
@@ -68,36 +46,36 @@ describe('a connection that breaks', () => {
     ],
     ['before any header', () => {}],
   ])('%s fails as a lost connection, with no status', async (_, begin) => {
-    server.route('GET', '/videos', (_request, res) => {
+    t.server.route('GET', '/videos', (_request, res) => {
       begin(res);
       // Let the first bytes leave before the cut.
       setTimeout(() => res.socket?.destroy(), 20);
     });
-    await expectConnectionFailure(api.videos());
+    await expectConnectionFailure(t.api.videos());
   });
 });
 
 describe('a body that never finishes', () => {
   it('fails after the time limit even while bytes keep trickling in', async () => {
     // A limit that restarted with every chunk would wait for ever here.
-    build({ sendMs: 1_000 });
-    server.route('GET', '/videos', (_request, res) => {
+    t.build({ sendMs: 1_000 });
+    t.server.route('GET', '/videos', (_request, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[');
       timers.push(setInterval(() => res.write(' '), 100));
     });
-    await expectConnectionFailure(api.videos());
+    await expectConnectionFailure(t.api.videos());
   });
 
   it('counts the limit to the whole reply, so a slow but finished one still arrives', async () => {
     // Far more than the reply's 300 ms, so a loaded machine still finishes within it.
-    build({ sendMs: 10_000 });
-    server.route('GET', '/videos', (_request, res) => {
+    t.build({ sendMs: 10_000 });
+    t.server.route('GET', '/videos', (_request, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[{"id": 7,');
       setTimeout(() => res.end(' "title": "Late"}]'), 300);
     });
-    await expect(api.videos()).resolves.toMatchObject([{ id: '7', title: 'Late' }]);
+    await expect(t.api.videos()).resolves.toMatchObject([{ id: '7', title: 'Late' }]);
   });
 });
 
@@ -108,15 +86,15 @@ describe('a very large reply', () => {
   it('reads a 20 MB list whole', async () => {
     const body = JSON.stringify({ data: Array.from({ length: COUNT }, (_, i) => video(i)) });
     expect(body.length).toBeGreaterThan(15_000_000);
-    server.route('GET', '/videos', rawReply(200, 'application/json', body));
-    const videos = await api.videos();
+    t.server.route('GET', '/videos', rawReply(200, 'application/json', body));
+    const videos = await t.api.videos();
     expect(videos).toHaveLength(COUNT);
     expect(videos[COUNT - 1]).toMatchObject({ id: String(COUNT - 1), videoUrl: `/media/${COUNT - 1}.mp4` });
   });
 
   it('keeps a 20 MB reply that is not JSON as its text', async () => {
     const body = 'x'.repeat(20 * 1024 * 1024);
-    server.route('GET', '/probe', rawReply(200, 'text/plain', body));
+    t.server.route('GET', '/probe', rawReply(200, 'text/plain', body));
     const text = await get('/probe');
     expect(typeof text === 'string' && text.length).toBe(body.length);
   });
@@ -124,20 +102,20 @@ describe('a very large reply', () => {
 
 describe('redirects', () => {
   it('gives up on a redirect loop as a lost connection, after a bounded number of hops', async () => {
-    server.route('GET', '/courses', (_request, res) => {
-      res.writeHead(302, { Location: `${server.baseUrl}/courses` }).end();
+    t.server.route('GET', '/courses', (_request, res) => {
+      res.writeHead(302, { Location: `${t.server.baseUrl}/courses` }).end();
     });
-    await expectConnectionFailure(api.courses('all', ''));
-    expect(server.requests.length).toBeGreaterThan(1);
-    expect(server.requests.length).toBeLessThanOrEqual(25);
+    await expectConnectionFailure(t.api.courses('all', ''));
+    expect(t.server.requests.length).toBeGreaterThan(1);
+    expect(t.server.requests.length).toBeLessThanOrEqual(25);
   });
 
   it('follows a redirect that ends, to the reply it leads to', async () => {
-    server.route('GET', '/videos', (_request, res) => {
-      res.writeHead(307, { Location: `${server.baseUrl}/videos-moved` }).end();
+    t.server.route('GET', '/videos', (_request, res) => {
+      res.writeHead(307, { Location: `${t.server.baseUrl}/videos-moved` }).end();
     });
-    server.route('GET', '/videos-moved', rawReply(200, 'application/json', '[{"id": "moved"}]'));
-    await expect(api.videos()).resolves.toMatchObject([{ id: 'moved' }]);
+    t.server.route('GET', '/videos-moved', rawReply(200, 'application/json', '[{"id": "moved"}]'));
+    await expect(t.api.videos()).resolves.toMatchObject([{ id: 'moved' }]);
   });
 });
 
@@ -150,7 +128,7 @@ describe('character sets', () => {
     ['a charset the client does not read', 'application/json; charset=windows-1251'],
     ['an empty quoted charset', 'application/json; charset=""'],
   ])('reads %s as Latin-1, one character per byte', async (_, contentType) => {
-    server.route('GET', '/probe', rawReply(200, contentType, ethiopic));
+    t.server.route('GET', '/probe', rawReply(200, contentType, ethiopic));
     const reply = (await get('/probe')) as { title: string };
     expect(reply.title).toHaveLength(9);
     expect(reply.title).toBe(Buffer.from('ሰላም', 'utf8').toString('latin1'));
@@ -160,7 +138,7 @@ describe('character sets', () => {
     ['UTF-8 by an alias, any case', 'application/json; charset=CSUTF8'],
     ['UTF-8 quoted', 'text/plain; charset="utf-8"'],
   ])('reads %s as UTF-8', async (_, contentType) => {
-    server.route('GET', '/probe', rawReply(200, contentType, ethiopic));
+    t.server.route('GET', '/probe', rawReply(200, contentType, ethiopic));
     await expect(get('/probe')).resolves.toEqual({ title: 'ሰላም' });
   });
 });
@@ -175,8 +153,8 @@ describe('a Content-Type that cannot be parsed', () => {
     ['only a slash', '/'],
     ['an empty header', ''],
   ])('fails the call with a reply format error: %s', async (_, contentType) => {
-    server.route('GET', '/videos', rawReply(200, contentType, '[]'));
-    const error = await failureOf(api.videos());
+    t.server.route('GET', '/videos', rawReply(200, contentType, '[]'));
+    const error = await failureOf(t.api.videos());
     expect(error).toBeInstanceOf(ReplyFormatError);
     expect(error).not.toBeInstanceOf(ApiException);
   });
