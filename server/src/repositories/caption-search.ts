@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import { fts5Term } from './chat-search';
+import { fts5AnyOf, tsqueryAnyOf } from './chat-search';
 import type { DatabaseKind, Executor } from '../db/connection';
 import type { CaptionSearchTable } from '../db/schema';
 import { wordsOf } from '../search-text';
@@ -50,7 +50,7 @@ export async function searchCaptions(db: Executor, kind: DatabaseKind, words: re
   type Row = { kind: 'lesson' | 'video'; course_id: string | null; item_id: string; start: number | string; context: string; words: string; score: number };
   let rows: readonly Row[];
   if (kind === 'sqlite') {
-    const match = words.map((word) => (word.length >= 4 ? `${fts5Term(word)}*` : fts5Term(word))).join(' OR ');
+    const match = fts5AnyOf(words);
     const result = await sql<Row>`
       SELECT kind, course_id, item_id, start, context, words, -bm25(caption_search) AS score
       FROM caption_search WHERE caption_search MATCH ${match}
@@ -58,14 +58,7 @@ export async function searchCaptions(db: Executor, kind: DatabaseKind, words: re
     `.execute(db);
     rows = result.rows;
   } else {
-    const query = sql.join(
-      words.map((word) =>
-        word.length >= 4
-          ? sql`to_tsquery('english'::regconfig, quote_literal(${word}) || ':*')`
-          : sql`plainto_tsquery('english'::regconfig, ${word})`,
-      ),
-      sql` || `,
-    );
+    const query = tsqueryAnyOf(words);
     const result = await sql<Row>`
       SELECT kind, course_id, item_id, start, context, words, ts_rank(document, query, 2) AS score
       FROM caption_search, (SELECT ${query} AS query) AS question

@@ -105,14 +105,8 @@ export async function moveStagedLive(trx: Executor, now: number): Promise<void> 
       WHERE NOT EXISTS (SELECT 1 FROM courses c WHERE c.id = s.id)
     ) fresh
     ORDER BY fresh.rank`.execute(trx);
-  await sql`DELETE FROM lessons WHERE course_id IN (SELECT id FROM import_courses)`.execute(trx);
-  await sql`
-    INSERT INTO lessons (course_id, id, position, title, duration, video_url, captions_url, is_preview, locked)
-    SELECT course_id, id, position, title, duration, video_url, captions_url, is_preview, locked FROM import_lessons`.execute(trx);
-  await sql`DELETE FROM resources WHERE course_id IN (SELECT id FROM import_courses)`.execute(trx);
-  await sql`
-    INSERT INTO resources (course_id, position, title, url)
-    SELECT course_id, position, title, url FROM import_resources`.execute(trx);
+  await replaceChildren(trx, 'lessons', 'course_id', 'import_courses', ['id', 'position', 'title', 'duration', 'video_url', 'captions_url', 'is_preview', 'locked']);
+  await replaceChildren(trx, 'resources', 'course_id', 'import_courses', ['position', 'title', 'url']);
 
   await sql`
     UPDATE videos SET
@@ -134,8 +128,21 @@ export async function moveStagedLive(trx: Executor, now: number): Promise<void> 
       WHERE NOT EXISTS (SELECT 1 FROM videos v WHERE v.id = s.id)
     ) fresh
     ORDER BY fresh.rank`.execute(trx);
-  await sql`DELETE FROM related_videos WHERE video_id IN (SELECT id FROM import_videos)`.execute(trx);
-  await sql`
-    INSERT INTO related_videos (video_id, position, related_id)
-    SELECT video_id, position, related_id FROM import_related_videos`.execute(trx);
+  await replaceChildren(trx, 'related_videos', 'video_id', 'import_videos', ['position', 'related_id']);
+}
+
+/**
+ * Replaces the rows of a child table (a course's lessons, a video's related list) of every staged
+ * parent with the staged ones, kept in `import_{table}`. The names are this module's own constants.
+ */
+async function replaceChildren(
+  trx: Executor,
+  table: 'lessons' | 'resources' | 'related_videos',
+  parent: 'course_id' | 'video_id',
+  stagedParents: 'import_courses' | 'import_videos',
+  columns: readonly string[],
+): Promise<void> {
+  const list = sql.join([parent, ...columns].map((column) => sql.ref(column)));
+  await sql`DELETE FROM ${sql.table(table)} WHERE ${sql.ref(parent)} IN (SELECT id FROM ${sql.table(stagedParents)})`.execute(trx);
+  await sql`INSERT INTO ${sql.table(table)} (${list}) SELECT ${list} FROM ${sql.table(`import_${table}`)}`.execute(trx);
 }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 
 import type { DatabaseKind, Executor } from '../db/connection';
 import { wordsOf } from '../search-text';
@@ -83,6 +83,26 @@ export function fts5Term(word: string): string {
 }
 
 /**
+ * A search for any of the words, as one FTS5 MATCH text (bound as one parameter); a word of four
+ * letters or more also finds longer words it starts.
+ */
+export function fts5AnyOf(words: readonly string[]): string {
+  return words.map((word) => (word.length >= 4 ? `${fts5Term(word)}*` : fts5Term(word))).join(' OR ');
+}
+
+/** The same search as a PostgreSQL tsquery, its words bound as data. */
+export function tsqueryAnyOf(words: readonly string[]): RawBuilder<unknown> {
+  return sql.join(
+    words.map((word) =>
+      word.length >= 4
+        ? sql`to_tsquery('english'::regconfig, quote_literal(${word}) || ':*')`
+        : sql`plainto_tsquery('english'::regconfig, ${word})`,
+    ),
+    sql` || `,
+  );
+}
+
+/**
  * The passages that hold any of the words, most relevant first; a word of four letters or more
  * also finds longer words it starts ("photo" finds "photography"). Titles and instructors weigh
  * more than descriptions. The words are passed as data on both databases: as quoted FTS5 terms
@@ -98,7 +118,7 @@ export async function searchPassages(
   type Row = { kind: PassageKind; course_id: string | null; item_id: string; title: string; score: number };
   let rows: readonly Row[];
   if (kind === 'sqlite') {
-    const match = words.map((word) => (word.length >= 4 ? `${fts5Term(word)}*` : fts5Term(word))).join(' OR ');
+    const match = fts5AnyOf(words);
     // bm25 takes a weight per column, the unindexed ones included; lower is better.
     const result = await sql<Row>`
       SELECT kind, course_id, item_id, title, -bm25(chat_search, 0, 0, 0, 10.0, 8.0, 1.0) AS score
@@ -107,14 +127,7 @@ export async function searchPassages(
     `.execute(db);
     rows = result.rows;
   } else {
-    const query = sql.join(
-      words.map((word) =>
-        word.length >= 4
-          ? sql`to_tsquery('english'::regconfig, quote_literal(${word}) || ':*')`
-          : sql`plainto_tsquery('english'::regconfig, ${word})`,
-      ),
-      sql` || `,
-    );
+    const query = tsqueryAnyOf(words);
     const result = await sql<Row>`
       SELECT kind, course_id, item_id, title, ts_rank(document, query) AS score
       FROM chat_search, (SELECT ${query} AS query) AS question
