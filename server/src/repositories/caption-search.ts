@@ -48,25 +48,19 @@ export async function replaceCaptionSearch(db: Executor, kind: DatabaseKind, row
 export async function searchCaptions(db: Executor, kind: DatabaseKind, words: readonly string[], limit: number): Promise<CaptionHit[]> {
   if (words.length === 0) return [];
   type Row = { kind: 'lesson' | 'video'; course_id: string | null; item_id: string; start: number | string; context: string; words: string; score: number };
-  let rows: readonly Row[];
-  if (kind === 'sqlite') {
-    const match = fts5AnyOf(words);
-    const result = await sql<Row>`
-      SELECT kind, course_id, item_id, start, context, words, -bm25(caption_search) AS score
-      FROM caption_search WHERE caption_search MATCH ${match}
-      ORDER BY score DESC, rowid LIMIT ${limit}
-    `.execute(db);
-    rows = result.rows;
-  } else {
-    const query = tsqueryAnyOf(words);
-    const result = await sql<Row>`
-      SELECT kind, course_id, item_id, start, context, words, ts_rank(document, query, 2) AS score
-      FROM caption_search, (SELECT ${query} AS query) AS question
-      WHERE document @@ query
-      ORDER BY score DESC, kind, item_id, start LIMIT ${limit}
-    `.execute(db);
-    rows = result.rows;
-  }
+  const { rows } = await (kind === 'sqlite'
+    ? sql<Row>`
+        SELECT kind, course_id, item_id, start, context, words, -bm25(caption_search) AS score
+        FROM caption_search WHERE caption_search MATCH ${fts5AnyOf(words)}
+        ORDER BY score DESC, rowid LIMIT ${limit}
+      `
+    : sql<Row>`
+        SELECT kind, course_id, item_id, start, context, words, ts_rank(document, query, 2) AS score
+        FROM caption_search, (SELECT ${tsqueryAnyOf(words)} AS query) AS question
+        WHERE document @@ query
+        ORDER BY score DESC, kind, item_id, start LIMIT ${limit}
+      `
+  ).execute(db);
   return rows.map((row) => ({
     kind: row.kind,
     courseId: row.course_id,

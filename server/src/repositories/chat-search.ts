@@ -116,26 +116,20 @@ export async function searchPassages(
 ): Promise<PassageHit[]> {
   if (words.length === 0) return [];
   type Row = { kind: PassageKind; course_id: string | null; item_id: string; title: string; score: number };
-  let rows: readonly Row[];
-  if (kind === 'sqlite') {
-    const match = fts5AnyOf(words);
+  const { rows } = await (kind === 'sqlite'
     // bm25 takes a weight per column, the unindexed ones included; lower is better.
-    const result = await sql<Row>`
-      SELECT kind, course_id, item_id, title, -bm25(chat_search, 0, 0, 0, 10.0, 8.0, 1.0) AS score
-      FROM chat_search WHERE chat_search MATCH ${match}
-      ORDER BY score DESC, rowid LIMIT ${limit}
-    `.execute(db);
-    rows = result.rows;
-  } else {
-    const query = tsqueryAnyOf(words);
-    const result = await sql<Row>`
-      SELECT kind, course_id, item_id, title, ts_rank(document, query) AS score
-      FROM chat_search, (SELECT ${query} AS query) AS question
-      WHERE document @@ query
-      ORDER BY score DESC, kind, item_id LIMIT ${limit}
-    `.execute(db);
-    rows = result.rows;
-  }
+    ? sql<Row>`
+        SELECT kind, course_id, item_id, title, -bm25(chat_search, 0, 0, 0, 10.0, 8.0, 1.0) AS score
+        FROM chat_search WHERE chat_search MATCH ${fts5AnyOf(words)}
+        ORDER BY score DESC, rowid LIMIT ${limit}
+      `
+    : sql<Row>`
+        SELECT kind, course_id, item_id, title, ts_rank(document, query) AS score
+        FROM chat_search, (SELECT ${tsqueryAnyOf(words)} AS query) AS question
+        WHERE document @@ query
+        ORDER BY score DESC, kind, item_id LIMIT ${limit}
+      `
+  ).execute(db);
   return rows.map((row) => ({
     kind: row.kind,
     courseId: row.course_id,
