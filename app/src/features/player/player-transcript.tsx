@@ -42,7 +42,7 @@ export function PlayerTranscript({ cues, current, formatTime, onSeek }: PlayerTr
 
   return (
     <View style={styles.section} testID="transcript">
-      <AppText style={styles.heading} accessibilityRole="header">
+      <AppText style={styles.heading} accessibilityRole="header" aria-level={2}>
         Transcript
       </AppText>
       <ScrollView
