@@ -68,7 +68,7 @@ export function captionFileOf(mediaDir: string, link: string): string | undefine
   return relative === undefined ? undefined : path.join(mediaDir, ...relative.split('/'));
 }
 
-
+/** The caption files of a catalogue's published lessons and its videos, with the titles they are said under. */
 export function captionSourcesOf(catalogue: { readonly courses: Iterable<CatalogueCourse>; readonly videos: Iterable<CatalogueVideo> }): CaptionSource[] {
   const sources: CaptionSource[] = [];
   // Unpublished courses are not answered from, as their passages are not indexed.
