@@ -25,7 +25,7 @@
 //                               started, 8853), BENCH_SEARCH=0 (no
 //                               100,000-course lines), BENCH_ONLY=reads,large,home,writes,search,import,postgres (only
 //                               those groups of lines, comma-separated), BENCH_DATABASE_URL (a
-//                               PostgreSQL database for the PostgreSQL line), BENCH_STRICT=1 (fail on a
+//                               PostgreSQL database for the PostgreSQL lines), BENCH_STRICT=1 (fail on a
 //                               missed target)
 // `runServerBench` returns the figures as data; the project's table (bench/run.ts) takes them.
 import { spawn } from 'node:child_process';
@@ -92,7 +92,7 @@ export interface ServerBenchOptions {
   readonly search?: boolean;
   /** Only the 100,000-course search lines (no other server, no import under load). */
   readonly searchOnly?: boolean;
-  /** A PostgreSQL database the bench may fill, for the PostgreSQL line; without it, that line is left out. */
+  /** A PostgreSQL database the bench may fill, for the PostgreSQL lines; without it, they are left out. */
   readonly postgresUrl?: string;
   /** Only these groups of lines (and their references); all when absent. */
   readonly only?: readonly BenchGroup[];
@@ -563,7 +563,7 @@ export async function runServerBench(options: ServerBenchOptions = {}): Promise<
       ? { tokens: [], userIds: [], courseId: '', lessonIds: [], lessons: [] }
       : await databaseWithLearners({ kind: 'sqlite', file: files.full });
     const postgresUrl = groups.has('postgres') ? options.postgresUrl : undefined;
-    if (groups.has('postgres') && postgresUrl === undefined) log('  no BENCH_DATABASE_URL: the PostgreSQL line is left out');
+    if (groups.has('postgres') && postgresUrl === undefined) log('  no BENCH_DATABASE_URL: the PostgreSQL lines are left out');
     const pgLearners = postgresUrl === undefined ? undefined : await databaseWithLearners({ kind: 'postgres', url: postgresUrl });
     if (!searchOnly) await fs.copyFile(files.full, files.normal);
 
