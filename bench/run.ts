@@ -7,7 +7,7 @@
 //                                 BENCH_QUICK=1 (fewer and shorter runs, for trying it out),
 //                                 BENCH_PORT (8851; the delivery line also uses the next port,
 //                                 the server's lines the nine after that), BENCH_DATABASE_URL (a
-//                                 PostgreSQL database the server's PostgreSQL line may fill)
+//                                 PostgreSQL database the server's PostgreSQL lines may fill)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -136,7 +136,7 @@ async function serverSection(): Promise<BenchLine[]> {
     seconds: QUICK ? 2 : 5,
     rounds: QUICK ? 1 : 3,
     basePort: PORT + 2,
-    // The PostgreSQL line needs a database the bench may fill; without one it is left out.
+    // The PostgreSQL lines need a database the bench may fill; without one they are left out.
     ...(process.env.BENCH_DATABASE_URL === undefined ? {} : { postgresUrl: process.env.BENCH_DATABASE_URL }),
     log,
   });

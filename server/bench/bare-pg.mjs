@@ -1,8 +1,7 @@
-// The reference for the server's lesson opens on PostgreSQL: the same statements the server runs
-// for each open (read from a file the bench writes, one list per learner), sent bare with `pg`
-// on a pool of 10 connections, each statement on its own checkout as the server sends them, by
-// as many concurrent learners as the bench's clients, for the given seconds. Prints the opens
-// per second.
+// A reference for the server's lesson opens on PostgreSQL: the statements of an open (read from
+// a file the bench writes, one list per learner), sent bare with `pg` on a pool of 10
+// connections, each statement on its own checkout, by as many concurrent learners as the
+// bench's clients, for the given seconds. Prints the opens per second.
 //   node bench/bare-pg.mjs <database address> <statements file> <seconds> <concurrent learners>
 import fs from 'node:fs';
 

@@ -59,6 +59,8 @@ function upgradeByParsing(value: string, host: string): string {
  */
 export function resolveMediaUrl(value: string): string {
   if (value === '' || siteHost === null || !siteIsHttps) return value;
+  // The common case, settled before any text is cut out of the link.
+  if (value.startsWith('https')) return value;
   const first = value.charCodeAt(0);
   // The parser skips leading spaces and control characters, and drops tabs and line breaks
   // anywhere, so only a text starting with a visible character other than "h" is surely not http.

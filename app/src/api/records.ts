@@ -8,41 +8,41 @@ import { resolveMediaUrl } from './media-url';
 // A reply is read in place, not copied first: a long course list holds a hundred thousand
 // courses and lessons, and copying each would cost more than parsing the reply.
 
+// Each reader takes the member's value, read at its call site as `json.title`: a fixed name there
+// is a plain property read on the reply's one object shape, where a key handed in is looked up
+// anew for every record. The name is passed only for the error.
+
 /** A text member: absent (missing or null) gives the fallback, any other kind fails. */
-function text<D extends string | null>(json: Readonly<JsonObject>, key: string, fallback: D): string | D {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
+function text<D extends string | null>(value: unknown, key: string, fallback: D): string | D {
   if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return fallback;
   throw ReplyFormatError.wrongKind(key, 'text');
 }
 
 /** A count: a number truncated toward zero; absent gives the fallback, any other kind fails. */
-function count<D extends number | null>(json: Readonly<JsonObject>, key: string, fallback: D): number | D {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
+function count<D extends number | null>(value: unknown, key: string, fallback: D): number | D {
   // `|| 0` turns the -0 of a small negative fraction into 0.
   if (typeof value === 'number') return Math.trunc(value) || 0;
+  if (value === undefined || value === null) return fallback;
   throw ReplyFormatError.wrongKind(key, 'a number');
 }
 
-/** Only the JSON boolean true is true. */
-function flag(json: Readonly<JsonObject>, key: string): boolean {
-  return json[key] === true;
-}
-
 /** A text, or the empty text for anything else; never fails. */
-function textOrEmpty(json: Readonly<JsonObject>, key: string): string {
-  const value = json[key];
+function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function media(json: Readonly<JsonObject>, key: string): string {
-  return resolveMediaUrl(text(json, key, ''));
+/** An identifier: a text as it is, any other kind as asString gives it, absent as the empty text. */
+function idOf(value: unknown): string {
+  return typeof value === 'string' ? value : (asString(value) ?? '');
+}
+
+function media(value: unknown, key: string): string {
+  return resolveMediaUrl(text(value, key, ''));
 }
 
 /** An optional media link: a non-empty text, resolved; anything else is none and never fails. */
-function optionalMedia(json: Readonly<JsonObject>, key: string): string | null {
-  const value = json[key];
+function optionalMedia(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? resolveMediaUrl(value) : null;
 }
 
@@ -66,13 +66,13 @@ export class CourseLesson {
   readonly captionsUrl: string | null;
 
   private constructor(json: Readonly<JsonObject>) {
-    this.id = asString(json.id) ?? '';
-    this.title = text(json, 'title', 'Lesson');
-    this.duration = textOrEmpty(json, 'duration');
-    this.videoUrl = media(json, 'video_url');
-    this.isPreview = flag(json, 'is_preview');
-    this.locked = flag(json, 'locked');
-    this.captionsUrl = optionalMedia(json, 'captions_url');
+    this.id = idOf(json.id);
+    this.title = text(json.title, 'title', 'Lesson');
+    this.duration = textOrEmpty(json.duration);
+    this.videoUrl = media(json.video_url, 'video_url');
+    this.isPreview = json.is_preview === true;
+    this.locked = json.locked === true;
+    this.captionsUrl = optionalMedia(json.captions_url);
     Object.freeze(this);
   }
 
@@ -90,8 +90,8 @@ export class CourseResource {
   readonly url: string | null;
 
   private constructor(json: Readonly<JsonObject>) {
-    this.title = text(json, 'title', 'Resource');
-    const url = text(json, 'url', null);
+    this.title = text(json.title, 'title', 'Resource');
+    const url = text(json.url, 'url', null);
     this.url = url === null || url.trim() === '' ? null : resolveMediaUrl(url);
     Object.freeze(this);
   }
@@ -119,22 +119,22 @@ export class CourseItem {
   readonly progressPercent: number | null;
 
   private constructor(json: Readonly<JsonObject>) {
-    this.id = asString(json.id) ?? '';
-    this.title = text(json, 'title', 'Course');
+    this.id = idOf(json.id);
+    this.title = text(json.title, 'title', 'Course');
     this.instructor = nameOf(json.instructor);
-    this.instructorRole = text(json, 'instructor_role', 'Instructor');
+    this.instructorRole = text(json.instructor_role, 'instructor_role', 'Instructor');
     this.instructorAvatar = asString(json.instructor_avatar);
-    this.description = text(json, 'description', null);
+    this.description = text(json.description, 'description', null);
     // Independent of isFree: the tiles show the label, the details screen decides by the flag.
-    this.priceLabel = text(json, 'price_label', 'Free');
-    this.isFree = flag(json, 'is_free');
-    this.thumbnail = text(json, 'thumbnail', null);
+    this.priceLabel = text(json.price_label, 'price_label', 'Free');
+    this.isFree = json.is_free === true;
+    this.thumbnail = text(json.thumbnail, 'thumbnail', null);
     this.curriculum = listOf(json.curriculum, CourseLesson.fromJson);
     this.resources = listOf(json.resources, CourseResource.fromJson);
-    this.lessonsCount = count(json, 'lessons_count', 0);
-    this.enrolled = flag(json, 'enrolled');
-    this.completedLessons = count(json, 'completed_lessons', 0);
-    this.progressPercent = count(json, 'progress_percent', null);
+    this.lessonsCount = count(json.lessons_count, 'lessons_count', 0);
+    this.enrolled = json.enrolled === true;
+    this.completedLessons = count(json.completed_lessons, 'completed_lessons', 0);
+    this.progressPercent = count(json.progress_percent, 'progress_percent', null);
     Object.freeze(this);
   }
 
@@ -178,17 +178,17 @@ export class VideoItem {
 
   private constructor(json: Readonly<JsonObject>) {
     this.id = asString(json.id) ?? asString(json.slug) ?? '';
-    this.title = text(json, 'title', 'Video');
+    this.title = text(json.title, 'title', 'Video');
     this.instructor = nameOf(json.instructor);
-    this.duration = textOrEmpty(json, 'duration');
-    this.thumbnail = media(json, 'thumbnail');
-    this.videoUrl = media(json, 'video_url');
+    this.duration = textOrEmpty(json.duration);
+    this.thumbnail = media(json.thumbnail, 'thumbnail');
+    this.videoUrl = media(json.video_url, 'video_url');
     // Resolved only when it is embedded.
-    this.embedUrl = text(json, 'embed_url', null);
-    this.description = text(json, 'description', null);
-    this.provider = text(json, 'provider', null);
-    this.sourceType = text(json, 'source_type', null);
-    this.captionsUrl = optionalMedia(json, 'captions_url');
+    this.embedUrl = text(json.embed_url, 'embed_url', null);
+    this.description = text(json.description, 'description', null);
+    this.provider = text(json.provider, 'provider', null);
+    this.sourceType = text(json.source_type, 'source_type', null);
+    this.captionsUrl = optionalMedia(json.captions_url);
     Object.freeze(this);
   }
 
@@ -214,9 +214,9 @@ export class AuthUser {
   readonly avatar: string | null;
 
   private constructor(json: Readonly<JsonObject>) {
-    this.name = text(json, 'name', 'Nerilo student');
-    this.email = text(json, 'email', '');
-    this.avatar = text(json, 'avatar', null) ?? text(json, 'photo_url', null);
+    this.name = text(json.name, 'name', 'Nerilo student');
+    this.email = text(json.email, 'email', '');
+    this.avatar = text(json.avatar, 'avatar', null) ?? text(json.photo_url, 'photo_url', null);
     Object.freeze(this);
   }
 

@@ -1,5 +1,5 @@
 import { compiledOnce } from '../db/compiled-once';
-import type { Executor } from '../db/connection';
+import type { DatabaseKind, Executor } from '../db/connection';
 
 /** A lesson counts as completed for a learner once they have opened it. */
 export async function recordLessonOpened(
@@ -14,6 +14,54 @@ export async function recordLessonOpened(
     )
     .execute();
 }
+
+/**
+ * Records the open, as recordLessonOpened does, and gives the learner's completed lessons in the
+ * course once it is recorded. On PostgreSQL that is one statement (one round trip instead of
+ * two); SQLite cannot write inside a WITH, and its writes go through the group commit.
+ */
+export async function recordLessonOpenedWithProgress(
+  db: Executor,
+  kind: DatabaseKind,
+  view: { userId: number; courseId: string; lessonId: string; now: number },
+): Promise<number> {
+  if (kind === 'postgres') {
+    const [row] = await openedWithProgress(db, view.userId, view.courseId, view.lessonId, view.now);
+    return Number(row?.completed ?? 0);
+  }
+  await recordLessonOpened(db, view);
+  return (await completedLessonCounts(db, view.userId, [view.courseId])).get(view.courseId) ?? 0;
+}
+
+// The count runs on the statement's snapshot, which does not hold the row the WITH writes: a
+// lesson counts when it had a view before or is the one just opened (RETURNING gives it either
+// way), exactly the lessons completedLessonCounts finds once the write is done.
+const openedWithProgress = compiledOnce((db, userId: number, courseId: string, lessonId: string, now: number) =>
+  db
+    .with('opened', (w) =>
+      w
+        .insertInto('lesson_views')
+        .values({ user_id: userId, course_id: courseId, lesson_id: lessonId, last_opened_at: now })
+        .onConflict((conflict) => conflict.columns(['user_id', 'course_id', 'lesson_id']).doUpdateSet({ last_opened_at: now }))
+        .returning('lesson_id'),
+    )
+    .selectFrom('lessons')
+    .select((eb) => eb.fn.countAll<number>().as('completed'))
+    .where('lessons.course_id', '=', courseId)
+    .where((eb) =>
+      eb.or([
+        eb('lessons.id', 'in', eb.selectFrom('opened').select('opened.lesson_id')),
+        eb.exists(
+          eb
+            .selectFrom('lesson_views')
+            .select('lesson_views.lesson_id')
+            .where('lesson_views.user_id', '=', userId)
+            .where('lesson_views.course_id', '=', courseId)
+            .whereRef('lesson_views.lesson_id', '=', 'lessons.id'),
+        ),
+      ]),
+    ),
+);
 
 /** Completed lessons per course, counting only lessons the course still has. */
 export async function completedLessonCounts(

@@ -3,8 +3,11 @@ import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
 import { summariesFor, summariesOfEnrolled } from '../course-views';
+import { VISITOR, courseSummaryReply } from '../replies/courses';
 import { PreparedReply, sendPrepared } from '../replies/prepared';
 import { CourseSummaryReply, VideoReply, errorReplies } from '../replies/schemas';
+import { learnerSummaryJson, summaryPartsOf } from '../replies/summary-parts';
+import type { SummaryParts } from '../replies/summary-parts';
 import { videoReply } from '../replies/videos';
 import { featuredCourses, listCourses } from '../repositories/courses';
 import type { CourseSummaryRow } from '../repositories/courses';
@@ -37,6 +40,8 @@ interface KeptHome {
   readonly videos: VideoReply[];
   /** The videos as the reply's JSON: the same for everyone, serialised once. */
   videosJson?: string;
+  /** Each featured course's JSON around the learner's own members, serialised once. */
+  featuredParts?: readonly SummaryParts[];
   visitorReply?: Promise<PreparedReply>;
 }
 
@@ -71,8 +76,13 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .slice(0, HOME_IN_PROGRESS);
     // The reply schema's own serialisers, part by part (Fastify keeps them per route), so that
     // the kept videos are not serialised again for every learner; the members are in its order.
+    // The featured courses are serialised once too, and only the learner's members are written
+    // into them for each reply.
     const courseList = reply.compileSerializationSchema(CourseList) as Serializer;
     kept.videosJson ??= (reply.compileSerializationSchema(VideoList) as Serializer)(kept.videos);
-    return sendJson(reply, `{"courses":${courseList(courses)},"in_progress":${courseList(inProgress)},"videos":${kept.videosJson}}`);
+    kept.featuredParts ??= kept.featured.map((row) => summaryPartsOf(courseList([courseSummaryReply(row, origin, VISITOR)]).slice(1, -1)));
+    const parts = kept.featuredParts;
+    const featuredJson = `[${courses!.map((course, index) => learnerSummaryJson(parts[index]!, course)).join(',')}]`;
+    return sendJson(reply, `{"courses":${featuredJson},"in_progress":${courseList(inProgress)},"videos":${kept.videosJson}}`);
   });
 };

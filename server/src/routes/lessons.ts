@@ -6,7 +6,7 @@ import { enrolmentOf, isVisibleTo, keptCourse, withProgressIn } from '../course-
 import { COURSE_NOT_AVAILABLE, forbidden, notFound, unauthorized } from '../http-errors';
 import { courseDetailsReply, lessonReply } from '../replies/courses';
 import { CourseDetailsReply, LessonReply, errorReplies } from '../replies/schemas';
-import { recordLessonOpened } from '../repositories/progress';
+import { recordLessonOpenedWithProgress } from '../repositories/progress';
 
 const LessonParams = Type.Object({ courseId: Type.String(), lessonId: Type.String() });
 const OpenedLessonReply = Type.Object({
@@ -25,7 +25,8 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const db = app.database.db;
       const { learner } = request;
       // The course, its lessons and its resources come from the kept catalogue; the learner's own
-      // state is one enrolment read before the write and one progress read after it.
+      // state is one enrolment read before the write and the progress after it (on PostgreSQL in
+      // the write's own statement).
       const kept = await keptCourse(app.catalogueCache, db, request.params.courseId);
       if (kept === undefined) throw notFound(COURSE_NOT_AVAILABLE);
       const { row: course, lessons, resources } = kept;
@@ -50,14 +51,16 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       // Fastify answers HEAD with this handler too; only an actual GET opens the lesson.
       if (learner !== null && request.method === 'GET') {
-        await recordLessonOpened(db, {
+        const completedLessons = await recordLessonOpenedWithProgress(db, app.database.kind, {
           userId: learner.user.id,
           courseId: course.id,
           lessonId: lesson.id,
           now: app.clock(),
         });
+        viewer = { ...viewer, completedLessons };
+      } else {
+        viewer = await withProgressIn(db, learner, course.id, viewer);
       }
-      viewer = await withProgressIn(db, learner, course.id, viewer);
       // Closed lessons' links are signed here, per learner, each reply afresh.
       const media = app.mediaSigner;
       const details = courseDetailsReply(course, lessons, resources, origin, viewer, media);
