@@ -109,10 +109,10 @@ async function deliveryLines(): Promise<BenchLine[]> {
     lines.push(
       lineOf(
         {
-          name: `Web: cold start to the Home greeting, CPU ×${cpuSlowdown}, 10 Mbit/s`,
+          name: `Web: cold start to Home's first course title, CPU ×${cpuSlowdown}, 10 Mbit/s`,
           reference: "blank expo-router app's first text",
           unit: 'ms',
-          target: 1.8,
+          target: 1.5,
           note: 'Chromium, fresh context each run',
         },
         firstText.academy,

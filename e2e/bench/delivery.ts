@@ -1,7 +1,7 @@
 // What the web app costs to deliver and start, against a blank expo-router app (bench/blank-app:
 // one route drawing one line of text) built with the same `expo export` steps and served by the
 // same academy server: the web script's and the fonts' bytes (raw, and as the server sends them,
-// gzip and brotli), the time from navigation to Home's greeting with the CPU slowed 4 times and
+// gzip and brotli), the time from navigation to Home's first course title with the CPU slowed 4 times and
 // the network at 10 Mbit/s, and the Hermes bundle for Android.
 //
 // Each app is served by its own academy server on 127.0.0.1, compiled and started as `npm start`
@@ -37,7 +37,7 @@ const SIZES_ONLY = process.env.BENCH_SIZES_ONLY === '1';
 const STRICT = process.env.BENCH_STRICT === '1';
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_S ?? 900) * 1000;
 // The first text is timed over a 10 Mbit/s link as well as a slowed CPU.
-const AIMS = { script: 1.3, firstText: 1.8 } as const;
+const AIMS = { script: 1.3, firstText: 1.5 } as const;
 
 interface Subject {
   readonly name: string;
@@ -54,8 +54,8 @@ const subjects: readonly Subject[] = [
     name: 'academy',
     projectDir: path.resolve(process.env.BENCH_APP_DIR ?? path.join(repoRoot, 'app')),
     port: BASE_PORT,
-    // Home's greeting, the page's heading.
-    firstText: 'h1, [role="heading"][aria-level="1"]',
+    // The first featured course on Home: the card shows once its title is in it.
+    firstText: '[data-testid="featured-carousel"] [data-testid^="course-card-"]',
     page: 'Home (/), introduction done',
   },
   {
@@ -290,7 +290,7 @@ async function main(): Promise<void> {
   console.log('  Compressed sizes are those of the copies the build writes and the server sends.');
   if (times) {
     console.log(
-      `  First text: navigation start to the frame showing the greeting on ${subjects[0].page}, ` +
+      `  First text: navigation start to the frame showing the first course title on ${subjects[0].page}, ` +
         `and the blank app's line on ${subjects[1].page}; fresh browser context each, ${RUNS} interleaved runs each after ${WARM_UP_RUNS} warm-up.`,
     );
     for (const subject of subjects) {
