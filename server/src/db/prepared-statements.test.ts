@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { compiledOnce } from './compiled-once';
 import { createTestDatabase, postgresUrl } from '../../test/support/databases';
 import type { TestDatabase } from '../../test/support/databases';
-import { compiledOnce } from './compiled-once';
 
 // Any table will do: a note stands for a row the server asks for by its key on every request.
 const noteNamed = compiledOnce((db, name: string) => db.selectFrom('server_secrets').selectAll().where('name', '=', name));
