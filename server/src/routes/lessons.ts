@@ -19,9 +19,10 @@ const OpenedLessonReply = Type.Object({
 
 export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const origin = app.settings.publicOrigin;
-  // On PostgreSQL a learner's open is one statement on one connection: the session, the
-  // enrolment, the view and the progress (openLessonBySession). The authentication hook leaves
-  // the session to this route there, so that it is not a round trip of its own.
+  // On PostgreSQL a learner's open is one statement: the session, the enrolment, the view and the
+  // progress, sent together with the other opens of the moment (openLessonBySession). The
+  // authentication hook leaves the session to this route there, so that it is not a round trip of
+  // its own.
   const inOneStatement = app.database.kind === 'postgres';
 
   app.get(
@@ -33,8 +34,8 @@ export const lessonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const db = app.database.db;
       // The course, its lessons and its resources come from the kept catalogue; the learner's own
-      // state is one enrolment read before the write and the progress after it (on PostgreSQL in
-      // the write's own statement).
+      // state is one enrolment read before the write and the progress after it (on PostgreSQL
+      // both in the write's own statement, with the session).
       const kept = await keptCourse(app.catalogueCache, db, request.params.courseId);
       if (kept === undefined) throw notFound(COURSE_NOT_AVAILABLE);
       const { row: course, lessons, resources } = kept;
