@@ -117,7 +117,7 @@ export function openLessonBySession(db: Executor, open: LessonOpenBySession): Pr
 }
 
 /** Bounds one statement's rows, so that a burst of opens is spread over the pool's connections. */
-export const OPENS_PER_STATEMENT = 64;
+const OPENS_PER_STATEMENT = 64;
 
 interface WaitingOpen {
   readonly open: LessonOpenBySession;
@@ -172,8 +172,10 @@ interface OpenedRow extends UserRow {
 // Written out rather than built: Kysely has no form for unnest … with ordinality. Each open is a
 // row of `asked`, numbered in the order asked. The same learner may open the same lesson twice in
 // one statement (two devices), and PostgreSQL writes a row once per statement: one view is written
-// for both. As in openedWithProgress, the counts run on the statement's snapshot: a lesson counts
-// when it had a view before or the statement wrote one.
+// for both. The views are written in key order, so that two such statements at once take the
+// locks of the rows they share in the same order and never wait for each other in a circle. As in
+// openedWithProgress, the counts run on the statement's snapshot: a lesson counts when it had a
+// view before or the statement wrote one.
 const OPENED_TOGETHER = `with asked as (
   select * from unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::int[], $6::int[])
     with ordinality as asked (token_hash, course_id, lesson_id, now, published, open_to_everyone, n)
