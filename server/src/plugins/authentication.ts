@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 
 import type { Learner } from '../auth/learner';
 import { bearerTokenOf, hashToken } from '../auth/tokens';
+import type { Executor } from '../db/connection';
 import { unauthorized } from '../http-errors';
 import { findSessionUser } from '../repositories/accounts';
 
@@ -14,15 +15,27 @@ export const authenticationPlugin = fp(
   async (app) => {
     app.decorateRequest('learner', null);
     app.addHook('onRequest', async (request) => {
-      const token = bearerTokenOf(request.headers.authorization);
-      if (token === undefined) return;
-      const tokenHash = hashToken(token);
-      const user = await findSessionUser(app.database.db, tokenHash, app.clock());
-      if (user !== undefined) request.learner = { user, tokenHash };
+      // Such a route finds the learner in its own statement (see the route's config).
+      if (request.routeOptions.config.findsLearnerItself === true) return;
+      request.learner = await learnerOf(app.database.db, request.headers.authorization, app.clock());
     });
   },
   { name: 'authentication', dependencies: ['database'] },
 );
+
+/** The learner holding the request's bearer token; null for a visitor, an unknown, revoked or expired token. */
+export async function learnerOf(db: Executor, authorization: string | undefined, now: number): Promise<Learner | null> {
+  const tokenHash = tokenHashOf(authorization);
+  if (tokenHash === undefined) return null;
+  const user = await findSessionUser(db, tokenHash, now);
+  return user === undefined ? null : { user, tokenHash };
+}
+
+/** The hash of the request's bearer token, as sessions are stored; undefined without one. */
+export function tokenHashOf(authorization: string | undefined): string | undefined {
+  const token = bearerTokenOf(authorization);
+  return token === undefined ? undefined : hashToken(token);
+}
 
 /** The learner a route serves; a visitor is refused with 401. */
 export function requireLearner(request: FastifyRequest): Learner {
