@@ -1,3 +1,7 @@
+import { isAscii, isUtf8 } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+
 import { createScanner, findNodeAtOffset, parseTree, printParseErrorCode, visit } from 'jsonc-parser';
 import type { Node, ParseError, ParseOptions } from 'jsonc-parser';
 
@@ -5,7 +9,9 @@ import type { Node, ParseError, ParseOptions } from 'jsonc-parser';
 // tree, whose nodes keep their offsets, so that a catalogue file can be reported by line and
 // column for a wrong member as well as for broken syntax. A large file is read as an outline
 // (outlineJsonSource): its syntax checked in one pass, with the tree of its top level only and
-// where each item of its top-level lists lies, so that the items are read one at a time.
+// where each item of its top-level lists lies, so that the items are read one at a time. A file
+// is outlined the same way (outlineJsonFile), and its text then let go: the items are read again
+// from the file, a block at a time, so that a large file is never held whole beyond that pass.
 
 export interface Position {
   readonly line: number;
@@ -94,6 +100,32 @@ export function outlineJsonSource(source: string): JsonOutline {
   let lines: ((offset: number) => Position) | undefined;
   // Built only when a problem is reported: a file that is right needs no line numbers.
   const positionOf = (offset: number) => (lines ??= lineColumn(text))(offset);
+  const { root, lists } = outlineOf(text, positionOf);
+  const spansOf = (name: string): readonly number[] => lists.get(name)?.items ?? [];
+  return {
+    root,
+    *items(name) {
+      const spans = spansOf(name);
+      for (let index = 0; index < spans.length; index += 2) yield treeAt(text, spans[index]!, spans[index + 1]!);
+    },
+    *values(name) {
+      const spans = spansOf(name);
+      for (let index = 0; index < spans.length; index += 2) yield JSON.parse(text.slice(spans[index], spans[index + 1])) as unknown;
+    },
+    itemCount: (name) => spansOf(name).length / 2,
+    positionOf,
+  };
+}
+
+/** A list that is a member of the top-level object: where it lies, and the start and end of each item, one after the other. */
+interface ListPlace {
+  readonly start: number;
+  readonly end: number;
+  readonly items: readonly number[];
+}
+
+/** The top-level tree without the lists' items, and where those lists and items lie; throws the first syntax problem. */
+function outlineOf(text: string, positionOf: (offset: number) => Position): { root: JsonNode; lists: Map<string, ListPlace> } {
   const fail = (offset: number, message: string): never => {
     throw new JsonSourceError(message, positionOf(offset));
   };
@@ -187,10 +219,9 @@ export function outlineJsonSource(source: string): JsonOutline {
   if (rootStart < 0) return fail(0, 'Expected a value, found the end of the file');
   if (twice !== undefined) fail(twice.offset, `${JSON.stringify(twice.name)} is given twice in this object`);
 
-  const treeAt = (start: number, end: number): JsonNode => placedAt(parseTree(text.slice(start, end), [], STRICT)!, start);
   let root: JsonNode;
   if (!rootIsObject) {
-    root = treeAt(rootStart, rootEnd);
+    root = treeAt(text, rootStart, rootEnd);
   } else {
     const object: JsonNode = { type: 'object', offset: rootStart, length: rootEnd - rootStart, children: [] };
     for (const member of members) {
@@ -198,27 +229,170 @@ export function outlineJsonSource(source: string): JsonOutline {
       const key: JsonNode = { type: 'string', value: member.name, offset: member.nameOffset, length: member.nameLength, parent: property };
       const value: Mutable<JsonNode> = member.isList
         ? { type: 'array', offset: member.start, length: member.end - member.start, children: [] }
-        : treeAt(member.start, member.end);
+        : treeAt(text, member.start, member.end);
       value.parent = property;
       property.children!.push(key, value);
       object.children!.push(property);
     }
     root = object;
   }
-  const listed = (name: string): readonly number[] => members.find((member) => member.name === name && member.isList)?.items ?? [];
+  const lists = new Map<string, ListPlace>();
+  // A name given twice has been refused already, so each list is here once.
+  for (const member of members) if (member.isList) lists.set(member.name, { start: member.start, end: member.end, items: member.items });
+  return { root, lists };
+}
+
+/** The tree of a part of the text, its offsets those of the whole. */
+const treeAt = (text: string, start: number, end: number): JsonNode => placedAt(parseTree(text.slice(start, end), [], STRICT)!, start);
+
+/** The file's bytes are not those that were outlined: it was written to, or replaced, meanwhile. */
+export class JsonFileChangedError extends Error {
+  constructor(
+    readonly file: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${file} changed while it was being read`, options);
+    this.name = 'JsonFileChangedError';
+  }
+}
+
+/** The file read again, which was read once already: failing now, it was removed or changed. */
+function readAgain<T>(file: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new JsonFileChangedError(file, { cause: error });
+  }
+}
+
+/** Bytes read from a file at once when its items are read again: few reads, and little held. */
+const BLOCK_BYTES = 1 << 20;
+
+const digestOf = (...parts: readonly (Buffer | string)[]): string => {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(part);
+  return hash.digest('base64');
+};
+
+/** A list of the file as its bytes lie: where it starts and ends, its items' starts and ends, and what its bytes were. */
+interface FileList {
+  readonly start: number;
+  readonly end: number;
+  readonly items: readonly number[];
+  /** The items' starts in the text, which the trees' offsets and so the problems' places count in. */
+  readonly textStarts: readonly number[];
+  readonly digest: string;
+}
+
+/**
+ * Outlines a file as outlineJsonSource outlines its text, then lets the text go: each item is read
+ * again from the file when asked for, so that the memory a large file holds is its text only
+ * while it is outlined. Reading a list again checks that its bytes are those outlined, and
+ * throws JsonFileChangedError at its end if they are not; so does a problem's place. A file that
+ * is not UTF-8 throughout is read as outlineJsonSource reads it, its text kept: a replaced byte is
+ * no longer the file's, so the text's offsets cannot be turned into the file's.
+ */
+export async function outlineJsonFile(file: string): Promise<JsonOutline> {
+  let bytes: Buffer | undefined = await fs.promises.readFile(file);
+  if (!isUtf8(bytes)) return outlineJsonSource(bytes.toString('utf8'));
+  const wholeDigest = digestOf(bytes);
+  const ascii = isAscii(bytes);
+  const source = bytes.toString('utf8');
+  // Let go before the pass that allocates: the text holds all that is needed.
+  bytes = undefined;
+  const text = withoutByteOrderMark(source);
+  const skipped = text.length === source.length ? 0 : Buffer.byteLength(source.slice(0, 1));
+  let lines: ((offset: number) => Position) | undefined;
+  const { root, lists } = outlineOf(text, (offset) => (lines ??= lineColumn(text))(offset));
+
+  // The offsets come in file order, so each byte count goes on from the one before.
+  let unit = 0;
+  let byte = skipped;
+  const byteAt = (offset: number): number => {
+    if (ascii) return skipped + offset;
+    byte += Buffer.byteLength(text.slice(unit, offset));
+    unit = offset;
+    return byte;
+  };
+  const fileLists = new Map<string, FileList>();
+  for (const [name, list] of [...lists].sort(([, a], [, b]) => a.start - b.start)) {
+    const start = byteAt(list.start);
+    const items = list.items.map(byteAt);
+    const end = byteAt(list.end);
+    fileLists.set(name, { start, end, items, textStarts: list.items.filter((_, index) => index % 2 === 0), digest: digestOf(text.slice(list.start, list.end)) });
+  }
+  return fileOutline(file, root, fileLists, wholeDigest);
+}
+
+/** The outline of a file whose text is no longer held; built apart so that nothing here keeps it. */
+function fileOutline(file: string, root: JsonNode, lists: ReadonlyMap<string, FileList>, wholeDigest: string): JsonOutline {
+  let lines: ((offset: number) => Position) | undefined;
+  const positionOf = (offset: number): Position => {
+    if (lines === undefined) {
+      const bytes = readAgain(file, () => fs.readFileSync(file));
+      if (digestOf(bytes) !== wholeDigest) throw new JsonFileChangedError(file);
+      lines = lineColumn(withoutByteOrderMark(bytes.toString('utf8')));
+    }
+    return lines(offset);
+  };
+  const itemTexts = (name: string): Iterable<string> => {
+    const list = lists.get(name);
+    return list === undefined ? [] : listTexts(file, list);
+  };
   return {
     root,
     *items(name) {
-      const spans = listed(name);
-      for (let index = 0; index < spans.length; index += 2) yield treeAt(spans[index]!, spans[index + 1]!);
+      const starts = lists.get(name)?.textStarts ?? [];
+      let index = 0;
+      for (const text of itemTexts(name)) yield placedAt(parseTree(text, [], STRICT)!, starts[index++]!);
     },
     *values(name) {
-      const spans = listed(name);
-      for (let index = 0; index < spans.length; index += 2) yield JSON.parse(text.slice(spans[index], spans[index + 1])) as unknown;
+      for (const text of itemTexts(name)) yield JSON.parse(text) as unknown;
     },
-    itemCount: (name) => listed(name).length / 2,
+    itemCount: (name) => (lists.get(name)?.items.length ?? 0) / 2,
     positionOf,
   };
+}
+
+/** The texts of a list's items, read from the file block by block; throws at the end if the list's bytes changed. */
+function* listTexts(file: string, list: FileList): Generator<string> {
+  const descriptor = readAgain(file, () => fs.openSync(file, 'r'));
+  try {
+    const hash = createHash('sha256');
+    // `block` holds the file's bytes from `blockAt` up to `readTo`.
+    let block: Buffer = Buffer.alloc(0);
+    let blockAt = list.start;
+    let readTo = list.start;
+    const readOn = (upTo: number): Buffer => {
+      const fresh = Buffer.allocUnsafe(upTo - readTo);
+      for (let filled = 0; filled < fresh.length; ) {
+        const read = readAgain(file, () => fs.readSync(descriptor, fresh, filled, fresh.length - filled, readTo + filled));
+        if (read === 0) throw new JsonFileChangedError(file);
+        filled += read;
+      }
+      hash.update(fresh);
+      readTo = upTo;
+      return fresh;
+    };
+    const { items } = list;
+    for (let index = 0; index < items.length; index += 2) {
+      const start = items[index]!;
+      const end = items[index + 1]!;
+      if (end > readTo) {
+        // The rest of the block from this item on, and the next block after it.
+        const kept = start < readTo ? block.subarray(start - blockAt) : undefined;
+        const from = readTo;
+        const fresh = readOn(Math.min(list.end, Math.max(end, readTo + BLOCK_BYTES)));
+        block = kept === undefined ? fresh : Buffer.concat([kept, fresh]);
+        blockAt = kept === undefined ? from : start;
+      }
+      yield block.toString('utf8', start - blockAt, end - blockAt);
+    }
+    while (readTo < list.end) readOn(Math.min(list.end, readTo + BLOCK_BYTES));
+    if (hash.digest('base64') !== list.digest) throw new JsonFileChangedError(file);
+  } finally {
+    fs.closeSync(descriptor);
+  }
 }
 
 type Mutable<T> = { -readonly [Key in keyof T]: T[Key] };
