@@ -362,10 +362,10 @@ export function checkCatalogue(text: string, options: ReadOptions = {}): Catalog
  * syntax is checked. Reading it fails as fs does; reading it again fails with
  * JsonFileChangedError if it was written to meanwhile.
  */
-export async function checkCatalogueFile(file: string, options: ReadOptions = {}): Promise<CatalogueCheckResult> {
+export function checkCatalogueFile(file: string, options: ReadOptions = {}): CatalogueCheckResult {
   let outline: JsonOutline;
   try {
-    outline = await outlineJsonFile(file);
+    outline = outlineJsonFile(file);
   } catch (error) {
     if (error instanceof JsonSourceError) return { ok: false, problems: [{ ...error.at, message: error.message }] };
     throw error;

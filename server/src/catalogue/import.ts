@@ -9,7 +9,7 @@ import type { AcademyDatabase } from '../db/connection';
 import { withSchemaLock } from '../db/migrate';
 import { captionedItems, hasCaptionCues, replaceCaptionSearch } from '../repositories/caption-search';
 import type { CaptionSource } from '../repositories/caption-search';
-import { clearStaging, moveStagedLive, stageCourses, stageVideos } from '../repositories/catalogue-import';
+import { clearStaging, moveStagedLive, stageCourses, stageVideos, withSmallPageCache } from '../repositories/catalogue-import';
 import type { StagedCourse, StagedVideo } from '../repositories/catalogue-import';
 import { bumpCatalogueVersion } from '../repositories/catalogue-version';
 import { rebuildChatSearch, replaceSynonyms } from '../repositories/chat-search';
@@ -151,6 +151,13 @@ export async function importCatalogue(
   now: number = Date.now(),
   mediaDir: string = MEDIA_DIR,
 ): Promise<ImportSummary> {
+  return withSmallPageCache(database.db, database.kind, IMPORT_PAGE_CACHE_KIB, () => importEntries(database, catalogue, now, mediaDir));
+}
+
+/** SQLite's own default size: enough for the pages a statement of the import works on at once. */
+const IMPORT_PAGE_CACHE_KIB = 2000;
+
+async function importEntries(database: AcademyDatabase, catalogue: CatalogueEntries, now: number, mediaDir: string): Promise<ImportSummary> {
   const { db } = database;
   let courses = 0;
   let videos = 0;
@@ -202,7 +209,7 @@ export async function importCatalogueFile(database: AcademyDatabase, file: strin
   const changed = () => new CatalogueFileError(`${file}: changed while it was being imported; nothing of it was imported`);
   let result: CatalogueCheckResult;
   try {
-    result = await checkCatalogueFile(file, { knownVideoIds: await videoIds(database.db) });
+    result = checkCatalogueFile(file, { knownVideoIds: await videoIds(database.db) });
   } catch (error) {
     if (error instanceof JsonFileChangedError) throw changed();
     if (isFileError(error)) throw new CatalogueFileError(`${file}: cannot be read (${error.code ?? 'unknown error'})`);

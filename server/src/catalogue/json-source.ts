@@ -268,11 +268,22 @@ function readAgain<T>(file: string, read: () => T): T {
 /** Bytes read from a file at once when its items are read again: few reads, and little held. */
 const BLOCK_BYTES = 1 << 20;
 
-const digestOf = (...parts: readonly (Buffer | string)[]): string => {
+const digestOf = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('base64');
+
+/** The digest of a part of a text as UTF-8, taken a block at a time: never the whole part as bytes at once. */
+function textDigestOf(text: string, start: number, end: number): string {
   const hash = createHash('sha256');
-  for (const part of parts) hash.update(part);
+  for (let at = start; at < end; ) {
+    // A block never ends inside a surrogate pair: its halves would each be taken for a lone one.
+    let to = Math.min(end, at + BLOCK_BYTES);
+    if (to < end && isHighSurrogate(text.charCodeAt(to - 1))) to += 1;
+    hash.update(text.slice(at, to), 'utf8');
+    at = to;
+  }
   return hash.digest('base64');
-};
+}
+
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
 
 /** A list of the file as its bytes lie: where it starts and ends, its items' starts and ends, and what its bytes were. */
 interface FileList {
@@ -292,14 +303,10 @@ interface FileList {
  * is not UTF-8 throughout is read as outlineJsonSource reads it, its text kept: a replaced byte is
  * no longer the file's, so the text's offsets cannot be turned into the file's.
  */
-export async function outlineJsonFile(file: string): Promise<JsonOutline> {
-  let bytes: Buffer | undefined = await fs.promises.readFile(file);
-  if (!isUtf8(bytes)) return outlineJsonSource(bytes.toString('utf8'));
-  const wholeDigest = digestOf(bytes);
-  const ascii = isAscii(bytes);
-  const source = bytes.toString('utf8');
-  // Let go before the pass that allocates: the text holds all that is needed.
-  bytes = undefined;
+export function outlineJsonFile(file: string): JsonOutline {
+  const read = readText(file);
+  if (read.digest === undefined) return outlineJsonSource(read.source);
+  const { source, ascii, digest: wholeDigest } = read;
   const text = withoutByteOrderMark(source);
   const skipped = text.length === source.length ? 0 : Buffer.byteLength(source.slice(0, 1));
   let lines: ((offset: number) => Position) | undefined;
@@ -319,9 +326,20 @@ export async function outlineJsonFile(file: string): Promise<JsonOutline> {
     const start = byteAt(list.start);
     const items = list.items.map(byteAt);
     const end = byteAt(list.end);
-    fileLists.set(name, { start, end, items, textStarts: list.items.filter((_, index) => index % 2 === 0), digest: digestOf(text.slice(list.start, list.end)) });
+    fileLists.set(name, { start, end, items, textStarts: list.items.filter((_, index) => index % 2 === 0), digest: textDigestOf(text, list.start, list.end) });
   }
   return fileOutline(file, root, fileLists, wholeDigest);
+}
+
+/**
+ * The file's text, with its digest and whether it is all ASCII; no digest when it is not UTF-8
+ * throughout. The bytes are read at once and let go on return, while their buffer is young:
+ * one kept across a wait, or in a caller's frame, would be held until a full collection.
+ */
+function readText(file: string): { source: string; ascii: boolean; digest?: string } {
+  const bytes = fs.readFileSync(file);
+  if (!isUtf8(bytes)) return { source: bytes.toString('utf8'), ascii: false };
+  return { source: bytes.toString('utf8'), ascii: isAscii(bytes), digest: digestOf(bytes) };
 }
 
 /** The outline of a file whose text is no longer held; built apart so that nothing here keeps it. */
@@ -359,36 +377,41 @@ function* listTexts(file: string, list: FileList): Generator<string> {
   const descriptor = readAgain(file, () => fs.openSync(file, 'r'));
   try {
     const hash = createHash('sha256');
-    // `block` holds the file's bytes from `blockAt` up to `readTo`.
-    let block: Buffer = Buffer.alloc(0);
+    // One block for the whole list, reused: blocks let go one after another would be garbage
+    // outside the heap that only a full collection frees. It holds the file's bytes from
+    // `blockAt` on, `filled` of them; every byte up to there has been added to the digest.
+    let block = Buffer.allocUnsafeSlow(BLOCK_BYTES);
     let blockAt = list.start;
-    let readTo = list.start;
-    const readOn = (upTo: number): Buffer => {
-      const fresh = Buffer.allocUnsafe(upTo - readTo);
-      for (let filled = 0; filled < fresh.length; ) {
-        const read = readAgain(file, () => fs.readSync(descriptor, fresh, filled, fresh.length - filled, readTo + filled));
+    let filled = 0;
+    /** Keeps the bytes from `from` on at the block's start, then fills it on to at least `upTo`. */
+    const readOn = (from: number, upTo: number): void => {
+      const readTo = blockAt + filled;
+      const keepFrom = Math.min(from, readTo);
+      block.copy(block, 0, keepFrom - blockAt, filled);
+      filled = readTo - keepFrom;
+      blockAt = keepFrom;
+      const size = Math.min(list.end - blockAt, Math.max(upTo - blockAt, BLOCK_BYTES));
+      if (size > block.length) {
+        const larger = Buffer.allocUnsafeSlow(size);
+        block.copy(larger, 0, 0, filled);
+        block = larger;
+      }
+      const freshFrom = filled;
+      while (filled < size) {
+        const read = readAgain(file, () => fs.readSync(descriptor, block, filled, size - filled, blockAt + filled));
         if (read === 0) throw new JsonFileChangedError(file);
         filled += read;
       }
-      hash.update(fresh);
-      readTo = upTo;
-      return fresh;
+      hash.update(block.subarray(freshFrom, filled));
     };
     const { items } = list;
     for (let index = 0; index < items.length; index += 2) {
       const start = items[index]!;
       const end = items[index + 1]!;
-      if (end > readTo) {
-        // The rest of the block from this item on, and the next block after it.
-        const kept = start < readTo ? block.subarray(start - blockAt) : undefined;
-        const from = readTo;
-        const fresh = readOn(Math.min(list.end, Math.max(end, readTo + BLOCK_BYTES)));
-        block = kept === undefined ? fresh : Buffer.concat([kept, fresh]);
-        blockAt = kept === undefined ? from : start;
-      }
+      if (end > blockAt + filled) readOn(start, end);
       yield block.toString('utf8', start - blockAt, end - blockAt);
     }
-    while (readTo < list.end) readOn(Math.min(list.end, readTo + BLOCK_BYTES));
+    while (blockAt + filled < list.end) readOn(blockAt + filled, list.end);
     if (hash.digest('base64') !== list.digest) throw new JsonFileChangedError(file);
   } finally {
     fs.closeSync(descriptor);
