@@ -362,10 +362,10 @@ export function checkCatalogue(text: string, options: ReadOptions = {}): Catalog
  * syntax is checked. Reading it fails as fs does; reading it again fails with
  * JsonFileChangedError if it was written to meanwhile.
  */
-export function checkCatalogueFile(file: string, options: ReadOptions = {}): CatalogueCheckResult {
+export async function checkCatalogueFile(file: string, options: ReadOptions = {}, inThreadFrom?: number): Promise<CatalogueCheckResult> {
   let outline: JsonOutline;
   try {
-    outline = outlineJsonFile(file);
+    outline = await outlineJsonFile(file, inThreadFrom);
   } catch (error) {
     if (error instanceof JsonSourceError) return { ok: false, problems: [{ ...error.at, message: error.message }] };
     throw error;

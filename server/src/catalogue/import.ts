@@ -209,7 +209,7 @@ export async function importCatalogueFile(database: AcademyDatabase, file: strin
   const changed = () => new CatalogueFileError(`${file}: changed while it was being imported; nothing of it was imported`);
   let result: CatalogueCheckResult;
   try {
-    result = checkCatalogueFile(file, { knownVideoIds: await videoIds(database.db) });
+    result = await checkCatalogueFile(file, { knownVideoIds: await videoIds(database.db) });
   } catch (error) {
     if (error instanceof JsonFileChangedError) throw changed();
     if (isFileError(error)) throw new CatalogueFileError(`${file}: cannot be read (${error.code ?? 'unknown error'})`);

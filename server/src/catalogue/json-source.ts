@@ -1,6 +1,8 @@
 import { isAscii, isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 import { createScanner, findNodeAtOffset, parseTree, printParseErrorCode, visit } from 'jsonc-parser';
 import type { Node, ParseError, ParseOptions } from 'jsonc-parser';
@@ -286,7 +288,7 @@ function textDigestOf(text: string, start: number, end: number): string {
 const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
 
 /** A list of the file as its bytes lie: where it starts and ends, its items' starts and ends, and what its bytes were. */
-interface FileList {
+export interface FileList {
   readonly start: number;
   readonly end: number;
   readonly items: readonly number[];
@@ -295,40 +297,97 @@ interface FileList {
   readonly digest: string;
 }
 
+/** What outlining a file hands back: plain data, as a thread passes it on. */
+export type FileOutlining =
+  | { readonly kind: 'places'; readonly root: JsonNode; readonly lists: ReadonlyMap<string, FileList>; readonly digest: string }
+  | { readonly kind: 'problem'; readonly message: string; readonly at: Position }
+  /** Not UTF-8 throughout: a replaced byte is no longer the file's, so the text's offsets cannot be turned into the file's. */
+  | { readonly kind: 'not-utf8' }
+  | { readonly kind: 'failed'; readonly message: string; readonly code?: string; readonly syscall?: string };
+
+/** From this size on, a file is outlined in a thread of its own; a smaller one is not worth starting it. */
+export const OUTLINE_IN_THREAD_FROM = 4 * 1024 * 1024;
+
 /**
  * Outlines a file as outlineJsonSource outlines its text, then lets the text go: each item is read
- * again from the file when asked for, so that the memory a large file holds is its text only
- * while it is outlined. Reading a list again checks that its bytes are those outlined, and
+ * again from the file when asked for. A large file is outlined in a worker thread, so that its
+ * text and all that the pass allocates are given back whole when the thread ends, rather than
+ * left in this heap until a full collection (which, after a heap that held the text, may not come
+ * for the rest of an import). Reading a list again checks that its bytes are those outlined, and
  * throws JsonFileChangedError at its end if they are not; so does a problem's place. A file that
- * is not UTF-8 throughout is read as outlineJsonSource reads it, its text kept: a replaced byte is
- * no longer the file's, so the text's offsets cannot be turned into the file's.
+ * is not UTF-8 throughout is read as outlineJsonSource reads it, its text kept.
  */
-export function outlineJsonFile(file: string): JsonOutline {
-  const read = readText(file);
-  if (read.digest === undefined) return outlineJsonSource(read.source);
-  const { source, ascii, digest: wholeDigest } = read;
-  const text = withoutByteOrderMark(source);
-  const skipped = text.length === source.length ? 0 : Buffer.byteLength(source.slice(0, 1));
-  let lines: ((offset: number) => Position) | undefined;
-  const { root, lists } = outlineOf(text, (offset) => (lines ??= lineColumn(text))(offset));
-
-  // The offsets come in file order, so each byte count goes on from the one before.
-  let unit = 0;
-  let byte = skipped;
-  const byteAt = (offset: number): number => {
-    if (ascii) return skipped + offset;
-    byte += Buffer.byteLength(text.slice(unit, offset));
-    unit = offset;
-    return byte;
-  };
-  const fileLists = new Map<string, FileList>();
-  for (const [name, list] of [...lists].sort(([, a], [, b]) => a.start - b.start)) {
-    const start = byteAt(list.start);
-    const items = list.items.map(byteAt);
-    const end = byteAt(list.end);
-    fileLists.set(name, { start, end, items, textStarts: list.items.filter((_, index) => index % 2 === 0), digest: textDigestOf(text, list.start, list.end) });
+export async function outlineJsonFile(file: string, inThreadFrom: number = OUTLINE_IN_THREAD_FROM): Promise<JsonOutline> {
+  const outlining = fs.statSync(file).size >= inThreadFrom ? await outliningInThread(file) : outliningOfFile(file);
+  switch (outlining.kind) {
+    case 'places':
+      return fileOutline(file, outlining);
+    case 'problem':
+      throw new JsonSourceError(outlining.message, outlining.at);
+    case 'not-utf8':
+      return outlineJsonSource(fs.readFileSync(file, 'utf8'));
+    case 'failed':
+      throw Object.assign(new Error(outlining.message), { code: outlining.code, syscall: outlining.syscall });
   }
-  return fileOutline(file, root, fileLists, wholeDigest);
+}
+
+/** The outline of a file as plain data: where its lists and their items lie in its bytes, and what those bytes were. */
+export function outliningOfFile(file: string): FileOutlining {
+  try {
+    const read = readText(file);
+    if (read.digest === undefined) return { kind: 'not-utf8' };
+    const { source, ascii } = read;
+    const text = withoutByteOrderMark(source);
+    const skipped = text.length === source.length ? 0 : Buffer.byteLength(source.slice(0, 1));
+    let lines: ((offset: number) => Position) | undefined;
+    const { root, lists } = outlineOf(text, (offset) => (lines ??= lineColumn(text))(offset));
+
+    // The offsets come in file order, so each byte count goes on from the one before.
+    let unit = 0;
+    let byte = skipped;
+    const byteAt = (offset: number): number => {
+      if (ascii) return skipped + offset;
+      byte += Buffer.byteLength(text.slice(unit, offset));
+      unit = offset;
+      return byte;
+    };
+    const fileLists = new Map<string, FileList>();
+    for (const [name, list] of [...lists].sort(([, a], [, b]) => a.start - b.start)) {
+      const start = byteAt(list.start);
+      const items = list.items.map(byteAt);
+      const end = byteAt(list.end);
+      const textStarts = list.items.filter((_, index) => index % 2 === 0);
+      fileLists.set(name, { start, end, items, textStarts, digest: textDigestOf(text, list.start, list.end) });
+    }
+    return { kind: 'places', root, lists: fileLists, digest: read.digest };
+  } catch (error) {
+    if (error instanceof JsonSourceError) return { kind: 'problem', message: error.message, at: error.at };
+    const { message, code, syscall } = error as NodeJS.ErrnoException;
+    return { kind: 'failed', message, ...(code === undefined ? {} : { code }), ...(syscall === undefined ? {} : { syscall }) };
+  }
+}
+
+/** Run from the sources (the tests, the bench), the thread loads its TypeScript through tsx, as they do. */
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const LOAD_THROUGH_TSX = `
+  const { workerData } = require('node:worker_threads');
+  require('node:module').createRequire(workerData.base)('tsx/cjs/api').require(workerData.worker, workerData.base);
+`;
+
+/** outliningOfFile in a worker thread (outline-worker.ts), answered once the thread has ended and its memory is given back. */
+function outliningInThread(file: string): Promise<FileOutlining> {
+  const worker = FROM_SOURCES
+    ? new Worker(LOAD_THROUGH_TSX, {
+        eval: true,
+        workerData: { file, base: import.meta.url, worker: fileURLToPath(new URL('./outline-worker.ts', import.meta.url)) },
+      })
+    : new Worker(new URL('./outline-worker.js', import.meta.url), { workerData: { file } });
+  return new Promise((resolve, reject) => {
+    let answer: FileOutlining | undefined;
+    worker.once('message', (message: FileOutlining) => (answer = message));
+    worker.once('error', reject);
+    worker.once('exit', (code) => (answer === undefined ? reject(new Error(`The thread outlining ${file} ended with ${code}`)) : resolve(answer)));
+  });
 }
 
 /**
@@ -338,12 +397,12 @@ export function outlineJsonFile(file: string): JsonOutline {
  */
 function readText(file: string): { source: string; ascii: boolean; digest?: string } {
   const bytes = fs.readFileSync(file);
-  if (!isUtf8(bytes)) return { source: bytes.toString('utf8'), ascii: false };
+  if (!isUtf8(bytes)) return { source: '', ascii: false };
   return { source: bytes.toString('utf8'), ascii: isAscii(bytes), digest: digestOf(bytes) };
 }
 
 /** The outline of a file whose text is no longer held; built apart so that nothing here keeps it. */
-function fileOutline(file: string, root: JsonNode, lists: ReadonlyMap<string, FileList>, wholeDigest: string): JsonOutline {
+function fileOutline(file: string, { root, lists, digest: wholeDigest }: { root: JsonNode; lists: ReadonlyMap<string, FileList>; digest: string }): JsonOutline {
   let lines: ((offset: number) => Position) | undefined;
   const positionOf = (offset: number): Position => {
     if (lines === undefined) {
