@@ -4,6 +4,8 @@
 // compiled most of the 1.4 MB script before it could draw anything. This magic comment, on the
 // script's first line, asks V8 to compile every function of the script as it arrives instead
 // (Chromium's explicit compile hints; other browsers read it as a comment).
+const { Buffer } = require('node:buffer');
+
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /** A script of the bundle's own that holds the hint alone, as the bundle's prelude is made. */

@@ -7,7 +7,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('useFirstFrameDrawn on the web', () => {
   it('turns true only after a frame has passed since the page was ready, and stays so', () => {
-    const { result, rerender } = renderHook(({ ready }) => useFirstFrameDrawn(ready), { initialProps: { ready: false } });
+    const { result, rerender } = renderHook(({ ready }: { ready: boolean }) => useFirstFrameDrawn(ready), { initialProps: { ready: false } });
     act(() => jest.advanceTimersByTime(100));
     expect(result.current).toBe(false);
 
@@ -23,7 +23,7 @@ describe('useFirstFrameDrawn on the web', () => {
   });
 
   it('changes nothing once the page is gone', () => {
-    const { result, rerender, unmount } = renderHook(({ ready }) => useFirstFrameDrawn(ready), { initialProps: { ready: false } });
+    const { result, rerender, unmount } = renderHook(({ ready }: { ready: boolean }) => useFirstFrameDrawn(ready), { initialProps: { ready: false } });
     rerender({ ready: true });
     const before = result.current;
     unmount();
