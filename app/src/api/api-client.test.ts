@@ -3,6 +3,7 @@ import { failureOf } from '@/testing/failure-of';
 import { closedPort, jsonReply, rawReply } from '@/testing/test-server';
 
 import { ApiException, ReplyFormatError } from './api-client';
+import { EARLY_REPLY_MS } from './create-api';
 
 const CONNECTION = 'Could not reach Nerilo Academy. Check your connection.';
 
@@ -204,6 +205,55 @@ describe('endpoints', () => {
     expect(home.courses.map((c) => c.id)).toEqual(['1']);
     expect(home.inProgress).toEqual([]);
     expect(home.videos.map((v) => v.id)).toEqual(['v1']);
+  });
+
+  describe('Home asked for early', () => {
+    const homeReply = jsonReply(200, { data: { courses: [course(1)], videos: [] } });
+
+    it.each([
+      ['the next Home load with the same token takes it over', () => {}, 1, undefined],
+      [
+        'a load with another token asks again, with its own',
+        () => {
+          authToken.value = 'tok.learner';
+        },
+        2,
+        'Bearer tok.learner',
+      ],
+      [
+        'a load after the time limit asks again',
+        () => {
+          const asked = Date.now();
+          jest.spyOn(Date, 'now').mockReturnValue(asked + EARLY_REPLY_MS + 1);
+        },
+        2,
+        undefined,
+      ],
+    ])('%s', async (_, between, requests, authorization) => {
+      t.server.route('GET', '/home', homeReply);
+      t.api.askHomeEarly();
+      between();
+      const home = await t.api.home();
+      jest.restoreAllMocks();
+      expect(home.courses.map((c) => c.id)).toEqual(['1']);
+      expect(t.server.requests).toHaveLength(requests);
+      expect(t.server.requests.at(-1)!.headers.authorization).toBe(authorization);
+    });
+
+    it('is taken once: the load after it asks anew', async () => {
+      t.server.route('GET', '/home', homeReply);
+      t.api.askHomeEarly();
+      await t.api.home();
+      await t.api.home();
+      expect(t.server.requests).toHaveLength(2);
+    });
+
+    it('hands its failure to the load that takes it, which reports it as its own', async () => {
+      t.server.route('GET', '/home', jsonReply(500, { message: 'Boom' }));
+      t.api.askHomeEarly();
+      await expectApiError(t.api.home(), 'Boom', 500);
+      expect(t.server.requests).toHaveLength(1);
+    });
   });
 
   it.each([

@@ -36,6 +36,18 @@ export interface GoogleAuthResult {
 
 const NO_GOOGLE_TOKEN_MESSAGE = 'Google did not return a sign-in token.';
 
+/** A reply asked for ahead of its load, with the token it was asked with. */
+interface EarlyReply<T> {
+  readonly token: string | null;
+  readonly at: number;
+  readonly reply: Promise<T>;
+}
+
+/** How long a reply asked for ahead of its load may stand in for a fresh one. */
+export const EARLY_REPLY_MS = 10_000;
+
+const now = () => Date.now();
+
 /**
  * A path whose interpolated values are each escaped as one path segment, so an id holding "/",
  * "?" or "#" names that one resource instead of reaching another endpoint.
@@ -57,14 +69,37 @@ function listRule<R>(reply: unknown, fromJson: (element: unknown) => R): readonl
  */
 export function createApi(options: ApiOptions) {
   const transport = createTransport(options);
+
+  const fetchHome = async (): Promise<HomeResult> => {
+    const json = unwrapMap(await transport.get('/home'));
+    return {
+      courses: listOf(json.courses, CourseItem.fromJson),
+      inProgress: listOf(json.in_progress, CourseItem.fromJson),
+      videos: listOf(json.videos, VideoItem.fromJson),
+    };
+  };
+  let earlyHome: EarlyReply<HomeResult> | null = null;
+
   const client = {
-    async home(): Promise<HomeResult> {
-      const json = unwrapMap(await transport.get('/home'));
-      return {
-        courses: listOf(json.courses, CourseItem.fromJson),
-        inProgress: listOf(json.in_progress, CourseItem.fromJson),
-        videos: listOf(json.videos, VideoItem.fromJson),
-      };
+    /** Takes over the reply `askHomeEarly` asked for, when it may (see there); else asks now. */
+    home(): Promise<HomeResult> {
+      const early = earlyHome;
+      earlyHome = null;
+      if (early !== null && early.token === options.getToken() && now() - early.at <= EARLY_REPLY_MS) return early.reply;
+      return fetchHome();
+    },
+
+    /**
+     * Asks for Home's reply now, before Home's page asks: while the first page is still being
+     * drawn, the reply is on its way. The next `home()` takes it over only if it asks with the
+     * same token (a reply never passes from one session to another, nor from a visitor to a
+     * learner) and within a few seconds; either way it is taken once, and later loads ask anew.
+     * Its failure is the one the taking load reports.
+     */
+    askHomeEarly(): void {
+      const reply = fetchHome();
+      reply.catch(() => undefined);
+      earlyHome = { token: options.getToken(), at: now(), reply };
     },
 
     /** `filter` "all" (exactly) and an empty `query` send no parameter; the query is not trimmed. */
