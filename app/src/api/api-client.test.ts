@@ -1,4 +1,5 @@
 import { clientSuite } from '@/testing/client-options';
+import { deferred } from '@/testing/deferred';
 import { failureOf } from '@/testing/failure-of';
 import { closedPort, jsonReply, rawReply } from '@/testing/test-server';
 
@@ -210,11 +211,23 @@ describe('endpoints', () => {
   describe('Home asked for early', () => {
     const homeReply = jsonReply(200, { data: { courses: [course(1)], videos: [] } });
 
+    /** Answers Home, and tells when the first request has been answered. */
+    function answerHome() {
+      const first = deferred<void>();
+      t.server.route('GET', '/home', (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(homeReply.body);
+        first.resolve();
+      });
+      return first.promise;
+    }
+
     it.each([
-      ['the next Home load with the same token takes it over', () => {}, 1, undefined],
+      ['the next Home load with the same token takes it over', async () => {}, 1, undefined],
       [
         'a load with another token asks again, with its own',
-        () => {
+        async (answered: Promise<void>) => {
+          await answered;
           authToken.value = 'tok.learner';
         },
         2,
@@ -222,7 +235,7 @@ describe('endpoints', () => {
       ],
       [
         'a load after the time limit asks again',
-        () => {
+        async () => {
           const asked = Date.now();
           jest.spyOn(Date, 'now').mockReturnValue(asked + EARLY_REPLY_MS + 1);
         },
@@ -230,14 +243,37 @@ describe('endpoints', () => {
         undefined,
       ],
     ])('%s', async (_, between, requests, authorization) => {
-      t.server.route('GET', '/home', homeReply);
+      const answered = answerHome();
       t.api.askHomeEarly();
-      between();
+      await between(answered);
       const home = await t.api.home();
       jest.restoreAllMocks();
       expect(home.courses.map((c) => c.id)).toEqual(['1']);
       expect(t.server.requests).toHaveLength(requests);
       expect(t.server.requests.at(-1)!.headers.authorization).toBe(authorization);
+    });
+
+    it('is compared by the token its request carried: a change before it left is the token it went with', async () => {
+      const answered = answerHome();
+      t.api.askHomeEarly();
+      // Signed in before the early request left: it carries the new token, so the load takes it.
+      authToken.value = 'tok.learner';
+      await answered;
+      await t.api.home();
+      expect(t.server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer tok.learner']);
+      // And the other way round: a load with the token read when it was asked for asks again.
+      authToken.value = null;
+      const again = answerHome();
+      t.api.askHomeEarly();
+      authToken.value = 'tok.other';
+      await again;
+      authToken.value = null;
+      await t.api.home();
+      expect(t.server.requests.map((request) => request.headers.authorization)).toEqual([
+        'Bearer tok.learner',
+        'Bearer tok.other',
+        undefined,
+      ]);
     });
 
     it('is taken once: the load after it asks anew', async () => {

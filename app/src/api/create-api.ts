@@ -2,7 +2,7 @@ import { chatLinkOf, type ChatLink } from './chat-links';
 import { ApiException, ReplyFormatError } from './errors';
 import { asString, isJsonObject, unwrapMap } from './json';
 import { AuthUser, CourseItem, CourseLesson, listOf, VideoItem } from './records';
-import { createTransport, type ApiOptions } from './transport';
+import { createTransport, type ApiOptions, type Transport } from './transport';
 
 export interface HomeResult {
   readonly courses: readonly CourseItem[];
@@ -36,9 +36,10 @@ export interface GoogleAuthResult {
 
 const NO_GOOGLE_TOKEN_MESSAGE = 'Google did not return a sign-in token.';
 
-/** A reply asked for ahead of its load, with the token it was asked with. */
+/** A reply asked for ahead of its load. */
 interface EarlyReply<T> {
-  readonly token: string | null;
+  /** Once its request has left: the token it carried (undefined if it failed before leaving). */
+  readonly sent: Promise<{ readonly token: string | null } | undefined>;
   readonly at: number;
   readonly reply: Promise<T>;
 }
@@ -70,8 +71,8 @@ function listRule<R>(reply: unknown, fromJson: (element: unknown) => R): readonl
 export function createApi(options: ApiOptions) {
   const transport = createTransport(options);
 
-  const fetchHome = async (): Promise<HomeResult> => {
-    const json = unwrapMap(await transport.get('/home'));
+  const fetchHome = async (via: Transport = transport): Promise<HomeResult> => {
+    const json = unwrapMap(await via.get('/home'));
     return {
       courses: listOf(json.courses, CourseItem.fromJson),
       inProgress: listOf(json.in_progress, CourseItem.fromJson),
@@ -85,21 +86,37 @@ export function createApi(options: ApiOptions) {
     home(): Promise<HomeResult> {
       const early = earlyHome;
       earlyHome = null;
-      if (early !== null && early.token === options.getToken() && now() - early.at <= EARLY_REPLY_MS) return early.reply;
-      return fetchHome();
+      if (early === null || now() - early.at > EARLY_REPLY_MS) return fetchHome();
+      return early.sent.then((sent) => (sent !== undefined && sent.token === options.getToken() ? early.reply : fetchHome()));
     },
 
     /**
      * Asks for Home's reply now, before Home's page asks: while the first page is still being
-     * drawn, the reply is on its way. The next `home()` takes it over only if it asks with the
-     * same token (a reply never passes from one session to another, nor from a visitor to a
-     * learner) and within a few seconds; either way it is taken once, and later loads ask anew.
-     * Its failure is the one the taking load reports.
+     * drawn, the reply is on its way. The next `home()` takes it over only if the token held then
+     * is the one the early request carried (a reply never passes from one session to another, nor
+     * from a visitor to a learner) and within a few seconds; either way it is taken once, and
+     * later loads ask anew. Its failure is the one the taking load reports.
      */
     askHomeEarly(): void {
-      const reply = fetchHome();
-      reply.catch(() => undefined);
-      earlyHome = { token: options.getToken(), at: now(), reply };
+      // The transport reads the token as the request leaves, not now: a transport of its own
+      // records the token this one request carried.
+      let sentWith: { readonly token: string | null } | undefined;
+      let markSent!: () => void;
+      const sent = new Promise<void>((resolve) => (markSent = resolve));
+      const recording = createTransport({
+        ...options,
+        getToken: () => {
+          const token = options.getToken();
+          sentWith = { token };
+          markSent();
+          return token;
+        },
+      });
+      const reply = fetchHome(recording);
+      // Also settles `sent` for a request that failed before it left, and keeps a failure that no
+      // load takes from going unhandled.
+      reply.then(markSent, markSent);
+      earlyHome = { sent: sent.then(() => sentWith), at: now(), reply };
     },
 
     /** `filter` "all" (exactly) and an empty `query` send no parameter; the query is not trimmed. */
