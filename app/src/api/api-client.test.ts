@@ -3,7 +3,7 @@ import { deferred } from '@/testing/deferred';
 import { failureOf } from '@/testing/failure-of';
 import { closedPort, jsonReply, rawReply } from '@/testing/test-server';
 
-import { ApiException, ReplyFormatError } from './api-client';
+import { ApiException, ReplyFormatError, type HomeResult } from './api-client';
 import { EARLY_REPLY_MS } from './create-api';
 
 const CONNECTION = 'Could not reach Nerilo Academy. Check your connection.';
@@ -274,6 +274,32 @@ describe('endpoints', () => {
         'Bearer tok.other',
         undefined,
       ]);
+    });
+
+    it('is at hand once it has arrived, for the same token only; a load after it asks anew', async () => {
+      const answered = answerHome();
+      t.api.askHomeEarly();
+      expect(t.api.homeAtHand()).toBeUndefined();
+      await answered;
+      // The reply is read in the client's own turn after the answer.
+      await t.api.home().then(() => undefined);
+      expect(t.server.requests).toHaveLength(1);
+
+      t.api.askHomeEarly();
+      // Until the client has read the reply, nothing is at hand.
+      let atHand: HomeResult | undefined;
+      for (let turn = 0; turn < 10_000 && atHand === undefined; turn += 1) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        atHand = t.api.homeAtHand();
+      }
+      expect(atHand?.courses.map((c) => c.id)).toEqual(['1']);
+      authToken.value = 'tok.learner';
+      expect(t.api.homeAtHand()).toBeUndefined();
+      authToken.value = null;
+      // Read again, the same; then a load asks anew, as a reload must.
+      expect(t.api.homeAtHand()).toBe(atHand);
+      await t.api.home();
+      expect(t.server.requests).toHaveLength(3);
     });
 
     it('is taken once: the load after it asks anew', async () => {

@@ -40,8 +40,14 @@ const NO_GOOGLE_TOKEN_MESSAGE = 'Google did not return a sign-in token.';
 interface EarlyReply<T> {
   /** Once its request has left: the token it carried (undefined if it failed before leaving). */
   readonly sent: Promise<{ readonly token: string | null } | undefined>;
+  /** The token its request carried, if it has left. */
+  readonly sentWith: () => { readonly token: string | null } | undefined;
   readonly at: number;
   readonly reply: Promise<T>;
+  /** Its value once it has arrived. */
+  readonly arrived: () => { readonly value: T } | undefined;
+  /** Handed out at hand (see `homeAtHand`): a later load asks anew. */
+  shown: boolean;
 }
 
 /** How long a reply asked for ahead of its load may stand in for a fresh one. */
@@ -86,8 +92,24 @@ export function createApi(options: ApiOptions) {
     home(): Promise<HomeResult> {
       const early = earlyHome;
       earlyHome = null;
-      if (early === null || now() - early.at > EARLY_REPLY_MS) return fetchHome();
+      if (early === null || early.shown || now() - early.at > EARLY_REPLY_MS) return fetchHome();
       return early.sent.then((sent) => (sent !== undefined && sent.token === options.getToken() ? early.reply : fetchHome()));
+    },
+
+    /**
+     * The early reply's value, when it has arrived and `home()` could take it over now, so Home
+     * can draw it in its first frame. Reading it never changes what it gives (a render may run
+     * twice), but a later `home()` then asks anew: a reload shows fresh data.
+     */
+    homeAtHand(): HomeResult | undefined {
+      const early = earlyHome;
+      const arrived = early?.arrived();
+      const sent = early?.sentWith();
+      if (!early || !arrived || !sent || sent.token !== options.getToken() || now() - early.at > EARLY_REPLY_MS) {
+        return undefined;
+      }
+      early.shown = true;
+      return arrived.value;
     },
 
     /**
@@ -113,10 +135,21 @@ export function createApi(options: ApiOptions) {
         },
       });
       const reply = fetchHome(recording);
+      let arrived: { readonly value: HomeResult } | undefined;
       // Also settles `sent` for a request that failed before it left, and keeps a failure that no
       // load takes from going unhandled.
-      reply.then(markSent, markSent);
-      earlyHome = { sent: sent.then(() => sentWith), at: now(), reply };
+      reply.then((value) => {
+        arrived = { value };
+        markSent();
+      }, markSent);
+      earlyHome = {
+        sent: sent.then(() => sentWith),
+        sentWith: () => sentWith,
+        arrived: () => arrived,
+        at: now(),
+        reply,
+        shown: false,
+      };
     },
 
     /** `filter` "all" (exactly) and an empty `query` send no parameter; the query is not trimmed. */

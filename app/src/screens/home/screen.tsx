@@ -24,7 +24,7 @@ const NOTHING: HomeResult = { courses: [], inProgress: [], videos: [] };
 
 /** The first tab: a greeting, the featured courses, the courses in progress and the latest videos. */
 export function HomeScreen() {
-  const { loading, error, data, reload } = useLoad(() => Api.home(), []);
+  const { loading, error, data, reload } = useLoad(() => Api.home(), [], Api.homeAtHand);
   const home = data ?? NOTHING;
   // The greeting and the featured courses fill the first screen; the lists under them follow
   // once it is drawn.
