@@ -5,7 +5,7 @@ export function keepSplashScreen(): void {
   SplashScreen.preventAutoHideAsync().catch(() => undefined);
 }
 
-/** Takes the splash screen away once the root has been given the first page. */
+/** Takes the splash screen away once the root's first page is in place. */
 export function hideSplashScreen(): void {
   SplashScreen.hideAsync().catch(() => undefined);
 }

@@ -24,13 +24,11 @@ afterEach(() => {
 });
 
 describe('the web splash screen', () => {
-  it('stays for the frame in which the first page is drawn, and goes in the one after', () => {
+  it('stays until the root says its first page is in place, then goes before the next paint', () => {
     keepSplashScreen();
+    nextFrame();
+    expect(brand()).not.toBeNull();
     hideSplashScreen();
-    expect(brand()).not.toBeNull();
-    nextFrame();
-    expect(brand()).not.toBeNull();
-    nextFrame();
     expect(brand()).toBeNull();
   });
 

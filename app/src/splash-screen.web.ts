@@ -24,9 +24,10 @@ export function keepSplashScreen(): void {
 }
 
 /**
- * Removes the brand once the root has drawn the first page. The page is handed over in this turn
- * and drawn in the next frame, so the brand goes a frame later: never a blank page in between.
+ * Removes the brand. The root calls it once its first page is in the document (a layout effect,
+ * before the browser paints), so the paint that no longer shows the brand shows that page: never
+ * a blank page in between, and no frame spent on a page nobody sees.
  */
 export function hideSplashScreen(): void {
-  requestAnimationFrame(() => requestAnimationFrame(removeSplash));
+  removeSplash();
 }

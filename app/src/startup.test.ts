@@ -18,6 +18,10 @@ jest.mock('@/api/platform-fetch', () => ({
 
 const loadAsync = Font.loadAsync as jest.MockedFunction<typeof Font.loadAsync>;
 
+// Where the page was opened: Home's address, or another.
+const mockFirstPage = { home: false };
+jest.mock('@/navigation/first-page', () => ({ opensAtHome: () => mockFirstPage.home }));
+
 /** A fresh process: startApp runs once per module instance; the modules it starts come with it. */
 function freshProcess() {
   let modules!: typeof import('./startup') &
@@ -40,6 +44,7 @@ function freshProcess() {
 beforeEach(async () => {
   loadAsync.mockReset();
   mockSent.length = 0;
+  mockFirstPage.home = false;
   await AsyncStorage.clear();
 });
 
@@ -85,5 +90,17 @@ describe('startApp', () => {
     await expect(Api.me()).rejects.toBeInstanceOf(ApiException);
     expect(mockSent).toEqual([{ url: `${apiBaseUrl}/me`, headers: expect.objectContaining({ Accept: 'application/json' }) }]);
     expect(mockSent[0].headers.Authorization).toBe(authorization);
+  });
+
+  it.each([
+    ['opened at Home after the introduction', 'true', true, [`${apiBaseUrl}/home`]],
+    ['opened elsewhere', 'true', false, []],
+    ['opened at Home before the introduction, which comes first', null, true, []],
+  ])("asks for Home's reply at start-up only when Home is the first page: %s", async (_, introductionDone, atHome, sent) => {
+    if (introductionDone !== null) await AsyncStorage.setItem('onboarding_done', introductionDone);
+    mockFirstPage.home = atHome;
+    loadAsync.mockResolvedValue(undefined);
+    await freshProcess().startApp();
+    expect(mockSent.map((request) => request.url)).toEqual(sent);
   });
 });

@@ -1,8 +1,10 @@
 import { clientSuite } from '@/testing/client-options';
+import { deferred } from '@/testing/deferred';
 import { failureOf } from '@/testing/failure-of';
 import { closedPort, jsonReply, rawReply } from '@/testing/test-server';
 
-import { ApiException, ReplyFormatError } from './api-client';
+import { ApiException, ReplyFormatError, type HomeResult } from './api-client';
+import { EARLY_REPLY_MS } from './create-api';
 
 const CONNECTION = 'Could not reach Nerilo Academy. Check your connection.';
 
@@ -204,6 +206,116 @@ describe('endpoints', () => {
     expect(home.courses.map((c) => c.id)).toEqual(['1']);
     expect(home.inProgress).toEqual([]);
     expect(home.videos.map((v) => v.id)).toEqual(['v1']);
+  });
+
+  describe('Home asked for early', () => {
+    const homeReply = jsonReply(200, { data: { courses: [course(1)], videos: [] } });
+
+    /** Answers Home, and tells when the first request has been answered. */
+    function answerHome() {
+      const first = deferred<void>();
+      t.server.route('GET', '/home', (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(homeReply.body);
+        first.resolve();
+      });
+      return first.promise;
+    }
+
+    it.each([
+      ['the next Home load with the same token takes it over', async () => {}, 1, undefined],
+      [
+        'a load with another token asks again, with its own',
+        async (answered: Promise<void>) => {
+          await answered;
+          authToken.value = 'tok.learner';
+        },
+        2,
+        'Bearer tok.learner',
+      ],
+      [
+        'a load after the time limit asks again',
+        async () => {
+          const asked = Date.now();
+          jest.spyOn(Date, 'now').mockReturnValue(asked + EARLY_REPLY_MS + 1);
+        },
+        2,
+        undefined,
+      ],
+    ])('%s', async (_, between, requests, authorization) => {
+      const answered = answerHome();
+      t.api.askHomeEarly();
+      await between(answered);
+      const home = await t.api.home();
+      jest.restoreAllMocks();
+      expect(home.courses.map((c) => c.id)).toEqual(['1']);
+      expect(t.server.requests).toHaveLength(requests);
+      expect(t.server.requests.at(-1)!.headers.authorization).toBe(authorization);
+    });
+
+    it('is compared by the token its request carried: a change before it left is the token it went with', async () => {
+      const answered = answerHome();
+      t.api.askHomeEarly();
+      // Signed in before the early request left: it carries the new token, so the load takes it.
+      authToken.value = 'tok.learner';
+      await answered;
+      await t.api.home();
+      expect(t.server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer tok.learner']);
+      // And the other way round: a load with the token read when it was asked for asks again.
+      authToken.value = null;
+      const again = answerHome();
+      t.api.askHomeEarly();
+      authToken.value = 'tok.other';
+      await again;
+      authToken.value = null;
+      await t.api.home();
+      expect(t.server.requests.map((request) => request.headers.authorization)).toEqual([
+        'Bearer tok.learner',
+        'Bearer tok.other',
+        undefined,
+      ]);
+    });
+
+    it('is at hand once it has arrived, for the same token only; a load after it asks anew', async () => {
+      const answered = answerHome();
+      t.api.askHomeEarly();
+      expect(t.api.homeAtHand()).toBeUndefined();
+      await answered;
+      // The reply is read in the client's own turn after the answer.
+      await t.api.home().then(() => undefined);
+      expect(t.server.requests).toHaveLength(1);
+
+      t.api.askHomeEarly();
+      // Until the client has read the reply, nothing is at hand.
+      let atHand: HomeResult | undefined;
+      for (let turn = 0; turn < 10_000 && atHand === undefined; turn += 1) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        atHand = t.api.homeAtHand();
+      }
+      expect(atHand?.courses.map((c) => c.id)).toEqual(['1']);
+      authToken.value = 'tok.learner';
+      expect(t.api.homeAtHand()).toBeUndefined();
+      authToken.value = null;
+      // Read again, the same; then a load asks anew, as a reload must.
+      expect(t.api.homeAtHand()).toBe(atHand);
+      await t.api.home();
+      expect(t.server.requests).toHaveLength(3);
+    });
+
+    it('is taken once: the load after it asks anew', async () => {
+      t.server.route('GET', '/home', homeReply);
+      t.api.askHomeEarly();
+      await t.api.home();
+      await t.api.home();
+      expect(t.server.requests).toHaveLength(2);
+    });
+
+    it('hands its failure to the load that takes it, which reports it as its own', async () => {
+      t.server.route('GET', '/home', jsonReply(500, { message: 'Boom' }));
+      t.api.askHomeEarly();
+      await expectApiError(t.api.home(), 'Boom', 500);
+      expect(t.server.requests).toHaveLength(1);
+    });
   });
 
   it.each([

@@ -35,6 +35,8 @@ function current(): ApiClient {
  */
 export class Api {
   static home: ApiClient['home'] = (...args) => current().home(...args);
+  static askHomeEarly: ApiClient['askHomeEarly'] = (...args) => current().askHomeEarly(...args);
+  static homeAtHand: ApiClient['homeAtHand'] = (...args) => current().homeAtHand(...args);
   static courses: ApiClient['courses'] = (...args) => current().courses(...args);
   static course: ApiClient['course'] = (...args) => current().course(...args);
   static enroll: ApiClient['enroll'] = (...args) => current().enroll(...args);

@@ -2,7 +2,7 @@ import { chatLinkOf, type ChatLink } from './chat-links';
 import { ApiException, ReplyFormatError } from './errors';
 import { asString, isJsonObject, unwrapMap } from './json';
 import { AuthUser, CourseItem, CourseLesson, listOf, VideoItem } from './records';
-import { createTransport, type ApiOptions } from './transport';
+import { createTransport, type ApiOptions, type Transport } from './transport';
 
 export interface HomeResult {
   readonly courses: readonly CourseItem[];
@@ -36,6 +36,25 @@ export interface GoogleAuthResult {
 
 const NO_GOOGLE_TOKEN_MESSAGE = 'Google did not return a sign-in token.';
 
+/** A reply asked for ahead of its load. */
+interface EarlyReply<T> {
+  /** Once its request has left: the token it carried (undefined if it failed before leaving). */
+  readonly sent: Promise<{ readonly token: string | null } | undefined>;
+  /** The token its request carried, if it has left. */
+  readonly sentWith: () => { readonly token: string | null } | undefined;
+  readonly at: number;
+  readonly reply: Promise<T>;
+  /** Its value once it has arrived. */
+  readonly arrived: () => { readonly value: T } | undefined;
+  /** Handed out at hand (see `homeAtHand`): a later load asks anew. */
+  shown: boolean;
+}
+
+/** How long a reply asked for ahead of its load may stand in for a fresh one. */
+export const EARLY_REPLY_MS = 10_000;
+
+const now = () => Date.now();
+
 /**
  * A path whose interpolated values are each escaped as one path segment, so an id holding "/",
  * "?" or "#" names that one resource instead of reaching another endpoint.
@@ -57,13 +76,79 @@ function listRule<R>(reply: unknown, fromJson: (element: unknown) => R): readonl
  */
 export function createApi(options: ApiOptions) {
   const transport = createTransport(options);
+
+  const fetchHome = async (via: Transport = transport): Promise<HomeResult> => {
+    const json = unwrapMap(await via.get('/home'));
+    return {
+      courses: listOf(json.courses, CourseItem.fromJson),
+      inProgress: listOf(json.in_progress, CourseItem.fromJson),
+      videos: listOf(json.videos, VideoItem.fromJson),
+    };
+  };
+  let earlyHome: EarlyReply<HomeResult> | null = null;
+
   const client = {
-    async home(): Promise<HomeResult> {
-      const json = unwrapMap(await transport.get('/home'));
-      return {
-        courses: listOf(json.courses, CourseItem.fromJson),
-        inProgress: listOf(json.in_progress, CourseItem.fromJson),
-        videos: listOf(json.videos, VideoItem.fromJson),
+    /** Takes over the reply `askHomeEarly` asked for, when it may (see there); else asks now. */
+    home(): Promise<HomeResult> {
+      const early = earlyHome;
+      earlyHome = null;
+      if (early === null || early.shown || now() - early.at > EARLY_REPLY_MS) return fetchHome();
+      return early.sent.then((sent) => (sent !== undefined && sent.token === options.getToken() ? early.reply : fetchHome()));
+    },
+
+    /**
+     * The early reply's value, when it has arrived and `home()` could take it over now, so Home
+     * can draw it in its first frame. Reading it never changes what it gives (a render may run
+     * twice), but a later `home()` then asks anew: a reload shows fresh data.
+     */
+    homeAtHand(): HomeResult | undefined {
+      const early = earlyHome;
+      const arrived = early?.arrived();
+      const sent = early?.sentWith();
+      if (!early || !arrived || !sent || sent.token !== options.getToken() || now() - early.at > EARLY_REPLY_MS) {
+        return undefined;
+      }
+      early.shown = true;
+      return arrived.value;
+    },
+
+    /**
+     * Asks for Home's reply now, before Home's page asks: while the first page is still being
+     * drawn, the reply is on its way. The next `home()` takes it over only if the token held then
+     * is the one the early request carried (a reply never passes from one session to another, nor
+     * from a visitor to a learner) and within a few seconds; either way it is taken once, and
+     * later loads ask anew. Its failure is the one the taking load reports.
+     */
+    askHomeEarly(): void {
+      // The transport reads the token as the request leaves, not now: a transport of its own
+      // records the token this one request carried.
+      let sentWith: { readonly token: string | null } | undefined;
+      let markSent!: () => void;
+      const sent = new Promise<void>((resolve) => (markSent = resolve));
+      const recording = createTransport({
+        ...options,
+        getToken: () => {
+          const token = options.getToken();
+          sentWith = { token };
+          markSent();
+          return token;
+        },
+      });
+      const reply = fetchHome(recording);
+      let arrived: { readonly value: HomeResult } | undefined;
+      // Also settles `sent` for a request that failed before it left, and keeps a failure that no
+      // load takes from going unhandled.
+      reply.then((value) => {
+        arrived = { value };
+        markSent();
+      }, markSent);
+      earlyHome = {
+        sent: sent.then(() => sentWith),
+        sentWith: () => sentWith,
+        arrived: () => arrived,
+        at: now(),
+        reply,
+        shown: false,
       };
     },
 

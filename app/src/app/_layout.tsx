@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 
 import { onboardingDone } from '@/auth/onboarding-state';
 import { useObservable } from '@/auth/use-observable';
@@ -21,9 +21,7 @@ export default function RootLayout() {
   const isShown = useShown();
   useEffect(() => {
     startApp().finally(() => {
-      if (!isShown()) return;
-      setReady(true);
-      hideSplashScreen();
+      if (isShown()) setReady(true);
     });
   }, [isShown]);
 
@@ -36,6 +34,8 @@ const screenOptions = { headerShown: false, title: appTitle };
 /** The frame of every page; it redraws only when the introduction flag changes. */
 function AppRoot() {
   const done = useObservable(onboardingDone);
+  // The first page is in the document now, not yet painted: the brand goes in the same paint.
+  useLayoutEffect(hideSplashScreen, []);
   // The guards are the one place the introduction rule is applied: when the flag changes, the
   // router itself moves to the first page the rule lets through ("/" or "/onboarding"). A second
   // navigation on top of it (a replace from an effect or from the introduction) would build the

@@ -37,4 +37,18 @@ describe('useLoad', () => {
     await act(() => result.current.reload());
     expect(result.current.error).toBe('offline');
   });
+
+  it('takes a value at hand for the first load only: a change of its dependencies loads', async () => {
+    const operation = jest.fn((id: string) => Promise.resolve(`course ${id}`));
+    const { result, rerender } = renderHook(({ id }: { id: string }) => useLoad(() => operation(id), [id], () => 'kept'), {
+      initialProps: { id: '1' },
+    });
+    expect(result.current).toMatchObject({ loading: false, data: 'kept' });
+    await act(async () => {});
+    expect(operation).not.toHaveBeenCalled();
+    rerender({ id: '2' });
+    await act(async () => {});
+    expect(operation).toHaveBeenCalledWith('2');
+    expect(result.current.data).toBe('course 2');
+  });
 });

@@ -25,10 +25,20 @@ interface LoadValues<T> {
  * change, or on `reload`), with a loading flag and the failure's text. Loads may overlap (a chip
  * tap while a search is running): only the newest one's outcome is applied, so an older reply
  * arriving late never replaces a newer list, and the spinner stays until the newest completes.
- * Outcomes that arrive after the screen was closed are dropped.
+ * Outcomes that arrive after the screen was closed are dropped. A value already at hand when the
+ * screen is first drawn (`atHand`) stands for the first load.
  */
-export function useLoad<T>(operation: () => Promise<T>, deps: DependencyList): LoadResult<T> {
-  const [values, setValues] = useState<LoadValues<T>>({ loading: true, error: null, data: undefined });
+export function useLoad<T>(
+  operation: () => Promise<T>,
+  deps: DependencyList,
+  atHand?: () => T | undefined,
+): LoadResult<T> {
+  // What `atHand` gives when the screen is first drawn is shown at once, without a first load.
+  const [values, setValues] = useState<LoadValues<T>>(() => {
+    const data = atHand?.();
+    return { loading: data === undefined, error: null, data };
+  });
+  const startedWithData = useRef(values.data !== undefined);
   const latestOperation = useRef(operation);
   const newestRequest = useRef(0);
   // Before the layout effect below, so the flag its outcome is checked by is already set.
@@ -57,6 +67,10 @@ export function useLoad<T>(operation: () => Promise<T>, deps: DependencyList): L
   // A layout effect, so that the request leaves as soon as the screen is in the page rather than
   // after the browser has painted it.
   useLayoutEffect(() => {
+    if (startedWithData.current) {
+      startedWithData.current = false;
+      return;
+    }
     void reload();
     // The caller names what the operation depends on, as for useEffect.
     // eslint-disable-next-line react-hooks/exhaustive-deps

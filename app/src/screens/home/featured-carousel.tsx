@@ -37,7 +37,14 @@ export function FeaturedCarousel({ courses, onOpen }: FeaturedCarouselProps) {
   };
 
   return (
-    <View onLayout={(event) => setMeasuredWidth(event.nativeEvent.layout.width)}>
+    <View
+      onLayout={(event) => {
+        // Kept only where it differs from the width in use: the same width again would draw
+        // every page a second time before the first frame.
+        const measured = event.nativeEvent.layout.width;
+        if (measured !== width) setMeasuredWidth(measured);
+      }}
+    >
       <FlatList
         ref={list}
         horizontal

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { Dimensions, RefreshControl } from 'react-native';
 
 import { Api, ApiException, CourseItem, VideoItem, type HomeResult } from '@/api/api-client';
 import { go, push } from '@/navigation/location';
@@ -19,6 +19,7 @@ function home(parts: Partial<HomeResult> = {}): HomeResult {
 }
 
 async function renderHome(reply: HomeResult = home()) {
+  jest.spyOn(Api, 'homeAtHand').mockReturnValue(undefined);
   jest.spyOn(Api, 'home').mockResolvedValue(reply);
   render(<HomeScreen />);
   await act(async () => {});
@@ -109,7 +110,26 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('carousel-dots').children).toHaveLength(1);
   });
 
+  it('draws a reply already at hand at once, without a spinner or a load of its own; a reload asks', async () => {
+    jest.spyOn(Api, 'homeAtHand').mockReturnValue(home());
+    const load = jest.spyOn(Api, 'home').mockResolvedValue(home({ courses: [featured[1]] }));
+    render(<HomeScreen />);
+    expect(screen.getByTestId('course-card-python-foundations')).toBeTruthy();
+    expect(screen.queryByTestId('load-state-spinner')).toBeNull();
+    await act(async () => {});
+    expect(load).not.toHaveBeenCalled();
+
+    // Pulled to refresh: now it asks, and shows what it got.
+    await act(async () => {
+      await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('course-card-python-foundations')).toBeNull();
+    expect(screen.getByTestId('course-card-ui-design-basics')).toBeTruthy();
+  });
+
   it('shows a failure with "Try again", which loads again', async () => {
+    jest.spyOn(Api, 'homeAtHand').mockReturnValue(undefined);
     const load = jest
       .spyOn(Api, 'home')
       .mockRejectedValueOnce(new ApiException('Could not reach Nerilo Academy. Check your connection.'))

@@ -11,6 +11,7 @@ import { palette } from '@/theme/palette';
 import { ContinueCourseCard } from '@/widgets/course-card';
 import { AppText } from '@/widgets/text';
 import { AppHeader, IconBadge, LoadState, SectionHeader } from '@/widgets/ui';
+import { useFirstFrameDrawn } from '@/widgets/use-first-frame-drawn';
 import { VideoListTile } from '@/widgets/video-list-tile';
 
 import { FeaturedCarousel } from './featured-carousel';
@@ -23,8 +24,11 @@ const NOTHING: HomeResult = { courses: [], inProgress: [], videos: [] };
 
 /** The first tab: a greeting, the featured courses, the courses in progress and the latest videos. */
 export function HomeScreen() {
-  const { loading, error, data, reload } = useLoad(() => Api.home(), []);
+  const { loading, error, data, reload } = useLoad(() => Api.home(), [], Api.homeAtHand);
   const home = data ?? NOTHING;
+  // The greeting and the featured courses fill the first screen; the lists under them follow
+  // once it is drawn.
+  const restShown = useFirstFrameDrawn(data !== undefined);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
@@ -72,45 +76,54 @@ export function HomeScreen() {
             <FeaturedCarousel courses={home.courses} onOpen={(course) => push(`/courses/${course.id}`)} />
           )}
 
-          {home.inProgress.length > 0 ? (
-            <>
-              <SectionHeader title="Continue learning" />
-              <View style={styles.list}>
-                {home.inProgress.map((course, index) => (
-                  <ContinueCourseCard
-                    key={`${index}:${course.id}`}
-                    course={course}
-                    onTap={() => push(`/courses/${course.id}`)}
-                    testID={`continue-course-${course.id}`}
-                  />
-                ))}
-              </View>
-            </>
-          ) : null}
-
-          <SectionHeader
-            title="Latest videos"
-            action="View more"
-            onAction={() => go('/videos')}
-            testID="home-view-more"
-          />
-          {home.videos.length === 0 ? (
-            <AppText style={[styles.empty, styles.lastList]}>No videos yet.</AppText>
-          ) : (
-            <View style={[styles.list, styles.lastList]}>
-              {home.videos.map((video, index) => (
-                <VideoListTile
-                  key={`${index}:${video.id}`}
-                  video={video}
-                  onTap={() => push(`/watch/${video.id}`)}
-                  testID={`video-tile-${video.id}`}
-                />
-              ))}
-            </View>
-          )}
+          {restShown ? <HomeLists home={home} /> : null}
         </ScrollView>
       </LoadState>
     </SafeAreaView>
+  );
+}
+
+/** The courses in progress, if any, and the latest videos. */
+function HomeLists({ home }: { home: HomeResult }) {
+  return (
+    <>
+      {home.inProgress.length > 0 ? (
+        <>
+          <SectionHeader title="Continue learning" />
+          <View style={styles.list}>
+            {home.inProgress.map((course, index) => (
+              <ContinueCourseCard
+                key={`${index}:${course.id}`}
+                course={course}
+                onTap={() => push(`/courses/${course.id}`)}
+                testID={`continue-course-${course.id}`}
+              />
+            ))}
+          </View>
+        </>
+      ) : null}
+
+      <SectionHeader
+        title="Latest videos"
+        action="View more"
+        onAction={() => go('/videos')}
+        testID="home-view-more"
+      />
+      {home.videos.length === 0 ? (
+        <AppText style={[styles.empty, styles.lastList]}>No videos yet.</AppText>
+      ) : (
+        <View style={[styles.list, styles.lastList]}>
+          {home.videos.map((video, index) => (
+            <VideoListTile
+              key={`${index}:${video.id}`}
+              video={video}
+              onTap={() => push(`/watch/${video.id}`)}
+              testID={`video-tile-${video.id}`}
+            />
+          ))}
+        </View>
+      )}
+    </>
   );
 }
 
