@@ -96,6 +96,62 @@ describe('waiting for the write lock', () => {
   });
 });
 
+// Reads of one turn of the event loop share a read transaction; another process plays the import.
+describe('reads sharing a turn', () => {
+  let dir: string;
+  let database: AcademyDatabase;
+  let other: SQLite.Database;
+
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-turn-'));
+    const file = path.join(dir, 'academy.db');
+    database = openDatabase({ kind: 'sqlite', file });
+    await sql`CREATE TABLE notes (text TEXT NOT NULL)`.execute(database.db);
+    other = new SQLite(file);
+  });
+
+  afterEach(async () => {
+    other.close();
+    await database.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const notes = async () =>
+    (await sql<{ text: string }>`SELECT text FROM notes ORDER BY text`.execute(database.db)).rows.map((row) => row.text);
+  const seenByOther = () => other.prepare('SELECT text FROM notes ORDER BY text').pluck().all();
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('see what another process committed once their turn is over', async () => {
+    expect(await notes()).toEqual([]);
+    other.exec("INSERT INTO notes VALUES ('imported')");
+    await nextTurn();
+    expect(await notes()).toEqual(['imported']);
+    // The other process can still write while this one reads.
+    await notes();
+    other.exec("INSERT INTO notes VALUES ('again')");
+    await nextTurn();
+    expect(await notes()).toEqual(['again', 'imported']);
+  });
+
+  it.each([
+    ['a single write', (db: AcademyDatabase) => sql`INSERT INTO notes VALUES ('w')`.execute(db.db).then(() => undefined)],
+    ['a write handing back rows', (db: AcademyDatabase) => sql`INSERT INTO notes VALUES ('w') RETURNING text`.execute(db.db).then(() => undefined)],
+    [
+      'a transaction',
+      (db: AcademyDatabase) =>
+        db.db.transaction().execute(async (trx) => {
+          await sql`SELECT count(*) FROM notes`.execute(trx);
+          await sql`INSERT INTO notes VALUES ('w')`.execute(trx);
+        }),
+    ],
+  ])('leave %s in the same turn committed when it is acknowledged', async (_case, write) => {
+    await notes();
+    await write(database);
+    expect(seenByOther()).toEqual(['w']);
+    expect(await notes()).toEqual(['w']);
+  });
+});
+
 // The connection is wrapped to see each transaction's begin and commit, and to make one fail.
 describe('group commit', () => {
   let sqlite: SQLite.Database;

@@ -1,4 +1,4 @@
-import type { CompiledQuery, DatabaseConnection, Driver, QueryResult, SqliteDatabase } from 'kysely';
+import type { CompiledQuery, DatabaseConnection, Driver, QueryResult, SqliteDatabase, SqliteStatement } from 'kysely';
 
 import { SqliteDialectOver } from './sqlite-dialect';
 
@@ -82,9 +82,17 @@ export async function retryWhileBusy<T>(
  * the connection; it starts with BEGIN IMMEDIATE, so that it either gets the write lock before it
  * has done anything (and can be retried safely) or never finds the lock taken later.
  */
+/**
+ * The connection as the dialect uses it. A statement that says it is `readonly` (better-sqlite3's
+ * do) may share the read snapshot of its turn of the event loop; one that does not say so runs alone.
+ */
+export interface SnapshotSqliteDatabase extends SqliteDatabase {
+  prepare(sql: string): SqliteStatement & { readonly readonly?: boolean };
+}
+
 export class RetryingSqliteDialect extends SqliteDialectOver {
   constructor(
-    private readonly database: SqliteDatabase,
+    private readonly database: SnapshotSqliteDatabase,
     private readonly policy: BusyRetryPolicy,
   ) {
     super();
@@ -112,9 +120,11 @@ class RetryingSqliteDriver implements Driver {
   private waiters: (() => void)[] = [];
   /** Writes outside a transaction, waiting for the group commit of this turn of the event loop. */
   private queued: QueuedWrite[] = [];
+  /** Whether the reads of this turn of the event loop are inside a read transaction of their own. */
+  private snapshot = false;
 
   constructor(
-    private readonly database: SqliteDatabase,
+    private readonly database: SnapshotSqliteDatabase,
     readonly policy: BusyRetryPolicy,
   ) {}
 
@@ -129,7 +139,7 @@ class RetryingSqliteDriver implements Driver {
     // Between tries the connection is given back, so that others use it meanwhile.
     await retryWhileBusy(
       this.policy,
-      () => this.database.prepare('begin immediate').run([]),
+      () => this.beginImmediate(),
       () => this.take(handle),
       () => this.give(handle),
     );
@@ -163,6 +173,7 @@ class RetryingSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    this.endSnapshot();
     this.database.close();
     return Promise.resolve();
   }
@@ -181,6 +192,48 @@ class RetryingSqliteDriver implements Driver {
   /** Whether the statement hands back rows (a query, or a write with RETURNING): it runs at once. */
   isReader(sql: string): boolean {
     return this.database.prepare(sql).reader;
+  }
+
+  /**
+   * A read outside any transaction. Each statement in autocommit opens and ends a read transaction
+   * of its own, and with WAL that is a round of file locks costing as much as the small lookups of
+   * a request (its session, its enrolment, its progress): so the reads of one turn of the event
+   * loop share one read transaction, begun by the first and ended when the turn ends. Nothing
+   * waits inside a turn, so its reads see the database as it was when the turn began, as they
+   * would have had they run at that moment; and the snapshot always ends before this connection
+   * writes (a group commit, a transaction), so every read after an acknowledged write sees it.
+   */
+  read(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+    const statement = this.database.prepare(sql);
+    if (statement.readonly !== true || OUTSIDE_SNAPSHOTS.test(sql)) {
+      // A write that hands back rows, a setting, a transaction's own statement: alone.
+      this.endSnapshot();
+      return this.run(sql, parameters);
+    }
+    if (!this.snapshot && !this.database.inTransaction) {
+      this.database.prepare('begin').run([]);
+      this.snapshot = true;
+      setImmediate(() => this.endSnapshot());
+    }
+    try {
+      return { rows: statement.all(parameters) };
+    } catch (error) {
+      // The next try (SQLITE_BUSY) starts a snapshot afresh.
+      this.endSnapshot();
+      throw error;
+    }
+  }
+
+  private endSnapshot(): void {
+    if (!this.snapshot) return;
+    this.snapshot = false;
+    if (this.database.inTransaction) this.database.prepare('commit').run([]);
+  }
+
+  /** Takes the write lock; this turn's read snapshot ends first, as a transaction cannot nest. */
+  private beginImmediate(): void {
+    this.endSnapshot();
+    this.database.prepare('begin immediate').run([]);
   }
 
   run(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
@@ -217,7 +270,7 @@ class RetryingSqliteDriver implements Driver {
       // Between tries the connection is given back, so that others use it meanwhile.
       await retryWhileBusy(
         this.policy,
-        () => this.database.prepare('begin immediate').run([]),
+        () => this.beginImmediate(),
         () => this.take(owner),
         () => this.give(owner),
       );
@@ -279,6 +332,10 @@ class RetryingSqliteDriver implements Driver {
 // writes they would fail (VACUUM) or be refused by the very setting they change (query_only).
 const OUTSIDE_GROUPS = /^\s*(pragma|vacuum|attach|detach)\b/i;
 
+// Statements SQLite counts as reading only, which still must not run inside the turn's snapshot:
+// settings, and the statements that begin and end transactions.
+const OUTSIDE_SNAPSHOTS = /^\s*(pragma|vacuum|attach|detach|begin|commit|end|rollback|savepoint|release)\b/i;
+
 export function runsOutsideGroups(sql: string): boolean {
   return OUTSIDE_GROUPS.test(sql);
 }
@@ -293,7 +350,7 @@ class SqliteHandle implements DatabaseConnection {
     if (!this.driver.isReader(sql) && !runsOutsideGroups(sql)) return (await this.driver.write(sql, parameters)) as QueryResult<R>;
     const result = await retryWhileBusy(
       this.driver.policy,
-      () => this.driver.run(sql, parameters),
+      () => this.driver.read(sql, parameters),
       () => this.driver.idleFor(this),
     );
     return result as QueryResult<R>;

@@ -3,13 +3,13 @@ import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { SqliteStatement } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 
 import type { DatabaseLocation, SqliteSynchronous } from '../settings';
 import { DEFAULT_BUSY_RETRY, RetryingSqliteDialect } from './busy-retry';
-import type { BusyRetryPolicy } from './busy-retry';
+import type { BusyRetryPolicy, SnapshotSqliteDatabase } from './busy-retry';
 import { ReaderPool, ReaderPoolDialect, readerPoolSize } from './reader-pool';
 import type { Database } from './schema';
 
@@ -104,14 +104,14 @@ export const STATEMENT_CACHE_SIZE = 500;
  * one query at a time on the connection, so a statement is never in use twice at once; SQLite
  * prepares a cached statement again by itself when the schema changes under it.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
-  const statements = new LRUCache<string, SqliteStatement>({ max: size });
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SnapshotSqliteDatabase {
+  const statements = new LRUCache<string, SqliteStatement & { readonly readonly: boolean }>({ max: size });
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string): SqliteStatement {
+    prepare(text: string) {
       const cached = statements.get(text);
       if (cached !== undefined) return cached;
       const statement = sqlite.prepare(text);
