@@ -103,6 +103,9 @@ export class RetryingSqliteDialect extends SqliteDialectOver {
   }
 }
 
+/** Handles kept for reuse; more are made when more queries are under way at once. */
+const MAX_FREE_HANDLES = 64;
+
 interface QueuedWrite {
   readonly sql: string;
   readonly parameters: readonly unknown[];
@@ -130,8 +133,12 @@ class RetryingSqliteDriver implements Driver {
 
   async init(): Promise<void> {}
 
+  /** Handles given back, for the next query: a new one for each query costs more than the query. */
+  private free: SqliteHandle[] = [];
+
   acquireConnection(): Promise<DatabaseConnection> {
-    return Promise.resolve(new SqliteHandle(this));
+    // A handle in use is never handed out twice: a transaction is known by its handle.
+    return Promise.resolve(this.free.pop() ?? new SqliteHandle(this));
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -165,9 +172,13 @@ class RetryingSqliteDriver implements Driver {
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     // A transaction whose commit failed and whose rollback was never reached still holds it.
     const handle = connection as SqliteHandle;
-    if (this.owner === handle) {
-      if (this.database.inTransaction) this.database.prepare('rollback').run([]);
-      this.give(handle);
+    try {
+      if (this.owner === handle) {
+        if (this.database.inTransaction) this.database.prepare('rollback').run([]);
+        this.give(handle);
+      }
+    } finally {
+      if (this.free.length < MAX_FREE_HANDLES) this.free.push(handle);
     }
     return Promise.resolve();
   }
@@ -176,6 +187,11 @@ class RetryingSqliteDriver implements Driver {
     this.endSnapshot();
     this.database.close();
     return Promise.resolve();
+  }
+
+  /** Whether a read may run at once: no transaction holds the connection. */
+  get idle(): boolean {
+    return this.owner === undefined;
   }
 
   /** Waits until no other connection is inside a transaction. */
@@ -348,6 +364,15 @@ class SqliteHandle implements DatabaseConnection {
     // Inside a transaction the write lock is already held: no statement can find it taken.
     if (this.driver.ownedBy(this)) return this.driver.run(sql, parameters) as QueryResult<R>;
     if (!this.driver.isReader(sql) && !runsOutsideGroups(sql)) return (await this.driver.write(sql, parameters)) as QueryResult<R>;
+    // Most reads find the connection free and the database unlocked: they run at once, and only
+    // one that finds it otherwise waits its turn.
+    if (this.driver.idle) {
+      try {
+        return this.driver.read(sql, parameters) as QueryResult<R>;
+      } catch (error) {
+        if (!isBusyError(error)) throw error;
+      }
+    }
     const result = await retryWhileBusy(
       this.driver.policy,
       () => this.driver.read(sql, parameters),
