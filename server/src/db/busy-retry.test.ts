@@ -7,7 +7,7 @@ import { Kysely, sql } from 'kysely';
 import type { SqliteDatabase } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DEFAULT_BUSY_RETRY, DatabaseBusyError, RetryingSqliteDialect, backOffMs } from './busy-retry';
+import { DEFAULT_BUSY_RETRY, DatabaseBusyError, RetryingSqliteDialect, TableWrites, backOffMs } from './busy-retry';
 import { openDatabase, withStatementCache } from './connection';
 import type { AcademyDatabase } from './connection';
 
@@ -256,5 +256,28 @@ describe('backOffMs', () => {
     [10, 1, 200],
   ])('after %i tries with jitter %f pauses %i ms', (attempt, random, pause) => {
     expect(backOffMs(attempt, () => random)).toBe(pause);
+  });
+});
+
+describe('TableWrites', () => {
+  it.each([
+    ['insert into "sessions" ("token_hash") values (?)', 'sessions'],
+    ['delete from "sessions" where "user_id" = ?', 'sessions'],
+    ['update "users" set "name" = ? where "id" = ?', 'users'],
+    ['INSERT OR REPLACE INTO users (id) VALUES (1)', 'users'],
+    ['insert into "lesson_views" ("user_id") values (?) on conflict do nothing', 'lesson_views'],
+  ])('counts %s as a write of %s alone', (statement, table) => {
+    const writes = new TableWrites();
+    writes.noteWrite(statement);
+    writes.noteWrite(statement);
+    expect(['sessions', 'users', 'lesson_views'].map((name) => writes.of(name))).toEqual(
+      ['sessions', 'users', 'lesson_views'].map((name) => (name === table ? 2 : 0)),
+    );
+  });
+
+  it('counts a statement whose table it cannot tell as a write of every table', () => {
+    const writes = new TableWrites();
+    writes.noteWrite('with gone as (select 1) delete from "sessions"');
+    expect([writes.of('sessions'), writes.of('users')]).toEqual([1, 1]);
   });
 });

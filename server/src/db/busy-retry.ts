@@ -94,12 +94,48 @@ export class RetryingSqliteDialect extends SqliteDialectOver {
   constructor(
     private readonly database: SnapshotSqliteDatabase,
     private readonly policy: BusyRetryPolicy,
+    private readonly writes: TableWrites = new TableWrites(),
   ) {
     super();
   }
 
   createDriver(): Driver {
-    return new RetryingSqliteDriver(this.database, this.policy);
+    return new RetryingSqliteDriver(this.database, this.policy, this.writes);
+  }
+}
+
+// The table a statement writes, as Kysely writes it (quoted) or by hand.
+const WRITTEN_TABLE = /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_]\w*)"?/i;
+
+/** Distinct statement texts whose table is remembered; past it, the memory starts again. */
+const KNOWN_TEXTS = 1000;
+
+/**
+ * How many statements of this process wrote each table: what is kept in memory from a table
+ * holds while its count stays the same. A statement whose table cannot be told from its text
+ * counts for every table. The count goes up as the statement runs, before its commit: reads on
+ * this connection never run between a write and its commit (a group runs whole, a transaction
+ * holds the connection), so a read that began before a write can tell by the count that it did.
+ */
+export class TableWrites {
+  readonly #counts = new Map<string, number>();
+  #unknown = 0;
+  readonly #tables = new Map<string, string | null>();
+
+  noteWrite(sql: string): void {
+    let table = this.#tables.get(sql);
+    if (table === undefined) {
+      table = WRITTEN_TABLE.exec(sql)?.[1]?.toLowerCase() ?? null;
+      if (this.#tables.size >= KNOWN_TEXTS) this.#tables.clear();
+      this.#tables.set(sql, table);
+    }
+    if (table === null) this.#unknown++;
+    else this.#counts.set(table, (this.#counts.get(table) ?? 0) + 1);
+  }
+
+  /** Statements that wrote the table (or any table they did not name) so far. */
+  of(table: string): number {
+    return (this.#counts.get(table) ?? 0) + this.#unknown;
   }
 }
 
@@ -129,6 +165,7 @@ class RetryingSqliteDriver implements Driver {
   constructor(
     private readonly database: SnapshotSqliteDatabase,
     readonly policy: BusyRetryPolicy,
+    private readonly writes: TableWrites,
   ) {}
 
   async init(): Promise<void> {}
@@ -254,6 +291,7 @@ class RetryingSqliteDriver implements Driver {
 
   run(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
     const statement = this.database.prepare(sql);
+    if (statement.readonly !== true) this.writes.noteWrite(sql);
     if (statement.reader) return { rows: statement.all(parameters) };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return {

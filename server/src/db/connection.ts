@@ -8,7 +8,7 @@ import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 
 import type { DatabaseLocation, SqliteSynchronous } from '../settings';
-import { DEFAULT_BUSY_RETRY, RetryingSqliteDialect } from './busy-retry';
+import { DEFAULT_BUSY_RETRY, RetryingSqliteDialect, TableWrites } from './busy-retry';
 import type { BusyRetryPolicy, SnapshotSqliteDatabase } from './busy-retry';
 import { ReaderPool, ReaderPoolDialect, readerPoolSize } from './reader-pool';
 import type { Database } from './schema';
@@ -30,6 +30,11 @@ export interface AcademyDatabase {
   readonly schema?: string;
   /** PostgreSQL: the connection pool's use, for the metrics. */
   readonly poolUse?: () => PoolUse;
+  /**
+   * SQLite: how many statements of this process wrote a table so far (db/busy-retry.ts), for
+   * what is kept in memory from tables that only this process writes.
+   */
+  readonly writesTo?: (table: string) => number;
   close(): Promise<void>;
 }
 
@@ -76,14 +81,17 @@ export function openDatabase(
   if (location.file !== ':memory:') fs.mkdirSync(path.dirname(location.file), { recursive: true });
   const sqlite = new SQLite(location.file);
   applySqliteDurability(sqlite, busyRetry, location.synchronous ?? 'full');
-  const db = new Kysely<Database>({ dialect: new RetryingSqliteDialect(withStatementCache(sqlite), busyRetry) });
-  if (location.file === ':memory:' || readers < 1) return { db, kind: 'sqlite', close: () => db.destroy() };
+  const writes = new TableWrites();
+  const writesTo = (table: string) => writes.of(table);
+  const db = new Kysely<Database>({ dialect: new RetryingSqliteDialect(withStatementCache(sqlite), busyRetry, writes) });
+  if (location.file === ':memory:' || readers < 1) return { db, kind: 'sqlite', writesTo, close: () => db.destroy() };
   // Threads start on first use: a process that never searches (the operator's commands) starts none.
   const reads = new Kysely<Database>({ dialect: new ReaderPoolDialect(new ReaderPool(location.file, readers)) });
   return {
     db,
     reads,
     kind: 'sqlite',
+    writesTo,
     close: async () => {
       await reads.destroy();
       await db.destroy();

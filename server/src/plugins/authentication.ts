@@ -2,9 +2,10 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import fp from 'fastify-plugin';
 
 import type { Learner } from '../auth/learner';
+import { SessionCache } from '../auth/session-cache';
 import { bearerTokenOf, hashToken } from '../auth/tokens';
 import { unauthorized } from '../http-errors';
-import { findSessionUser } from '../repositories/accounts';
+import { findSession, findSessionUser } from '../repositories/accounts';
 
 /**
  * Finds the learner of every API request by its bearer token. A token that is unknown, revoked or
@@ -13,11 +14,17 @@ import { findSessionUser } from '../repositories/accounts';
 export const authenticationPlugin = fp(
   async (app) => {
     app.decorateRequest('learner', null);
+    const { db, writesTo } = app.database;
+    // Kept only where this process writes every session and user (db/connection.ts).
+    const kept =
+      writesTo === undefined ? undefined : new SessionCache(() => writesTo('sessions') + writesTo('users'));
+    const load = (tokenHash: string, now: number) => findSession(db, tokenHash, now);
     app.addHook('onRequest', async (request) => {
       const token = bearerTokenOf(request.headers.authorization);
       if (token === undefined) return;
       const tokenHash = hashToken(token);
-      const user = await findSessionUser(app.database.db, tokenHash, app.clock());
+      const now = app.clock();
+      const user = kept === undefined ? await findSessionUser(db, tokenHash, now) : await kept.find(tokenHash, now, load);
       if (user !== undefined) request.learner = { user, tokenHash };
     });
   },

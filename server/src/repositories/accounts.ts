@@ -111,6 +111,29 @@ export async function findSessionUser(db: Executor, tokenHash: string, now: numb
   return (await sessionUser(db, tokenHash, now))[0];
 }
 
+export interface FoundSession {
+  readonly user: UserRow;
+  readonly expiresAt: number;
+}
+
+const sessionWithExpiry = compiledOnce((db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now),
+);
+
+/** As findSessionUser, with the moment the session expires. */
+export async function findSession(db: Executor, tokenHash: string, now: number): Promise<FoundSession | undefined> {
+  const row = (await sessionWithExpiry(db, tokenHash, now))[0];
+  if (row === undefined) return undefined;
+  const { session_expires_at: expiresAt, ...user } = row;
+  return { user, expiresAt: Number(expiresAt) };
+}
+
 export async function deleteSession(db: Executor, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
