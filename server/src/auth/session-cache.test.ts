@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import type { UserRow } from '../db/schema';
-import type { FoundSession } from '../repositories/accounts';
 import { SessionCache } from './session-cache';
+import type { FoundSession } from './session-cache';
+import type { UserRow } from '../db/schema';
 
 const user: UserRow = {
   id: 7,

@@ -1,7 +1,12 @@
 import { LRUCache } from 'lru-cache';
 
 import type { UserRow } from '../db/schema';
-import type { FoundSession } from '../repositories/accounts';
+
+/** A session as read from the database: its learner and when it expires. */
+export interface FoundSession {
+  readonly user: UserRow;
+  readonly expiresAt: number;
+}
 
 /** Sessions kept at most; the least recently used go first. */
 export const KEPT_SESSIONS = 10_000;

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import type { FoundSession } from '../auth/session-cache';
 import { compiledOnce } from '../db/compiled-once';
 import type { Executor } from '../db/connection';
 import type { UserRow } from '../db/schema';
@@ -109,11 +110,6 @@ const sessionUser = compiledOnce((db, tokenHash: string, now: number) =>
 /** The learner holding a token that has not expired or been revoked. */
 export async function findSessionUser(db: Executor, tokenHash: string, now: number): Promise<UserRow | undefined> {
   return (await sessionUser(db, tokenHash, now))[0];
-}
-
-export interface FoundSession {
-  readonly user: UserRow;
-  readonly expiresAt: number;
 }
 
 const sessionWithExpiry = compiledOnce((db, tokenHash: string, now: number) =>
