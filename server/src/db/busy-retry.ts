@@ -99,9 +99,26 @@ export class RetryingSqliteDialect extends SqliteDialectOver {
     super();
   }
 
+  #driver: RetryingSqliteDriver | undefined;
+
   createDriver(): Driver {
-    return new RetryingSqliteDriver(this.database, this.policy, this.writes);
+    this.#driver = new RetryingSqliteDriver(this.database, this.policy, this.writes);
+    return this.#driver;
   }
+
+  /**
+   * Runs a compiled query on the connection outside any transaction, as a query of the Kysely
+   * instance made with this dialect runs, without Kysely's executor around it: its plugins,
+   * logging and connection hand-over cost more than the small reads most requests make.
+   */
+  readonly execute = <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+    if (this.#driver === undefined) throw new Error('the dialect is not in use');
+    this.#direct ??= new SqliteHandle(this.#driver);
+    return this.#direct.executeQuery<R>(query);
+  };
+
+  // Never inside a transaction, so one handle serves every such query.
+  #direct: SqliteHandle | undefined;
 }
 
 // The table a statement writes, as Kysely writes it (quoted) or by hand.

@@ -1,5 +1,5 @@
 import { createQueryId } from 'kysely';
-import type { Compilable, CompiledQuery } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 
 import type { Executor } from './connection';
 
@@ -34,9 +34,23 @@ export function compiledOnce<A extends Argument[], R>(
       const arg = args[slot.argument];
       return slot.element === undefined ? arg : (arg as readonly unknown[])[slot.element];
     });
-    const result = await db.executeQuery<R>({ sql: query.sql, query: query.query, parameters, queryId: createQueryId() });
+    const compiledQuery = { sql: query.sql, query: query.query, parameters, queryId: createQueryId() };
+    const direct = directExecutors.get(db);
+    const result = await (direct === undefined ? db.executeQuery<R>(compiledQuery) : direct<R>(compiledQuery));
     return result.rows;
   };
+}
+
+type DirectExecutor = <R>(query: CompiledQuery) => Promise<QueryResult<R>>;
+
+const directExecutors = new WeakMap<Executor, DirectExecutor>();
+
+/**
+ * Lets the queries of this module run on `db` (never a transaction of it: that is another
+ * executor) by `execute`, which must do what `db.executeQuery` does, without Kysely's executor.
+ */
+export function runCompiledBy(db: Executor, execute: DirectExecutor): void {
+  directExecutors.set(db, execute);
 }
 
 interface Slot {

@@ -10,6 +10,7 @@ import pg from 'pg';
 import type { DatabaseLocation, SqliteSynchronous } from '../settings';
 import { DEFAULT_BUSY_RETRY, RetryingSqliteDialect, TableWrites } from './busy-retry';
 import type { BusyRetryPolicy, SnapshotSqliteDatabase } from './busy-retry';
+import { runCompiledBy } from './compiled-once';
 import { ReaderPool, ReaderPoolDialect, readerPoolSize } from './reader-pool';
 import type { Database } from './schema';
 
@@ -83,7 +84,9 @@ export function openDatabase(
   applySqliteDurability(sqlite, busyRetry, location.synchronous ?? 'full');
   const writes = new TableWrites();
   const writesTo = (table: string) => writes.of(table);
-  const db = new Kysely<Database>({ dialect: new RetryingSqliteDialect(withStatementCache(sqlite), busyRetry, writes) });
+  const dialect = new RetryingSqliteDialect(withStatementCache(sqlite), busyRetry, writes);
+  const db = new Kysely<Database>({ dialect });
+  runCompiledBy(db, dialect.execute);
   if (location.file === ':memory:' || readers < 1) return { db, kind: 'sqlite', writesTo, close: () => db.destroy() };
   // Threads start on first use: a process that never searches (the operator's commands) starts none.
   const reads = new Kysely<Database>({ dialect: new ReaderPoolDialect(new ReaderPool(location.file, readers)) });
