@@ -86,7 +86,7 @@ function clientParseLines(): BenchLine[] {
           name: `Client: parse + records, ${COURSES.toLocaleString('en-US')} courses${withCurricula ? ` × ${LESSONS} lessons` : ', no curricula'}`,
           reference: 'bare JSON.parse',
           unit: 'ms',
-          target: withCurricula ? 1.5 : undefined,
+          target: withCurricula ? 1.3 : undefined,
           note: `${(text.length / 1e6).toFixed(1)} MB reply`,
         },
         recordRuns,

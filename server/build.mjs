@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 
 /**
- * Builds dist/server.js and dist/cli.js. Each file is written beside its place and renamed into
+ * Builds dist/server.js, dist/cli.js and the thread they start, dist/outline-worker.js. Each file is written beside its place and renamed into
  * it, so that a command started while another one builds (`npm run academy` builds first) never
  * runs a half-written file.
  */
@@ -29,7 +29,8 @@ export async function buildServer({ outdir = path.join(serverDir, 'dist') } = {}
 function compile(outdir) {
   return build({
     absWorkingDir: serverDir,
-    entryPoints: { server: 'src/server.ts', cli: 'src/cli.ts' },
+    // The thread that outlines a large catalogue file loads its own file (src/catalogue/json-source.ts).
+    entryPoints: { server: 'src/server.ts', cli: 'src/cli.ts', 'outline-worker': 'src/catalogue/outline-worker.ts' },
     outdir,
     bundle: true,
     platform: 'node',

@@ -25,6 +25,14 @@ declare module 'fastify' {
     /** Who takes payments for paid courses; null: nothing can be bought on the website. */
     payments: PaymentProvider | null;
   }
+  interface FastifyContextConfig {
+    /**
+     * The route reads the bearer token's session itself, in a statement that does more (a lesson
+     * open on PostgreSQL), instead of the authentication hook's own lookup; request.learner stays
+     * null until the route sets it.
+     */
+    findsLearnerItself?: boolean;
+  }
   interface FastifyRequest {
     /** Null for visitors and for tokens that are unknown, revoked or expired. */
     learner: Learner | null;

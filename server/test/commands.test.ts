@@ -4,6 +4,9 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
+import { checkCatalogueFile } from '../src/catalogue/catalogue-file';
+import { importCatalogue } from '../src/catalogue/import';
+import { JsonFileChangedError } from '../src/catalogue/json-source';
 import { CommandError, runCommand } from '../src/commands';
 import { describeEachDatabase } from './support/databases';
 import { startTestApp } from './support/test-app';
@@ -60,6 +63,19 @@ describeEachDatabase('operator commands', (kind) => {
     expect(failure).toBeInstanceOf(CommandError);
     expect((failure as Error).message).toBe(`${file}:20:18: courses[1].is_free: must be true or false\nNothing was imported.`);
     expect(await courseTitles()).toEqual(before);
+  });
+
+  it('imports nothing from a file that changes after it is checked, while it is staged', async () => {
+    const before = await courseTitles();
+    const file = await write('changing.json', { courses: [course('first-staged', 'Alpha Course'), course('second-staged', 'Beta Course')] });
+    const result = await checkCatalogueFile(file);
+    if (!result.ok) throw new Error('expected the file to be right');
+    await fs.writeFile(file, (await fs.readFile(file, 'utf8')).replace('Beta', 'Gamm'));
+    const { checked } = result;
+    await expect(importCatalogue(t.database, { courses: checked.courses(), videos: checked.videos() })).rejects.toThrow(JsonFileChangedError);
+    expect(await courseTitles()).toEqual(before);
+    await run('import', file);
+    expect(await courseTitles()).toContain('Gamm Course');
   });
 
   it('updates an imported course in place and keeps who is enrolled', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { hashToken } from '../src/auth/tokens';
 import { runCommand } from '../src/commands';
 import { describeEachDatabase } from './support/databases';
 import type { LessonKind } from './support/fixtures';
@@ -233,6 +234,48 @@ describeEachDatabase('learning', (kind) => {
       await t.get('/api/v1/courses/paid-course/lessons/plain', token);
       const course = (await t.get('/api/v1/courses/paid-course', token)).json<CourseJson>();
       expect(course.completed_lessons).toBe(0);
+    });
+  });
+
+  describe('which opens are recorded', () => {
+    type Session = 'live' | 'expired at this moment' | 'revoked';
+    // A view is written only when the reply opens the lesson to a learner whose session holds, by
+    // the course's and the lesson's own flags and the learner's enrolment, never by the token alone.
+    it.each([
+      ['not enrolled, an open preview', 'free-course', 'openPreview', false, 'live', 200, 1],
+      ['not enrolled, a plain lesson', 'free-course', 'plain', false, 'live', 403, 0],
+      ['enrolled in an unpublished course', 'hidden-course', 'plain', true, 'live', 200, 1],
+      ['not enrolled, the open preview of an unpublished course', 'hidden-course', 'openPreview', false, 'live', 404, 0],
+      ['enrolled, an expired session', 'free-course', 'plain', true, 'expired at this moment', 401, 0],
+      ['not enrolled, an open preview with an expired session', 'free-course', 'openPreview', false, 'expired at this moment', 200, 0],
+      ['enrolled, a revoked session', 'free-course', 'plain', true, 'revoked', 401, 0],
+    ] as const)('%s (%s %s)', async (_case, course, lesson, enrolled, session: Session, status, recorded) => {
+      const token = await t.signIn(`opener-${course}-${lesson}-${enrolled}-${session}`.replace(/ /g, '-').toLowerCase());
+      const { db } = t.database;
+      const { user_id: userId } = await db
+        .selectFrom('sessions')
+        .select('user_id')
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirstOrThrow();
+      if (enrolled) await db.insertInto('enrolments').values({ user_id: userId, course_id: course, enrolled_at: t.clock.now }).execute();
+      if (session === 'expired at this moment') {
+        await db.updateTable('sessions').set({ expires_at: t.clock.now }).where('token_hash', '=', hashToken(token)).execute();
+      }
+      if (session === 'revoked') expect((await t.post('/api/v1/auth/logout', undefined, token)).statusCode).toBe(204);
+
+      const reply = await t.get(`/api/v1/courses/${course}/lessons/${lesson}`, token);
+      expect(reply.statusCode, reply.body).toBe(status);
+      if (status === 200) {
+        const signedIn = session === 'live';
+        // A token without a session reads the lesson as a visitor: no progress in the reply.
+        const { course: opened } = reply.json<{ course: CourseJson }>();
+        expect({ enrolled: opened.enrolled, completed: opened.completed_lessons }).toEqual({
+          enrolled,
+          completed: signedIn ? recorded : undefined,
+        });
+      }
+      const views = await db.selectFrom('lesson_views').select('lesson_id').where('user_id', '=', userId).execute();
+      expect(views.map((view) => view.lesson_id)).toEqual(recorded === 1 ? [lesson] : []);
     });
   });
 

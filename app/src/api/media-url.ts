@@ -59,9 +59,18 @@ function upgradeByParsing(value: string, host: string): string {
  */
 export function resolveMediaUrl(value: string): string {
   if (value === '' || siteHost === null || !siteIsHttps) return value;
-  // The common case, settled before any text is cut out of the link.
-  if (value.startsWith('https')) return value;
   const first = value.charCodeAt(0);
+  // The common case, settled before any text is cut out of the link. Compared code by code:
+  // startsWith costs several times as much per call, and a reply has a link in every lesson.
+  if (
+    first === 0x68 &&
+    value.charCodeAt(1) === 0x74 &&
+    value.charCodeAt(2) === 0x74 &&
+    value.charCodeAt(3) === 0x70 &&
+    value.charCodeAt(4) === 0x73
+  ) {
+    return value;
+  }
   // The parser skips leading spaces and control characters, and drops tabs and line breaks
   // anywhere, so only a text starting with a visible character other than "h" is surely not http.
   if (first > 0x20 && first !== 0x68 && first !== 0x48) return value;

@@ -95,6 +95,13 @@ describe('CourseItem', () => {
     expect(() => (course.curriculum as CourseLesson[]).push(course.curriculum[0])).toThrow(TypeError);
   });
 
+  it('keeps an empty list of one course out of reach of every other course', () => {
+    const [first, second] = [CourseItem.fromJson({}), CourseItem.fromJson({ curriculum: [] })];
+    expect(() => (first.curriculum as CourseLesson[]).push(CourseLesson.fromJson({ id: 'x' }))).toThrow(TypeError);
+    expect(() => (first.resources as CourseResource[]).push(CourseResource.fromJson({}))).toThrow(TypeError);
+    expect(second.curriculum).toEqual([]);
+  });
+
   describe('lessons and progress', () => {
     it.each([
       ['a percentage', { progress_percent: 45 }, 0.45],

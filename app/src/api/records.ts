@@ -46,9 +46,20 @@ function optionalMedia(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? resolveMediaUrl(value) : null;
 }
 
+// Shared by every record with an empty list: it is frozen, so no record can change it for another.
+const NO_RECORDS: readonly never[] = Object.freeze([]);
+
 /** A list member (bare or in one "data" envelope), each element built by `fromJson`, in order. */
 export function listOf<R>(value: unknown, fromJson: (element: unknown) => R): readonly R[] {
-  return Object.freeze(unwrapList(value).map((element) => fromJson(element)));
+  const elements = unwrapList(value);
+  const length = elements.length;
+  if (length === 0) return NO_RECORDS;
+  // A plain loop into a list made at its final length: with a callback made per call (a closure
+  // handed to map) V8 built every course's lessons on a slower path that also left more garbage,
+  // and a list grown by push keeps spare room in each of the hundred thousand records' lists.
+  const records = new Array<R>(length);
+  for (let index = 0; index < length; index++) records[index] = fromJson(elements[index]);
+  return Object.freeze(records);
 }
 
 function clamp(value: number, min: number, max: number): number {

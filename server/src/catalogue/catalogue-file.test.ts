@@ -1,13 +1,15 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { isClosedLesson } from '../access';
 import { serverDir } from '../settings';
-import { readCatalogue } from './catalogue-file';
-import type { CatalogueProblem } from './catalogue-file';
+import { checkCatalogueFile, readCatalogue } from './catalogue-file';
+import type { CatalogueProblem, CatalogueReadResult } from './catalogue-file';
 import { DEMO_CATALOGUE_FILE } from './import';
+import { JsonFileChangedError } from './json-source';
 
 const problemsOf = (text: string, knownVideoIds?: ReadonlySet<string>): CatalogueProblem[] => {
   const result = readCatalogue(text, knownVideoIds ? { knownVideoIds } : {});
@@ -275,6 +277,70 @@ describe('reading a catalogue file', () => {
   it('lets related videos name videos already stored', () => {
     const text = `{ "videos": [{ "id": "v1", "title": "V", "video_url": "/media/a.mp4", "published_at": "2025-01-01", "related": ["old"] }] }`;
     expect(readCatalogue(text, { knownVideoIds: new Set(['old']) }).ok).toBe(true);
+  });
+});
+
+describe('checking a catalogue file on the disk', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'academy-catalogue-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const write = (name: string, content: string | Buffer): string => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, content);
+    return file;
+  };
+  /** The file checked, and its entries read, as readCatalogue reads a text. */
+  const readFile = async (file: string, inThreadFrom?: number): Promise<CatalogueReadResult> => {
+    const result = await checkCatalogueFile(file, {}, inThreadFrom);
+    if (!result.ok) return result;
+    const { checked } = result;
+    return {
+      ok: true,
+      catalogue: {
+        courses: [...checked.courses()],
+        videos: [...checked.videos()],
+        ...(checked.accounts === undefined ? {} : { accounts: checked.accounts }),
+        ...(checked.synonyms === undefined ? {} : { synonyms: checked.synonyms }),
+      },
+    };
+  };
+  const entry = (id: string, title: string) => `{ "id": "${id}", "title": "${title}", "instructor": "Zoë Łukasiewicz", "is_free": true, "curriculum": [${lesson}] }`;
+  const video = `{ "id": "v1", "title": "Nuit étoilée 🌌", "video_url": "/media/a.mp4", "published_at": "2025-01-01" }`;
+
+  const notUtf8 = Buffer.from(`{ "courses": [${entry('c1', 'A_')}, ${entry('c2', 'B')}] }`);
+  notUtf8[notUtf8.indexOf('_')] = 0xff;
+
+  // Letters of two, three and four bytes before and inside the entries move every byte away from
+  // its place in the text; a problem's place is counted in the text.
+  const files: [string, string | Buffer][] = [
+    ['plain ASCII', `{ "courses": [${entry('c1', 'One')}, ${entry('c2', 'Two')}] }`],
+    ['letters of several bytes', `{ "synonyms": [["café", "コーヒー"]],\n  "courses": [${entry('c1', 'Ça va 😀')},\n ${entry('c2', '二')}],\n  "videos": [${video}] }`],
+    ['a byte order mark', `\uFEFF{ "videos": [${video}], "courses": [${entry('c1', 'Ünïcode')}] }`],
+    ['problems after letters of several bytes', `{ "courses": [${entry('c1', 'Ça va 😀')},\n  { "id": "c2", "title": "ß", "is_free": "ja" },\n  ${entry('c1', '二')}] }`],
+    ['a syntax error after letters of several bytes', `{ "courses": [${entry('c1', '日本語')}, { "id": "c2" ] }`],
+    ['a byte that is not UTF-8', notUtf8],
+  ];
+  it.each(files.flatMap(([name, content]) => [
+    [name, 'in this thread', content, undefined],
+    [name, 'in a thread of its own', content, 0],
+  ]))('reads a file of %s as its text is read, outlined %s', async (name, _where, content, inThreadFrom) => {
+    const text = typeof content === 'string' ? content : content.toString('utf8');
+    const file = write(`${name.replaceAll(' ', '-')}.json`, content);
+    expect(await readFile(file, inThreadFrom)).toEqual(readCatalogue(text));
+  });
+
+  it.each([
+    ['an entry', (text: string) => text.replace('"One"', '"Eno"')],
+    ['the file cut short', (text: string) => text.slice(0, -40)],
+  ])('refuses the entries of a file changed after it was checked: %s', async (_case, change) => {
+    const text = `{ "courses": [${entry('c1', 'One')}, ${entry('c2', 'Two')}] }`;
+    const file = write('changed.json', text);
+    const result = await checkCatalogueFile(file);
+    if (!result.ok) throw new Error('expected the file to be right');
+    fs.writeFileSync(file, change(text));
+    expect(() => [...result.checked.courses()]).toThrow(JsonFileChangedError);
   });
 });
 

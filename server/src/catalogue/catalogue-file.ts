@@ -4,7 +4,7 @@ import addFormats from 'ajv-formats';
 import { Type } from 'typebox';
 import type { Static, TSchema } from 'typebox';
 
-import { JsonSourceError, outlineJsonSource } from './json-source';
+import { JsonSourceError, outlineJsonFile, outlineJsonSource } from './json-source';
 import type { JsonNode, JsonOutline } from './json-source';
 
 // The catalogue file format (documented in server/README.md). Member names follow the API's.
@@ -352,6 +352,28 @@ export function checkCatalogue(text: string, options: ReadOptions = {}): Catalog
     if (error instanceof JsonSourceError) return { ok: false, problems: [{ ...error.at, message: error.message }] };
     throw error;
   }
+  return checkOutline(outline, options);
+}
+
+/**
+ * Checks the catalogue file at `file` as checkCatalogue checks a text, without keeping its text
+ * once it is outlined: its entries are read from the file again, for the check and once more
+ * when they are asked for (outlineJsonFile), so that the file's size is held only while its
+ * syntax is checked. Reading it fails as fs does; reading it again fails with
+ * JsonFileChangedError if it was written to meanwhile.
+ */
+export async function checkCatalogueFile(file: string, options: ReadOptions = {}, inThreadFrom?: number): Promise<CatalogueCheckResult> {
+  let outline: JsonOutline;
+  try {
+    outline = await outlineJsonFile(file, inThreadFrom);
+  } catch (error) {
+    if (error instanceof JsonSourceError) return { ok: false, problems: [{ ...error.at, message: error.message }] };
+    throw error;
+  }
+  return checkOutline(outline, options);
+}
+
+function checkOutline(outline: JsonOutline, options: ReadOptions): CatalogueCheckResult {
   let found: Found[] = [];
   const reporterAt =
     (node: JsonNode, where: string): Report =>
@@ -530,8 +552,16 @@ type EntryList = (typeof ENTRY_LISTS)[number];
 type Located = (path: Path) => { node: JsonNode; where: string };
 
 /**
+ * A copy of a text of an entry that holds nothing else of it. The parser's texts are pieces of
+ * the entry's text, and V8 keeps a piece as a view of the whole: an id kept until the file's end
+ * would keep its whole entry. Joined code point by code point, so that nothing is replaced.
+ */
+const detached = (text: string): string => Array.from(text).join('');
+
+/**
  * The rules across entries, told one entry at a time; those that need entries further on (a
- * related video, a course an account owns) are settled by `finish`.
+ * related video, a course an account owns) are settled by `finish`. What they keep of an entry
+ * is detached from it, so that the entries are let go as they are checked.
  */
 function acrossEntries(knownVideoIds: ReadonlySet<string>) {
   const courseIds = new Map<string, number>();
@@ -564,19 +594,19 @@ function acrossEntries(knownVideoIds: ReadonlySet<string>) {
         for (const [position, id] of listIn(entry.related).entries()) {
           if (typeof id !== 'string') continue;
           const { node, where } = located(['related', position]);
-          related.push({ offset: node.offset, where, id, itself: id === entry.id });
+          related.push({ offset: node.offset, where, id: detached(id), itself: id === entry.id });
         }
         return;
       case 'accounts':
         if (typeof entry.email === 'string') {
           const email = entry.email.toLowerCase();
           if (emails.has(email)) report(['email'], `another account has the e-mail address "${entry.email}"`);
-          emails.add(email);
+          emails.add(detached(email));
         }
         for (const [position, id] of listIn(entry.owns).entries()) {
           if (typeof id !== 'string') continue;
           const { node, where } = located(['owns', position]);
-          owned.push({ offset: node.offset, where, id });
+          owned.push({ offset: node.offset, where, id: detached(id) });
         }
         return;
       case 'synonyms':
@@ -602,7 +632,7 @@ function uniqueId(entry: unknown, index: number, seen: Map<string, number>, wher
   const id = idOf(entry);
   if (id === undefined) return;
   const first = seen.get(id);
-  if (first === undefined) seen.set(id, index);
+  if (first === undefined) seen.set(detached(id), index);
   else report(['id'], `"${id}" is already used by ${where}[${first}]`);
 }
 

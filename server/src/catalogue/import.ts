@@ -1,15 +1,15 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { captionSourcesOf, readCaptionIndex } from './caption-index';
 import type { CaptionIndex } from './caption-index';
-import { checkCatalogue, formatProblems } from './catalogue-file';
-import type { CatalogueAccount, CatalogueCourse, CatalogueVideo } from './catalogue-file';
+import { checkCatalogueFile, formatProblems } from './catalogue-file';
+import type { CatalogueAccount, CatalogueCheckResult, CatalogueCourse, CatalogueVideo } from './catalogue-file';
+import { JsonFileChangedError } from './json-source';
 import type { AcademyDatabase } from '../db/connection';
 import { withSchemaLock } from '../db/migrate';
 import { captionedItems, hasCaptionCues, replaceCaptionSearch } from '../repositories/caption-search';
 import type { CaptionSource } from '../repositories/caption-search';
-import { clearStaging, moveStagedLive, stageCourses, stageVideos } from '../repositories/catalogue-import';
+import { clearStaging, moveStagedLive, stageCourses, stageVideos, withSmallPageCache } from '../repositories/catalogue-import';
 import type { StagedCourse, StagedVideo } from '../repositories/catalogue-import';
 import { bumpCatalogueVersion } from '../repositories/catalogue-version';
 import { rebuildChatSearch, replaceSynonyms } from '../repositories/chat-search';
@@ -151,6 +151,13 @@ export async function importCatalogue(
   now: number = Date.now(),
   mediaDir: string = MEDIA_DIR,
 ): Promise<ImportSummary> {
+  return withSmallPageCache(database.db, database.kind, IMPORT_PAGE_CACHE_KIB, () => importEntries(database, catalogue, now, mediaDir));
+}
+
+/** SQLite's own default size: enough for the pages a statement of the import works on at once. */
+const IMPORT_PAGE_CACHE_KIB = 2000;
+
+async function importEntries(database: AcademyDatabase, catalogue: CatalogueEntries, now: number, mediaDir: string): Promise<ImportSummary> {
   const { db } = database;
   let courses = 0;
   let videos = 0;
@@ -199,23 +206,35 @@ export async function importCatalogue(
  * The file is checked and then staged entry by entry, so that a large one is never held as objects.
  */
 export async function importCatalogueFile(database: AcademyDatabase, file: string): Promise<ImportSummary> {
-  let text: string;
+  const changed = () => new CatalogueFileError(`${file}: changed while it was being imported; nothing of it was imported`);
+  let result: CatalogueCheckResult;
   try {
-    text = await fs.readFile(file, 'utf8');
+    result = await checkCatalogueFile(file, { knownVideoIds: await videoIds(database.db) });
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new CatalogueFileError(`${file}: cannot be read (${code ?? 'unknown error'})`);
+    if (error instanceof JsonFileChangedError) throw changed();
+    if (isFileError(error)) throw new CatalogueFileError(`${file}: cannot be read (${error.code ?? 'unknown error'})`);
+    throw error;
   }
-  const result = checkCatalogue(text, { knownVideoIds: await videoIds(database.db) });
   if (!result.ok) throw new CatalogueFileError(formatProblems(file, result.problems));
   const { checked } = result;
-  return importCatalogue(database, {
-    courses: checked.courses(),
-    videos: checked.videos(),
-    ...(checked.accounts === undefined ? {} : { accounts: checked.accounts }),
-    ...(checked.synonyms === undefined ? {} : { synonyms: checked.synonyms }),
-  });
+  try {
+    return await importCatalogue(database, {
+      courses: checked.courses(),
+      videos: checked.videos(),
+      ...(checked.accounts === undefined ? {} : { accounts: checked.accounts }),
+      ...(checked.synonyms === undefined ? {} : { synonyms: checked.synonyms }),
+    });
+  } catch (error) {
+    // The entries are read from the file again as they are staged; what was staged of a file
+    // changed meanwhile never goes live.
+    if (error instanceof JsonFileChangedError) throw changed();
+    throw error;
+  }
 }
+
+/** An error of the file system, as fs throws it. */
+const isFileError = (error: unknown): error is NodeJS.ErrnoException =>
+  error instanceof Error && typeof (error as NodeJS.ErrnoException).syscall === 'string';
 
 export async function seedDemoCatalogue(database: AcademyDatabase): Promise<ImportSummary> {
   return importCatalogueFile(database, DEMO_CATALOGUE_FILE);

@@ -1,3 +1,9 @@
+import { isAscii, isUtf8 } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
 import { createScanner, findNodeAtOffset, parseTree, printParseErrorCode, visit } from 'jsonc-parser';
 import type { Node, ParseError, ParseOptions } from 'jsonc-parser';
 
@@ -5,7 +11,9 @@ import type { Node, ParseError, ParseOptions } from 'jsonc-parser';
 // tree, whose nodes keep their offsets, so that a catalogue file can be reported by line and
 // column for a wrong member as well as for broken syntax. A large file is read as an outline
 // (outlineJsonSource): its syntax checked in one pass, with the tree of its top level only and
-// where each item of its top-level lists lies, so that the items are read one at a time.
+// where each item of its top-level lists lies, so that the items are read one at a time. A file
+// is outlined the same way (outlineJsonFile), and its text then let go: the items are read again
+// from the file, a block at a time, so that a large file is never held whole beyond that pass.
 
 export interface Position {
   readonly line: number;
@@ -94,6 +102,32 @@ export function outlineJsonSource(source: string): JsonOutline {
   let lines: ((offset: number) => Position) | undefined;
   // Built only when a problem is reported: a file that is right needs no line numbers.
   const positionOf = (offset: number) => (lines ??= lineColumn(text))(offset);
+  const { root, lists } = outlineOf(text, positionOf);
+  const spansOf = (name: string): readonly number[] => lists.get(name)?.items ?? [];
+  return {
+    root,
+    *items(name) {
+      const spans = spansOf(name);
+      for (let index = 0; index < spans.length; index += 2) yield treeAt(text, spans[index]!, spans[index + 1]!);
+    },
+    *values(name) {
+      const spans = spansOf(name);
+      for (let index = 0; index < spans.length; index += 2) yield JSON.parse(text.slice(spans[index], spans[index + 1])) as unknown;
+    },
+    itemCount: (name) => spansOf(name).length / 2,
+    positionOf,
+  };
+}
+
+/** A list that is a member of the top-level object: where it lies, and the start and end of each item, one after the other. */
+interface ListPlace {
+  readonly start: number;
+  readonly end: number;
+  readonly items: readonly number[];
+}
+
+/** The top-level tree without the lists' items, and where those lists and items lie; throws the first syntax problem. */
+function outlineOf(text: string, positionOf: (offset: number) => Position): { root: JsonNode; lists: Map<string, ListPlace> } {
   const fail = (offset: number, message: string): never => {
     throw new JsonSourceError(message, positionOf(offset));
   };
@@ -187,10 +221,9 @@ export function outlineJsonSource(source: string): JsonOutline {
   if (rootStart < 0) return fail(0, 'Expected a value, found the end of the file');
   if (twice !== undefined) fail(twice.offset, `${JSON.stringify(twice.name)} is given twice in this object`);
 
-  const treeAt = (start: number, end: number): JsonNode => placedAt(parseTree(text.slice(start, end), [], STRICT)!, start);
   let root: JsonNode;
   if (!rootIsObject) {
-    root = treeAt(rootStart, rootEnd);
+    root = treeAt(text, rootStart, rootEnd);
   } else {
     const object: JsonNode = { type: 'object', offset: rootStart, length: rootEnd - rootStart, children: [] };
     for (const member of members) {
@@ -198,27 +231,250 @@ export function outlineJsonSource(source: string): JsonOutline {
       const key: JsonNode = { type: 'string', value: member.name, offset: member.nameOffset, length: member.nameLength, parent: property };
       const value: Mutable<JsonNode> = member.isList
         ? { type: 'array', offset: member.start, length: member.end - member.start, children: [] }
-        : treeAt(member.start, member.end);
+        : treeAt(text, member.start, member.end);
       value.parent = property;
       property.children!.push(key, value);
       object.children!.push(property);
     }
     root = object;
   }
-  const listed = (name: string): readonly number[] => members.find((member) => member.name === name && member.isList)?.items ?? [];
+  const lists = new Map<string, ListPlace>();
+  // A name given twice has been refused already, so each list is here once.
+  for (const member of members) if (member.isList) lists.set(member.name, { start: member.start, end: member.end, items: member.items });
+  return { root, lists };
+}
+
+/** The tree of a part of the text, its offsets those of the whole. */
+const treeAt = (text: string, start: number, end: number): JsonNode => placedAt(parseTree(text.slice(start, end), [], STRICT)!, start);
+
+/** The file's bytes are not those that were outlined: it was written to, or replaced, meanwhile. */
+export class JsonFileChangedError extends Error {
+  constructor(
+    readonly file: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${file} changed while it was being read`, options);
+    this.name = 'JsonFileChangedError';
+  }
+}
+
+/** The file read again, which was read once already: failing now, it was removed or changed. */
+function readAgain<T>(file: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    throw new JsonFileChangedError(file, { cause: error });
+  }
+}
+
+/** Bytes read from a file at once when its items are read again: few reads, and little held. */
+const BLOCK_BYTES = 1 << 20;
+
+const digestOf = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('base64');
+
+/** The digest of a part of a text as UTF-8, taken a block at a time: never the whole part as bytes at once. */
+function textDigestOf(text: string, start: number, end: number): string {
+  const hash = createHash('sha256');
+  for (let at = start; at < end; ) {
+    // A block never ends inside a surrogate pair: its halves would each be taken for a lone one.
+    let to = Math.min(end, at + BLOCK_BYTES);
+    if (to < end && isHighSurrogate(text.charCodeAt(to - 1))) to += 1;
+    hash.update(text.slice(at, to), 'utf8');
+    at = to;
+  }
+  return hash.digest('base64');
+}
+
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+
+/** A list of the file as its bytes lie: where it starts and ends, its items' starts and ends, and what its bytes were. */
+export interface FileList {
+  readonly start: number;
+  readonly end: number;
+  readonly items: readonly number[];
+  /** The items' starts in the text, which the trees' offsets and so the problems' places count in. */
+  readonly textStarts: readonly number[];
+  readonly digest: string;
+}
+
+/** What outlining a file hands back: plain data, as a thread passes it on. */
+export type FileOutlining =
+  | { readonly kind: 'places'; readonly root: JsonNode; readonly lists: ReadonlyMap<string, FileList>; readonly digest: string }
+  | { readonly kind: 'problem'; readonly message: string; readonly at: Position }
+  /** Not UTF-8 throughout: a replaced byte is no longer the file's, so the text's offsets cannot be turned into the file's. */
+  | { readonly kind: 'not-utf8' }
+  | { readonly kind: 'failed'; readonly message: string; readonly code?: string; readonly syscall?: string };
+
+/** From this size on, a file is outlined in a thread of its own; a smaller one is not worth starting it. */
+export const OUTLINE_IN_THREAD_FROM = 4 * 1024 * 1024;
+
+/**
+ * Outlines a file as outlineJsonSource outlines its text, then lets the text go: each item is read
+ * again from the file when asked for. A large file is outlined in a worker thread, so that its
+ * text and all that the pass allocates are given back whole when the thread ends, rather than
+ * left in this heap until a full collection (which, after a heap that held the text, may not come
+ * for the rest of an import). Reading a list again checks that its bytes are those outlined, and
+ * throws JsonFileChangedError at its end if they are not; so does a problem's place. A file that
+ * is not UTF-8 throughout is read as outlineJsonSource reads it, its text kept.
+ */
+export async function outlineJsonFile(file: string, inThreadFrom: number = OUTLINE_IN_THREAD_FROM): Promise<JsonOutline> {
+  const outlining = fs.statSync(file).size >= inThreadFrom ? await outliningInThread(file) : outliningOfFile(file);
+  switch (outlining.kind) {
+    case 'places':
+      return fileOutline(file, outlining);
+    case 'problem':
+      throw new JsonSourceError(outlining.message, outlining.at);
+    case 'not-utf8':
+      return outlineJsonSource(fs.readFileSync(file, 'utf8'));
+    case 'failed':
+      throw Object.assign(new Error(outlining.message), { code: outlining.code, syscall: outlining.syscall });
+  }
+}
+
+/** The outline of a file as plain data: where its lists and their items lie in its bytes, and what those bytes were. */
+export function outliningOfFile(file: string): FileOutlining {
+  try {
+    const read = readText(file);
+    if (read.digest === undefined) return { kind: 'not-utf8' };
+    const { source, ascii } = read;
+    const text = withoutByteOrderMark(source);
+    const skipped = text.length === source.length ? 0 : Buffer.byteLength(source.slice(0, 1));
+    let lines: ((offset: number) => Position) | undefined;
+    const { root, lists } = outlineOf(text, (offset) => (lines ??= lineColumn(text))(offset));
+
+    // The offsets come in file order, so each byte count goes on from the one before.
+    let unit = 0;
+    let byte = skipped;
+    const byteAt = (offset: number): number => {
+      if (ascii) return skipped + offset;
+      byte += Buffer.byteLength(text.slice(unit, offset));
+      unit = offset;
+      return byte;
+    };
+    const fileLists = new Map<string, FileList>();
+    for (const [name, list] of [...lists].sort(([, a], [, b]) => a.start - b.start)) {
+      const start = byteAt(list.start);
+      const items = list.items.map(byteAt);
+      const end = byteAt(list.end);
+      const textStarts = list.items.filter((_, index) => index % 2 === 0);
+      fileLists.set(name, { start, end, items, textStarts, digest: textDigestOf(text, list.start, list.end) });
+    }
+    return { kind: 'places', root, lists: fileLists, digest: read.digest };
+  } catch (error) {
+    if (error instanceof JsonSourceError) return { kind: 'problem', message: error.message, at: error.at };
+    const { message, code, syscall } = error as NodeJS.ErrnoException;
+    return { kind: 'failed', message, ...(code === undefined ? {} : { code }), ...(syscall === undefined ? {} : { syscall }) };
+  }
+}
+
+/** Run from the sources (the tests, the bench), the thread loads its TypeScript through tsx, as they do. */
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const LOAD_THROUGH_TSX = `
+  const { workerData } = require('node:worker_threads');
+  require('node:module').createRequire(workerData.base)('tsx/cjs/api').require(workerData.worker, workerData.base);
+`;
+
+/** outliningOfFile in a worker thread (outline-worker.ts), answered once the thread has ended and its memory is given back. */
+function outliningInThread(file: string): Promise<FileOutlining> {
+  const worker = FROM_SOURCES
+    ? new Worker(LOAD_THROUGH_TSX, {
+        eval: true,
+        workerData: { file, base: import.meta.url, worker: fileURLToPath(new URL('./outline-worker.ts', import.meta.url)) },
+      })
+    : new Worker(new URL('./outline-worker.js', import.meta.url), { workerData: { file } });
+  return new Promise((resolve, reject) => {
+    let answer: FileOutlining | undefined;
+    worker.once('message', (message: FileOutlining) => (answer = message));
+    worker.once('error', reject);
+    worker.once('exit', (code) => (answer === undefined ? reject(new Error(`The thread outlining ${file} ended with ${code}`)) : resolve(answer)));
+  });
+}
+
+/**
+ * The file's text, with its digest and whether it is all ASCII; no digest when it is not UTF-8
+ * throughout. The bytes are read at once and let go on return, while their buffer is young:
+ * one kept across a wait, or in a caller's frame, would be held until a full collection.
+ */
+function readText(file: string): { source: string; ascii: boolean; digest?: string } {
+  const bytes = fs.readFileSync(file);
+  if (!isUtf8(bytes)) return { source: '', ascii: false };
+  return { source: bytes.toString('utf8'), ascii: isAscii(bytes), digest: digestOf(bytes) };
+}
+
+/** The outline of a file whose text is no longer held; built apart so that nothing here keeps it. */
+function fileOutline(file: string, { root, lists, digest: wholeDigest }: { root: JsonNode; lists: ReadonlyMap<string, FileList>; digest: string }): JsonOutline {
+  let lines: ((offset: number) => Position) | undefined;
+  const positionOf = (offset: number): Position => {
+    if (lines === undefined) {
+      const bytes = readAgain(file, () => fs.readFileSync(file));
+      if (digestOf(bytes) !== wholeDigest) throw new JsonFileChangedError(file);
+      lines = lineColumn(withoutByteOrderMark(bytes.toString('utf8')));
+    }
+    return lines(offset);
+  };
+  const itemTexts = (name: string): Iterable<string> => {
+    const list = lists.get(name);
+    return list === undefined ? [] : listTexts(file, list);
+  };
   return {
     root,
     *items(name) {
-      const spans = listed(name);
-      for (let index = 0; index < spans.length; index += 2) yield treeAt(spans[index]!, spans[index + 1]!);
+      const starts = lists.get(name)?.textStarts ?? [];
+      let index = 0;
+      for (const text of itemTexts(name)) yield placedAt(parseTree(text, [], STRICT)!, starts[index++]!);
     },
     *values(name) {
-      const spans = listed(name);
-      for (let index = 0; index < spans.length; index += 2) yield JSON.parse(text.slice(spans[index], spans[index + 1])) as unknown;
+      for (const text of itemTexts(name)) yield JSON.parse(text) as unknown;
     },
-    itemCount: (name) => listed(name).length / 2,
+    itemCount: (name) => (lists.get(name)?.items.length ?? 0) / 2,
     positionOf,
   };
+}
+
+/** The texts of a list's items, read from the file block by block; throws at the end if the list's bytes changed. */
+function* listTexts(file: string, list: FileList): Generator<string> {
+  const descriptor = readAgain(file, () => fs.openSync(file, 'r'));
+  try {
+    const hash = createHash('sha256');
+    // One block for the whole list, reused: blocks let go one after another would be garbage
+    // outside the heap that only a full collection frees. It holds the file's bytes from
+    // `blockAt` on, `filled` of them; every byte up to there has been added to the digest.
+    let block = Buffer.allocUnsafeSlow(BLOCK_BYTES);
+    let blockAt = list.start;
+    let filled = 0;
+    /** Keeps the bytes from `from` on at the block's start, then fills it on to at least `upTo`. */
+    const readOn = (from: number, upTo: number): void => {
+      const readTo = blockAt + filled;
+      const keepFrom = Math.min(from, readTo);
+      block.copy(block, 0, keepFrom - blockAt, filled);
+      filled = readTo - keepFrom;
+      blockAt = keepFrom;
+      const size = Math.min(list.end - blockAt, Math.max(upTo - blockAt, BLOCK_BYTES));
+      if (size > block.length) {
+        const larger = Buffer.allocUnsafeSlow(size);
+        block.copy(larger, 0, 0, filled);
+        block = larger;
+      }
+      const freshFrom = filled;
+      while (filled < size) {
+        const read = readAgain(file, () => fs.readSync(descriptor, block, filled, size - filled, blockAt + filled));
+        if (read === 0) throw new JsonFileChangedError(file);
+        filled += read;
+      }
+      hash.update(block.subarray(freshFrom, filled));
+    };
+    const { items } = list;
+    for (let index = 0; index < items.length; index += 2) {
+      const start = items[index]!;
+      const end = items[index + 1]!;
+      if (end > blockAt + filled) readOn(start, end);
+      yield block.toString('utf8', start - blockAt, end - blockAt);
+    }
+    while (blockAt + filled < list.end) readOn(blockAt + filled, list.end);
+    if (hash.digest('base64') !== list.digest) throw new JsonFileChangedError(file);
+  } finally {
+    fs.closeSync(descriptor);
+  }
 }
 
 type Mutable<T> = { -readonly [Key in keyof T]: T[Key] };

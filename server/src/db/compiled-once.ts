@@ -2,6 +2,7 @@ import { createQueryId } from 'kysely';
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 
 import type { Executor } from './connection';
+import { keepPrepared } from './prepared-statements';
 
 type Argument = string | number | readonly (string | number)[];
 
@@ -12,7 +13,8 @@ type Argument = string | number | readonly (string | number)[];
  * running them. The query is built once with stand-ins for the arguments (one per element of a
  * list, so a list's length is part of the shape); each call puts its own values where the
  * stand-ins are. `build` must use the arguments only as values of the query, never to choose
- * its form.
+ * its form. On PostgreSQL each shape is also kept prepared on every connection
+ * (prepared-statements.ts), so the database neither parses nor plans it again.
  */
 export function compiledOnce<A extends Argument[], R>(
   build: (db: Executor, ...args: A) => Compilable<R>,
@@ -26,6 +28,7 @@ export function compiledOnce<A extends Argument[], R>(
     if (template === undefined) {
       template = templateOf(build, db, args);
       shapes.set(shape, template);
+      keepPrepared(template.query.sql);
     }
     // Each parameter is the query's own value or one of this call's arguments, as found once.
     const { query, slots } = template;

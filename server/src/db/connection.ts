@@ -11,6 +11,7 @@ import type { DatabaseLocation, SqliteSynchronous } from '../settings';
 import { DEFAULT_BUSY_RETRY, RetryingSqliteDialect, TableWrites } from './busy-retry';
 import type { BusyRetryPolicy, SnapshotSqliteDatabase } from './busy-retry';
 import { runCompiledBy } from './compiled-once';
+import { withPreparedStatements } from './prepared-statements';
 import { ReaderPool, ReaderPoolDialect, readerPoolSize } from './reader-pool';
 import type { Database } from './schema';
 
@@ -74,7 +75,7 @@ export function openDatabase(
     // it) is reported here; unheard, the error would end the process. The pool drops that client
     // and opens a new one for the next query, which fails on its own if the database is gone.
     pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) });
     const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max });
     return { db, kind: 'postgres', schema: 'public', poolUse, close: () => db.destroy() };
   }

@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { Learner } from '../auth/learner';
 import { SessionCache } from '../auth/session-cache';
 import { bearerTokenOf, hashToken } from '../auth/tokens';
+import type { Executor } from '../db/connection';
 import { unauthorized } from '../http-errors';
 import { findSession, findSessionUser } from '../repositories/accounts';
 
@@ -20,16 +21,34 @@ export const authenticationPlugin = fp(
       writesTo === undefined ? undefined : new SessionCache(() => writesTo('sessions') + writesTo('users'));
     const load = (tokenHash: string, now: number) => findSession(db, tokenHash, now);
     app.addHook('onRequest', async (request) => {
-      const token = bearerTokenOf(request.headers.authorization);
-      if (token === undefined) return;
-      const tokenHash = hashToken(token);
-      const now = app.clock();
-      const user = kept === undefined ? await findSessionUser(db, tokenHash, now) : await kept.find(tokenHash, now, load);
+      // Such a route finds the learner in its own statement (see the route's config).
+      if (request.routeOptions.config.findsLearnerItself === true) return;
+      if (kept === undefined) {
+        request.learner = await learnerOf(db, request.headers.authorization, app.clock());
+        return;
+      }
+      const tokenHash = tokenHashOf(request.headers.authorization);
+      if (tokenHash === undefined) return;
+      const user = await kept.find(tokenHash, app.clock(), load);
       if (user !== undefined) request.learner = { user, tokenHash };
     });
   },
   { name: 'authentication', dependencies: ['database'] },
 );
+
+/** The learner holding the request's bearer token; null for a visitor, an unknown, revoked or expired token. */
+export async function learnerOf(db: Executor, authorization: string | undefined, now: number): Promise<Learner | null> {
+  const tokenHash = tokenHashOf(authorization);
+  if (tokenHash === undefined) return null;
+  const user = await findSessionUser(db, tokenHash, now);
+  return user === undefined ? null : { user, tokenHash };
+}
+
+/** The hash of the request's bearer token, as sessions are stored; undefined without one. */
+export function tokenHashOf(authorization: string | undefined): string | undefined {
+  const token = bearerTokenOf(authorization);
+  return token === undefined ? undefined : hashToken(token);
+}
 
 /** The learner a route serves; a visitor is refused with 401. */
 export function requireLearner(request: FastifyRequest): Learner {

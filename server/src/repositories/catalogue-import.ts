@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
 import { NOT_FEATURED_OFFSET } from './courses';
-import type { Executor } from '../db/connection';
+import type { DatabaseKind, Executor } from '../db/connection';
 import type { ImportCoursesTable, ImportVideosTable, LessonsTable, RelatedVideosTable, ResourcesTable } from '../db/schema';
 
 // An import in two phases. Staging writes the catalogue into the import_* tables in as many
@@ -32,6 +32,24 @@ const ROWS_PER_INSERT = 400;
 
 function* chunks<T>(rows: readonly T[], size: number): Generator<T[]> {
   for (let start = 0; start < rows.length; start += size) yield rows.slice(start, start + size);
+}
+
+/**
+ * Runs `work` with SQLite's page cache for this connection held to `kib` kibibytes, and gives it
+ * back its size afterwards. An import reads and writes each page about once, in statements that
+ * sort and build the search index as they go: a cache sized for the server's repeated reads
+ * would only hold the import's pages, tens of megabytes, for nothing.
+ */
+export async function withSmallPageCache<T>(db: Executor, kind: DatabaseKind, kib: number, work: () => Promise<T>): Promise<T> {
+  if (kind !== 'sqlite') return work();
+  const { rows } = await sql<{ cache_size: number }>`PRAGMA cache_size`.execute(db);
+  const size = Number(rows[0]?.cache_size);
+  await sql.raw(`PRAGMA cache_size = ${-Math.round(kib)}`).execute(db);
+  try {
+    return await work();
+  } finally {
+    if (Number.isFinite(size)) await sql.raw(`PRAGMA cache_size = ${Math.round(size)}`).execute(db);
+  }
 }
 
 export async function clearStaging(db: Executor): Promise<void> {
