@@ -95,3 +95,39 @@ it.concurrent.each([
   expect(ended.stdout).not.toContain('is running');
   expect(ended.stderr).toMatch(/^Nerilo Academy could not start|Invalid settings/m);
 }, 90_000);
+
+it('writes its log to a pipe as JSON lines, the last ones before it exits included', async () => {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      ...(process.env.NODE_OPTIONS ? { NODE_OPTIONS: process.env.NODE_OPTIONS } : {}),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      WEB_ROOT: '/nonexistent-web-root',
+      DATABASE_URL: path.join(dir, 'logged.db'),
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  const running = new Promise<void>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (stdout.includes('is running')) resolve();
+    });
+  });
+  const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+  await running;
+  expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+  child.kill('SIGTERM');
+  expect(await closed).toBe(0);
+  const records = stdout
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as { msg?: string; route?: string; status?: number });
+  expect(records).toContainEqual(expect.objectContaining({ msg: 'request', route: '/healthz', status: 200 }));
+  // Written as the process ends: nothing waiting to be written is lost at exit.
+  expect(records.at(-1)).toMatchObject({ msg: 'drained and closed' });
+}, 90_000);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -7,8 +7,9 @@ export function newBearerToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// Hashed on every signed-in request: the one-shot form, without a Hash object each time.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function expiryFrom(now: number, ttlDays: number): number {

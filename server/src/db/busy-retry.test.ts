@@ -7,7 +7,7 @@ import { Kysely, sql } from 'kysely';
 import type { SqliteDatabase } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DEFAULT_BUSY_RETRY, DatabaseBusyError, RetryingSqliteDialect, backOffMs } from './busy-retry';
+import { DEFAULT_BUSY_RETRY, DatabaseBusyError, RetryingSqliteDialect, TableWrites, backOffMs } from './busy-retry';
 import { openDatabase, withStatementCache } from './connection';
 import type { AcademyDatabase } from './connection';
 
@@ -93,6 +93,62 @@ describe('waiting for the write lock', () => {
     await outside;
     expect(inside).toBe('0');
     expect(await notes()).toEqual([]);
+  });
+});
+
+// Reads of one turn of the event loop share a read transaction; another process plays the import.
+describe('reads sharing a turn', () => {
+  let dir: string;
+  let database: AcademyDatabase;
+  let other: SQLite.Database;
+
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'academy-turn-'));
+    const file = path.join(dir, 'academy.db');
+    database = openDatabase({ kind: 'sqlite', file });
+    await sql`CREATE TABLE notes (text TEXT NOT NULL)`.execute(database.db);
+    other = new SQLite(file);
+  });
+
+  afterEach(async () => {
+    other.close();
+    await database.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const notes = async () =>
+    (await sql<{ text: string }>`SELECT text FROM notes ORDER BY text`.execute(database.db)).rows.map((row) => row.text);
+  const seenByOther = () => other.prepare('SELECT text FROM notes ORDER BY text').pluck().all();
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('see what another process committed once their turn is over', async () => {
+    expect(await notes()).toEqual([]);
+    other.exec("INSERT INTO notes VALUES ('imported')");
+    await nextTurn();
+    expect(await notes()).toEqual(['imported']);
+    // The other process can still write while this one reads.
+    await notes();
+    other.exec("INSERT INTO notes VALUES ('again')");
+    await nextTurn();
+    expect(await notes()).toEqual(['again', 'imported']);
+  });
+
+  it.each([
+    ['a single write', (db: AcademyDatabase) => sql`INSERT INTO notes VALUES ('w')`.execute(db.db).then(() => undefined)],
+    ['a write handing back rows', (db: AcademyDatabase) => sql`INSERT INTO notes VALUES ('w') RETURNING text`.execute(db.db).then(() => undefined)],
+    [
+      'a transaction',
+      (db: AcademyDatabase) =>
+        db.db.transaction().execute(async (trx) => {
+          await sql`SELECT count(*) FROM notes`.execute(trx);
+          await sql`INSERT INTO notes VALUES ('w')`.execute(trx);
+        }),
+    ],
+  ])('leave %s in the same turn committed when it is acknowledged', async (_case, write) => {
+    await notes();
+    await write(database);
+    expect(seenByOther()).toEqual(['w']);
+    expect(await notes()).toEqual(['w']);
   });
 });
 
@@ -200,5 +256,28 @@ describe('backOffMs', () => {
     [10, 1, 200],
   ])('after %i tries with jitter %f pauses %i ms', (attempt, random, pause) => {
     expect(backOffMs(attempt, () => random)).toBe(pause);
+  });
+});
+
+describe('TableWrites', () => {
+  it.each([
+    ['insert into "sessions" ("token_hash") values (?)', 'sessions'],
+    ['delete from "sessions" where "user_id" = ?', 'sessions'],
+    ['update "users" set "name" = ? where "id" = ?', 'users'],
+    ['INSERT OR REPLACE INTO users (id) VALUES (1)', 'users'],
+    ['insert into "lesson_views" ("user_id") values (?) on conflict do nothing', 'lesson_views'],
+  ])('counts %s as a write of %s alone', (statement, table) => {
+    const writes = new TableWrites();
+    writes.noteWrite(statement);
+    writes.noteWrite(statement);
+    expect(['sessions', 'users', 'lesson_views'].map((name) => writes.of(name))).toEqual(
+      ['sessions', 'users', 'lesson_views'].map((name) => (name === table ? 2 : 0)),
+    );
+  });
+
+  it('counts a statement whose table it cannot tell as a write of every table', () => {
+    const writes = new TableWrites();
+    writes.noteWrite('with gone as (select 1) delete from "sessions"');
+    expect([writes.of('sessions'), writes.of('users')]).toEqual([1, 1]);
   });
 });

@@ -1,4 +1,4 @@
-import type { CompiledQuery, DatabaseConnection, Driver, QueryResult, SqliteDatabase } from 'kysely';
+import type { CompiledQuery, DatabaseConnection, Driver, QueryResult, SqliteDatabase, SqliteStatement } from 'kysely';
 
 import { SqliteDialectOver } from './sqlite-dialect';
 
@@ -82,18 +82,82 @@ export async function retryWhileBusy<T>(
  * the connection; it starts with BEGIN IMMEDIATE, so that it either gets the write lock before it
  * has done anything (and can be retried safely) or never finds the lock taken later.
  */
+/**
+ * The connection as the dialect uses it. A statement that says it is `readonly` (better-sqlite3's
+ * do) may share the read snapshot of its turn of the event loop; one that does not say so runs alone.
+ */
+export interface SnapshotSqliteDatabase extends SqliteDatabase {
+  prepare(sql: string): SqliteStatement & { readonly readonly?: boolean };
+}
+
 export class RetryingSqliteDialect extends SqliteDialectOver {
   constructor(
-    private readonly database: SqliteDatabase,
+    private readonly database: SnapshotSqliteDatabase,
     private readonly policy: BusyRetryPolicy,
+    private readonly writes: TableWrites = new TableWrites(),
   ) {
     super();
   }
 
+  #driver: RetryingSqliteDriver | undefined;
+
   createDriver(): Driver {
-    return new RetryingSqliteDriver(this.database, this.policy);
+    this.#driver = new RetryingSqliteDriver(this.database, this.policy, this.writes);
+    return this.#driver;
+  }
+
+  /**
+   * Runs a compiled query on the connection outside any transaction, as a query of the Kysely
+   * instance made with this dialect runs, without Kysely's executor around it: its plugins,
+   * logging and connection hand-over cost more than the small reads most requests make.
+   */
+  readonly execute = <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+    if (this.#driver === undefined) throw new Error('the dialect is not in use');
+    this.#direct ??= new SqliteHandle(this.#driver);
+    return this.#direct.executeQuery<R>(query);
+  };
+
+  // Never inside a transaction, so one handle serves every such query.
+  #direct: SqliteHandle | undefined;
+}
+
+// The table a statement writes, as Kysely writes it (quoted) or by hand.
+const WRITTEN_TABLE = /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_]\w*)"?/i;
+
+/** Distinct statement texts whose table is remembered; past it, the memory starts again. */
+const KNOWN_TEXTS = 1000;
+
+/**
+ * How many statements of this process wrote each table: what is kept in memory from a table
+ * holds while its count stays the same. A statement whose table cannot be told from its text
+ * counts for every table. The count goes up as the statement runs, before its commit: reads on
+ * this connection never run between a write and its commit (a group runs whole, a transaction
+ * holds the connection), so a read that began before a write can tell by the count that it did.
+ */
+export class TableWrites {
+  readonly #counts = new Map<string, number>();
+  #unknown = 0;
+  readonly #tables = new Map<string, string | null>();
+
+  noteWrite(sql: string): void {
+    let table = this.#tables.get(sql);
+    if (table === undefined) {
+      table = WRITTEN_TABLE.exec(sql)?.[1]?.toLowerCase() ?? null;
+      if (this.#tables.size >= KNOWN_TEXTS) this.#tables.clear();
+      this.#tables.set(sql, table);
+    }
+    if (table === null) this.#unknown++;
+    else this.#counts.set(table, (this.#counts.get(table) ?? 0) + 1);
+  }
+
+  /** Statements that wrote the table (or any table they did not name) so far. */
+  of(table: string): number {
+    return (this.#counts.get(table) ?? 0) + this.#unknown;
   }
 }
+
+/** Handles kept for reuse; more are made when more queries are under way at once. */
+const MAX_FREE_HANDLES = 64;
 
 interface QueuedWrite {
   readonly sql: string;
@@ -112,16 +176,23 @@ class RetryingSqliteDriver implements Driver {
   private waiters: (() => void)[] = [];
   /** Writes outside a transaction, waiting for the group commit of this turn of the event loop. */
   private queued: QueuedWrite[] = [];
+  /** Whether the reads of this turn of the event loop are inside a read transaction of their own. */
+  private snapshot = false;
 
   constructor(
-    private readonly database: SqliteDatabase,
+    private readonly database: SnapshotSqliteDatabase,
     readonly policy: BusyRetryPolicy,
+    private readonly writes: TableWrites,
   ) {}
 
   async init(): Promise<void> {}
 
+  /** Handles given back, for the next query: a new one for each query costs more than the query. */
+  private free: SqliteHandle[] = [];
+
   acquireConnection(): Promise<DatabaseConnection> {
-    return Promise.resolve(new SqliteHandle(this));
+    // A handle in use is never handed out twice: a transaction is known by its handle.
+    return Promise.resolve(this.free.pop() ?? new SqliteHandle(this));
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -129,7 +200,7 @@ class RetryingSqliteDriver implements Driver {
     // Between tries the connection is given back, so that others use it meanwhile.
     await retryWhileBusy(
       this.policy,
-      () => this.database.prepare('begin immediate').run([]),
+      () => this.beginImmediate(),
       () => this.take(handle),
       () => this.give(handle),
     );
@@ -155,16 +226,26 @@ class RetryingSqliteDriver implements Driver {
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     // A transaction whose commit failed and whose rollback was never reached still holds it.
     const handle = connection as SqliteHandle;
-    if (this.owner === handle) {
-      if (this.database.inTransaction) this.database.prepare('rollback').run([]);
-      this.give(handle);
+    try {
+      if (this.owner === handle) {
+        if (this.database.inTransaction) this.database.prepare('rollback').run([]);
+        this.give(handle);
+      }
+    } finally {
+      if (this.free.length < MAX_FREE_HANDLES) this.free.push(handle);
     }
     return Promise.resolve();
   }
 
   async destroy(): Promise<void> {
+    this.endSnapshot();
     this.database.close();
     return Promise.resolve();
+  }
+
+  /** Whether a read may run at once: no transaction holds the connection. */
+  get idle(): boolean {
+    return this.owner === undefined;
   }
 
   /** Waits until no other connection is inside a transaction. */
@@ -183,8 +264,51 @@ class RetryingSqliteDriver implements Driver {
     return this.database.prepare(sql).reader;
   }
 
+  /**
+   * A read outside any transaction. Each statement in autocommit opens and ends a read transaction
+   * of its own, and with WAL that is a round of file locks costing as much as the small lookups of
+   * a request (its session, its enrolment, its progress): so the reads of one turn of the event
+   * loop share one read transaction, begun by the first and ended when the turn ends. Nothing
+   * waits inside a turn, so its reads see the database as it was when the turn began, as they
+   * would have had they run at that moment; and the snapshot always ends before this connection
+   * writes (a group commit, a transaction), so every read after an acknowledged write sees it.
+   */
+  read(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+    const statement = this.database.prepare(sql);
+    if (statement.readonly !== true || OUTSIDE_SNAPSHOTS.test(sql)) {
+      // A write that hands back rows, a setting, a transaction's own statement: alone.
+      this.endSnapshot();
+      return this.run(sql, parameters);
+    }
+    if (!this.snapshot && !this.database.inTransaction) {
+      this.database.prepare('begin').run([]);
+      this.snapshot = true;
+      setImmediate(() => this.endSnapshot());
+    }
+    try {
+      return { rows: statement.all(parameters) };
+    } catch (error) {
+      // The next try (SQLITE_BUSY) starts a snapshot afresh.
+      this.endSnapshot();
+      throw error;
+    }
+  }
+
+  private endSnapshot(): void {
+    if (!this.snapshot) return;
+    this.snapshot = false;
+    if (this.database.inTransaction) this.database.prepare('commit').run([]);
+  }
+
+  /** Takes the write lock; this turn's read snapshot ends first, as a transaction cannot nest. */
+  private beginImmediate(): void {
+    this.endSnapshot();
+    this.database.prepare('begin immediate').run([]);
+  }
+
   run(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
     const statement = this.database.prepare(sql);
+    if (statement.readonly !== true) this.writes.noteWrite(sql);
     if (statement.reader) return { rows: statement.all(parameters) };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return {
@@ -217,7 +341,7 @@ class RetryingSqliteDriver implements Driver {
       // Between tries the connection is given back, so that others use it meanwhile.
       await retryWhileBusy(
         this.policy,
-        () => this.database.prepare('begin immediate').run([]),
+        () => this.beginImmediate(),
         () => this.take(owner),
         () => this.give(owner),
       );
@@ -279,6 +403,10 @@ class RetryingSqliteDriver implements Driver {
 // writes they would fail (VACUUM) or be refused by the very setting they change (query_only).
 const OUTSIDE_GROUPS = /^\s*(pragma|vacuum|attach|detach)\b/i;
 
+// Statements SQLite counts as reading only, which still must not run inside the turn's snapshot:
+// settings, and the statements that begin and end transactions.
+const OUTSIDE_SNAPSHOTS = /^\s*(pragma|vacuum|attach|detach|begin|commit|end|rollback|savepoint|release)\b/i;
+
 export function runsOutsideGroups(sql: string): boolean {
   return OUTSIDE_GROUPS.test(sql);
 }
@@ -291,9 +419,18 @@ class SqliteHandle implements DatabaseConnection {
     // Inside a transaction the write lock is already held: no statement can find it taken.
     if (this.driver.ownedBy(this)) return this.driver.run(sql, parameters) as QueryResult<R>;
     if (!this.driver.isReader(sql) && !runsOutsideGroups(sql)) return (await this.driver.write(sql, parameters)) as QueryResult<R>;
+    // Most reads find the connection free and the database unlocked: they run at once, and only
+    // one that finds it otherwise waits its turn.
+    if (this.driver.idle) {
+      try {
+        return this.driver.read(sql, parameters) as QueryResult<R>;
+      } catch (error) {
+        if (!isBusyError(error)) throw error;
+      }
+    }
     const result = await retryWhileBusy(
       this.driver.policy,
-      () => this.driver.run(sql, parameters),
+      () => this.driver.read(sql, parameters),
       () => this.driver.idleFor(this),
     );
     return result as QueryResult<R>;

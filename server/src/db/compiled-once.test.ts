@@ -44,3 +44,14 @@ it.each([
 ])('owner %i among %j finds %j', async (owner, names, found) => {
   expect((await shownNotes(database.db, owner, names)).map((row) => row.name)).toEqual(found);
 });
+
+it('runs inside a transaction it is given, seeing the transaction’s own writes', async () => {
+  const rolledBack = new Error('rolled back on purpose');
+  const seen = database.db.transaction().execute(async (trx) => {
+    await trx.insertInto('server_secrets').values({ name: 'e', created_at: 1, value: 'shown' }).execute();
+    const inside = await shownNotes(trx, 1, ['a', 'e']);
+    throw Object.assign(rolledBack, { inside: inside.map((row) => row.name) });
+  });
+  await expect(seen).rejects.toMatchObject({ inside: ['a', 'e'] });
+  expect((await shownNotes(database.db, 1, ['a', 'e'])).map((row) => row.name)).toEqual(['a']);
+});

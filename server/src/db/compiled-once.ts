@@ -1,5 +1,5 @@
-import { CompiledQuery } from 'kysely';
-import type { Compilable } from 'kysely';
+import { createQueryId } from 'kysely';
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 
 import type { Executor } from './connection';
 import { keepPrepared } from './prepared-statements';
@@ -19,32 +19,69 @@ type Argument = string | number | readonly (string | number)[];
 export function compiledOnce<A extends Argument[], R>(
   build: (db: Executor, ...args: A) => Compilable<R>,
 ): (db: Executor, ...args: A) => Promise<R[]> {
-  const compiled = new WeakMap<Executor, Map<string, CompiledQuery<R>>>();
+  const compiled = new WeakMap<Executor, Map<string, Template<R>>>();
   return async (db, ...args) => {
-    const shape = args.map((arg) => (Array.isArray(arg) ? arg.length : '.')).join(',');
+    const shape = args.length === 0 || !args.some(Array.isArray) ? '' : args.map((arg) => (Array.isArray(arg) ? arg.length : '.')).join(',');
     let shapes = compiled.get(db);
-    if (shapes === undefined) compiled.set(db, (shapes = new Map<string, CompiledQuery<R>>()));
-    let query = shapes.get(shape);
-    if (query === undefined) {
-      const standIns = args.map((arg, index) =>
-        Array.isArray(arg) ? arg.map((_, element) => standIn(index, element)) : standIn(index),
-      ) as A;
-      query = build(db, ...standIns).compile();
-      shapes.set(shape, query);
-      keepPrepared(query.sql);
+    if (shapes === undefined) compiled.set(db, (shapes = new Map<string, Template<R>>()));
+    let template = shapes.get(shape);
+    if (template === undefined) {
+      template = templateOf(build, db, args);
+      shapes.set(shape, template);
+      keepPrepared(template.query.sql);
     }
-    const values = new Map<string, unknown>();
-    args.forEach((arg, index) => {
-      if (Array.isArray(arg)) arg.forEach((value, element) => values.set(standIn(index, element), value));
-      else values.set(standIn(index), arg);
+    // Each parameter is the query's own value or one of this call's arguments, as found once.
+    const { query, slots } = template;
+    const parameters = slots.map((slot) => {
+      if (slot.argument === undefined) return slot.value;
+      const arg = args[slot.argument];
+      return slot.element === undefined ? arg : (arg as readonly unknown[])[slot.element];
     });
-    const parameters = query.parameters.map((parameter) =>
-      typeof parameter === 'string' && values.has(parameter) ? values.get(parameter) : parameter,
-    );
-    const result = await db.executeQuery<R>(CompiledQuery.raw(query.sql, parameters));
+    const compiledQuery = { sql: query.sql, query: query.query, parameters, queryId: createQueryId() };
+    const direct = directExecutors.get(db);
+    const result = await (direct === undefined ? db.executeQuery<R>(compiledQuery) : direct<R>(compiledQuery));
     return result.rows;
   };
 }
 
+type DirectExecutor = <R>(query: CompiledQuery) => Promise<QueryResult<R>>;
+
+const directExecutors = new WeakMap<Executor, DirectExecutor>();
+
+/**
+ * Lets the queries of this module run on `db` (never a transaction of it: that is another
+ * executor) by `execute`, which must do what `db.executeQuery` does, without Kysely's executor.
+ */
+export function runCompiledBy(db: Executor, execute: DirectExecutor): void {
+  directExecutors.set(db, execute);
+}
+
+interface Slot {
+  readonly argument?: number;
+  readonly element?: number;
+  readonly value?: unknown;
+}
+
+interface Template<R> {
+  readonly query: CompiledQuery<R>;
+  readonly slots: readonly Slot[];
+}
+
+function templateOf<A extends Argument[], R>(build: (db: Executor, ...args: A) => Compilable<R>, db: Executor, args: A): Template<R> {
+  const standIns = new Map<string, Slot>();
+  const withStandIns = args.map((arg, index) => {
+    if (!Array.isArray(arg)) {
+      standIns.set(standIn(index), { argument: index });
+      return standIn(index);
+    }
+    return arg.map((_, element) => {
+      standIns.set(standIn(index, element), { argument: index, element });
+      return standIn(index, element);
+    });
+  }) as A;
+  const query = build(db, ...withStandIns).compile();
+  const slots = query.parameters.map((parameter) => (typeof parameter === 'string' ? standIns.get(parameter) : undefined) ?? { value: parameter });
+  return { query, slots };
+}
 /** A text no argument can be: it holds characters that no id, hash or number holds. */
 const standIn = (argument: number, element?: number) => `\u0000arg${argument}${element === undefined ? '' : `.${element}`}\u0000`;

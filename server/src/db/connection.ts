@@ -3,13 +3,14 @@ import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { SqliteStatement } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 
 import type { DatabaseLocation, SqliteSynchronous } from '../settings';
-import { DEFAULT_BUSY_RETRY, RetryingSqliteDialect } from './busy-retry';
-import type { BusyRetryPolicy } from './busy-retry';
+import { DEFAULT_BUSY_RETRY, RetryingSqliteDialect, TableWrites } from './busy-retry';
+import type { BusyRetryPolicy, SnapshotSqliteDatabase } from './busy-retry';
+import { runCompiledBy } from './compiled-once';
 import { withPreparedStatements } from './prepared-statements';
 import { ReaderPool, ReaderPoolDialect, readerPoolSize } from './reader-pool';
 import type { Database } from './schema';
@@ -31,6 +32,11 @@ export interface AcademyDatabase {
   readonly schema?: string;
   /** PostgreSQL: the connection pool's use, for the metrics. */
   readonly poolUse?: () => PoolUse;
+  /**
+   * SQLite: how many statements of this process wrote a table so far (db/busy-retry.ts), for
+   * what is kept in memory from tables that only this process writes.
+   */
+  readonly writesTo?: (table: string) => number;
   close(): Promise<void>;
 }
 
@@ -77,14 +83,19 @@ export function openDatabase(
   if (location.file !== ':memory:') fs.mkdirSync(path.dirname(location.file), { recursive: true });
   const sqlite = new SQLite(location.file);
   applySqliteDurability(sqlite, busyRetry, location.synchronous ?? 'full');
-  const db = new Kysely<Database>({ dialect: new RetryingSqliteDialect(withStatementCache(sqlite), busyRetry) });
-  if (location.file === ':memory:' || readers < 1) return { db, kind: 'sqlite', close: () => db.destroy() };
+  const writes = new TableWrites();
+  const writesTo = (table: string) => writes.of(table);
+  const dialect = new RetryingSqliteDialect(withStatementCache(sqlite), busyRetry, writes);
+  const db = new Kysely<Database>({ dialect });
+  runCompiledBy(db, dialect.execute);
+  if (location.file === ':memory:' || readers < 1) return { db, kind: 'sqlite', writesTo, close: () => db.destroy() };
   // Threads start on first use: a process that never searches (the operator's commands) starts none.
   const reads = new Kysely<Database>({ dialect: new ReaderPoolDialect(new ReaderPool(location.file, readers)) });
   return {
     db,
     reads,
     kind: 'sqlite',
+    writesTo,
     close: async () => {
       await reads.destroy();
       await db.destroy();
@@ -105,14 +116,14 @@ export const STATEMENT_CACHE_SIZE = 500;
  * one query at a time on the connection, so a statement is never in use twice at once; SQLite
  * prepares a cached statement again by itself when the schema changes under it.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
-  const statements = new LRUCache<string, SqliteStatement>({ max: size });
+export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SnapshotSqliteDatabase {
+  const statements = new LRUCache<string, SqliteStatement & { readonly readonly: boolean }>({ max: size });
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string): SqliteStatement {
+    prepare(text: string) {
       const cached = statements.get(text);
       if (cached !== undefined) return cached;
       const statement = sqlite.prepare(text);

@@ -2,10 +2,11 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import fp from 'fastify-plugin';
 
 import type { Learner } from '../auth/learner';
+import { SessionCache } from '../auth/session-cache';
 import { bearerTokenOf, hashToken } from '../auth/tokens';
 import type { Executor } from '../db/connection';
 import { unauthorized } from '../http-errors';
-import { findSessionUser } from '../repositories/accounts';
+import { findSession, findSessionUser } from '../repositories/accounts';
 
 /**
  * Finds the learner of every API request by its bearer token. A token that is unknown, revoked or
@@ -14,10 +15,22 @@ import { findSessionUser } from '../repositories/accounts';
 export const authenticationPlugin = fp(
   async (app) => {
     app.decorateRequest('learner', null);
+    const { db, writesTo } = app.database;
+    // Kept only where this process writes every session and user (db/connection.ts).
+    const kept =
+      writesTo === undefined ? undefined : new SessionCache(() => writesTo('sessions') + writesTo('users'));
+    const load = (tokenHash: string, now: number) => findSession(db, tokenHash, now);
     app.addHook('onRequest', async (request) => {
       // Such a route finds the learner in its own statement (see the route's config).
       if (request.routeOptions.config.findsLearnerItself === true) return;
-      request.learner = await learnerOf(app.database.db, request.headers.authorization, app.clock());
+      if (kept === undefined) {
+        request.learner = await learnerOf(db, request.headers.authorization, app.clock());
+        return;
+      }
+      const tokenHash = tokenHashOf(request.headers.authorization);
+      if (tokenHash === undefined) return;
+      const user = await kept.find(tokenHash, app.clock(), load);
+      if (user !== undefined) request.learner = { user, tokenHash };
     });
   },
   { name: 'authentication', dependencies: ['database'] },

@@ -1,5 +1,6 @@
 import { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import pino from 'pino';
 
 const detailed = (log: FastifyBaseLogger) => log.level === 'debug' || log.level === 'trace';
 
@@ -73,8 +74,11 @@ export function readableLine(json: string): string {
  * Where the log goes: pino's JSON lines, one per record, as an operator's log collector wants,
  * or short readable lines when standard output is a terminal. The records are the server's own
  * few shapes, so a few lines do what a general pretty-printer would, without another dependency.
+ * The JSON lines are written without waiting for the reader: a collector that falls behind fills
+ * the pipe, and a waiting write would stop every request of the process meanwhile. Lines not yet
+ * written when the process exits are written then (pino flushes at exit).
  */
-export function logDestination(stdout: NodeJS.WriteStream = process.stdout): { write(line: string): void } | undefined {
-  if (stdout.isTTY !== true) return undefined;
+export function logDestination(stdout: NodeJS.WriteStream = process.stdout): { write(line: string): void } {
+  if (stdout.isTTY !== true) return pino.destination({ dest: 1, sync: false });
   return { write: (line) => void stdout.write(readableLine(line)) };
 }

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { describe, expect, it } from 'vitest';
 
 import { CourseSummaryReply } from './schemas';
-import { learnerSummaryJson, summaryPartsOf } from './summary-parts';
+import { learnerSummaryBytes, learnerSummaryJson, summaryPartsOf } from './summary-parts';
 
 const visitor: CourseSummaryReply = {
   id: 'c1',
@@ -43,6 +43,7 @@ describe('a kept summary with a learner’s members written in', () => {
         instructor_avatar: 'https://example.org/a.png',
       },
     ],
+    ['texts beyond ASCII', { ...visitor, title: 'Café — l’été', instructor: 'Zoë 🎓' }],
   ])('gives the schema’s own bytes (%s)', async (_, course) => {
     const parts = summaryPartsOf((await serialised([course])).slice(1, -1));
     for (const learner of [
@@ -50,7 +51,9 @@ describe('a kept summary with a learner’s members written in', () => {
       { enrolled: false, completed_lessons: 0, progress_percent: 0 },
     ]) {
       const summary = { ...course, ...learner };
-      expect(learnerSummaryJson(parts, summary)).toBe((await serialised([summary])).slice(1, -1));
+      const expected = (await serialised([summary])).slice(1, -1);
+      expect(learnerSummaryJson(parts, summary)).toBe(expected);
+      expect(Buffer.concat(learnerSummaryBytes(parts, summary)).toString('utf8')).toBe(expected);
     }
   });
 });

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import type { FoundSession } from '../auth/session-cache';
 import { compiledOnce } from '../db/compiled-once';
 import type { Executor } from '../db/connection';
 import type { UserRow } from '../db/schema';
@@ -109,6 +110,24 @@ const sessionUser = compiledOnce((db, tokenHash: string, now: number) =>
 /** The learner holding a token that has not expired or been revoked. */
 export async function findSessionUser(db: Executor, tokenHash: string, now: number): Promise<UserRow | undefined> {
   return (await sessionUser(db, tokenHash, now))[0];
+}
+
+const sessionWithExpiry = compiledOnce((db, tokenHash: string, now: number) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now),
+);
+
+/** As findSessionUser, with the moment the session expires. */
+export async function findSession(db: Executor, tokenHash: string, now: number): Promise<FoundSession | undefined> {
+  const row = (await sessionWithExpiry(db, tokenHash, now))[0];
+  if (row === undefined) return undefined;
+  const { session_expires_at: expiresAt, ...user } = row;
+  return { user, expiresAt: Number(expiresAt) };
 }
 
 export async function deleteSession(db: Executor, tokenHash: string): Promise<void> {

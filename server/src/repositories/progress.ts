@@ -10,14 +10,16 @@ export async function recordLessonOpened(
   db: Executor,
   view: { userId: number; courseId: string; lessonId: string; now: number },
 ): Promise<void> {
-  await db
-    .insertInto('lesson_views')
-    .values({ user_id: view.userId, course_id: view.courseId, lesson_id: view.lessonId, last_opened_at: view.now })
-    .onConflict((conflict) =>
-      conflict.columns(['user_id', 'course_id', 'lesson_id']).doUpdateSet({ last_opened_at: view.now }),
-    )
-    .execute();
+  await upsertView(db, view.userId, view.courseId, view.lessonId, view.now);
 }
+
+// Run on every lesson open: compiled once.
+const upsertView = compiledOnce((db, userId: number, courseId: string, lessonId: string, now: number) =>
+  db
+    .insertInto('lesson_views')
+    .values({ user_id: userId, course_id: courseId, lesson_id: lessonId, last_opened_at: now })
+    .onConflict((conflict) => conflict.columns(['user_id', 'course_id', 'lesson_id']).doUpdateSet({ last_opened_at: now })),
+);
 
 /**
  * Records the open, as recordLessonOpened does, and gives the learner's completed lessons in the

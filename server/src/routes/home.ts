@@ -6,7 +6,7 @@ import { summariesFor, summariesOfEnrolled } from '../course-views';
 import { VISITOR, courseSummaryReply } from '../replies/courses';
 import { PreparedReply, sendPrepared } from '../replies/prepared';
 import { CourseSummaryReply, VideoReply, errorReplies } from '../replies/schemas';
-import { learnerSummaryJson, summaryPartsOf } from '../replies/summary-parts';
+import { learnerSummaryBytes, summaryPartsOf } from '../replies/summary-parts';
 import type { SummaryParts } from '../replies/summary-parts';
 import { videoReply } from '../replies/videos';
 import { featuredCourses, listCourses } from '../repositories/courses';
@@ -31,15 +31,22 @@ const VideoList = { ...Type.Array(VideoReply) };
 type Serializer = (value: unknown) => string;
 
 /** JSON already serialised by the route's schema, sent as it is. */
-function sendJson(reply: FastifyReply, json: string): FastifyReply {
+function sendJson(reply: FastifyReply, json: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }
+
+const bytes = (text: string) => Buffer.from(text, 'utf8');
+const COURSES_OPEN = bytes('{"courses":[');
+const COMMA = bytes(',');
+const IN_PROGRESS_OPEN = bytes('],"in_progress":');
+const VIDEOS_OPEN = bytes(',"videos":');
+const CLOSE = bytes('}');
 
 interface KeptHome {
   readonly featured: readonly CourseSummaryRow[];
   readonly videos: VideoReply[];
   /** The videos as the reply's JSON: the same for everyone, serialised once. */
-  videosJson?: string;
+  videosJson?: Buffer;
   /** Each featured course's JSON around the learner's own members, serialised once. */
   featuredParts?: readonly SummaryParts[];
   visitorReply?: Promise<PreparedReply>;
@@ -77,12 +84,18 @@ export const homeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // The reply schema's own serialisers, part by part (Fastify keeps them per route), so that
     // the kept videos are not serialised again for every learner; the members are in its order.
     // The featured courses are serialised once too, and only the learner's members are written
-    // into them for each reply.
+    // into them for each reply. The kept parts are kept as bytes and copied into the reply, which
+    // costs less than encoding the whole text again for each learner.
     const courseList = reply.compileSerializationSchema(CourseList) as Serializer;
-    kept.videosJson ??= (reply.compileSerializationSchema(VideoList) as Serializer)(kept.videos);
+    kept.videosJson ??= bytes((reply.compileSerializationSchema(VideoList) as Serializer)(kept.videos));
     kept.featuredParts ??= kept.featured.map((row) => summaryPartsOf(courseList([courseSummaryReply(row, origin, VISITOR)]).slice(1, -1)));
     const parts = kept.featuredParts;
-    const featuredJson = `[${courses!.map((course, index) => learnerSummaryJson(parts[index]!, course)).join(',')}]`;
-    return sendJson(reply, `{"courses":${featuredJson},"in_progress":${courseList(inProgress)},"videos":${kept.videosJson}}`);
+    const chunks: Buffer[] = [COURSES_OPEN];
+    courses!.forEach((course, index) => {
+      if (index > 0) chunks.push(COMMA);
+      chunks.push(...learnerSummaryBytes(parts[index]!, course));
+    });
+    chunks.push(IN_PROGRESS_OPEN, bytes(courseList(inProgress)), VIDEOS_OPEN, kept.videosJson, CLOSE);
+    return sendJson(reply, Buffer.concat(chunks));
   });
 };
