@@ -331,6 +331,22 @@ async function bothStartTogether(): Promise<void> {
     servers.map(async (server) => (await call('GET', '/readyz', { base: `http://${server.address}` })).status),
   );
   check(ready.every((status) => status === 200), `both servers answer /readyz as ready (${ready.join(', ')})`);
+  await throughProxyAgain();
+}
+
+/**
+ * Waits until nginx sends requests on to both servers again. Its own start-up probe reached them
+ * before they listened, and it leaves a server it could not reach alone for a moment after.
+ */
+async function throughProxyAgain(): Promise<void> {
+  const reached = new Set<AcademyServer>();
+  for (let tries = 0; tries < 100 && reached.size < servers.length; tries += 1) {
+    const reply = await call('GET', '/healthz');
+    const by = reply.status === 200 ? await answeredBy(reply) : undefined;
+    if (by === undefined) await sleep(100);
+    else reached.add(by);
+  }
+  if (reached.size < servers.length) throw new Error('nginx did not send requests on to both servers within 10 s');
 }
 
 async function learnerAcrossServers(): Promise<void> {
