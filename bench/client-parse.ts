@@ -59,10 +59,21 @@ function clientParseLines(): BenchLine[] {
     throw new Error(`Run with EXPO_PUBLIC_SITE_ORIGIN=${ORIGIN}, so that media links are upgraded as on the real site.`);
   }
   const lines: BenchLine[] = [];
-  for (const withCurricula of [true, false]) {
+  // A list screen reads the courses only; a course's lessons are built when they are first read.
+  // The last pass reads every lesson too, as nothing on a screen does, to show that cost apart.
+  const passes = [
+    { withCurricula: true, readLessons: false },
+    { withCurricula: false, readLessons: false },
+    { withCurricula: true, readLessons: true },
+  ];
+  for (const { withCurricula, readLessons } of passes) {
     const text = courseListReply(withCurricula);
     const bare = () => JSON.parse(text) as unknown;
-    const records = () => listOf((JSON.parse(text) as { data: unknown }).data, CourseItem.fromJson);
+    const records = () => {
+      const courses = listOf((JSON.parse(text) as { data: unknown }).data, CourseItem.fromJson);
+      if (readLessons) for (const course of courses) if (course.curriculum.length !== LESSONS) throw new Error('A course lost lessons.');
+      return courses;
+    };
     if (records().length !== COURSES) throw new Error('The records lost courses.');
     for (let i = 0; i < 3; i++) {
       bare();
@@ -83,11 +94,11 @@ function clientParseLines(): BenchLine[] {
     lines.push(
       lineOf(
         {
-          name: `Client: parse + records, ${COURSES.toLocaleString('en-US')} courses${withCurricula ? ` × ${LESSONS} lessons` : ', no curricula'}`,
+          name: `Client: parse + records, ${COURSES.toLocaleString('en-US')} courses${withCurricula ? ` × ${LESSONS} lessons` : ', no curricula'}${readLessons ? ', every lesson read' : ''}`,
           reference: 'bare JSON.parse',
           unit: 'ms',
-          target: withCurricula ? 1.3 : undefined,
-          note: `${(text.length / 1e6).toFixed(1)} MB reply`,
+          target: withCurricula && !readLessons ? 1.3 : undefined,
+          note: `${(text.length / 1e6).toFixed(1)} MB reply${withCurricula && !readLessons ? '; lessons built when first read' : ''}`,
         },
         recordRuns,
         bareRuns,

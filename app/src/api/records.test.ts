@@ -95,6 +95,15 @@ describe('CourseItem', () => {
     expect(() => (course.curriculum as CourseLesson[]).push(course.curriculum[0])).toThrow(TypeError);
   });
 
+  it('builds its lessons once, on first read, and gives the same frozen list every time', () => {
+    const course = CourseItem.fromJson({ curriculum: [{ id: 1, title: 'One' }, { id: 2 }] });
+    expect(course.lessons).toBe(2);
+    const first = course.curriculum;
+    expect(course.curriculum).toBe(first);
+    expect(Object.isFrozen(first) && first.every((lesson) => lesson instanceof CourseLesson && Object.isFrozen(lesson))).toBe(true);
+    expect(course.lessonById('2')).toBe(first[1]);
+  });
+
   it('keeps an empty list of one course out of reach of every other course', () => {
     const [first, second] = [CourseItem.fromJson({}), CourseItem.fromJson({ curriculum: [] })];
     expect(() => (first.curriculum as CourseLesson[]).push(CourseLesson.fromJson({ id: 'x' }))).toThrow(TypeError);
@@ -242,6 +251,7 @@ describe('a member of the wrong kind', () => {
     ['course "lessons_count" as a text', () => CourseItem.fromJson({ lessons_count: '12' }), 'lessons_count', 'a number'],
     ['course "progress_percent" as a boolean', () => CourseItem.fromJson({ progress_percent: true }), 'progress_percent', 'a number'],
     ['a lesson "title" inside a curriculum', () => CourseItem.fromJson({ curriculum: [{ title: 1 }] }), 'title', 'text'],
+    ['a lesson "video_url" inside a curriculum, before any lesson is read', () => CourseItem.fromJson({ curriculum: { data: [{}, { data: { video_url: {} } }] } }), 'video_url', 'text'],
     ['lesson "video_url" as a number', () => CourseLesson.fromJson({ video_url: 3 }), 'video_url', 'text'],
     ['resource "title" as a list', () => CourseResource.fromJson({ title: ['a'] }), 'title', 'text'],
     ['video "thumbnail" as an object', () => VideoItem.fromJson({ thumbnail: { url: 'x' } }), 'thumbnail', 'text'],

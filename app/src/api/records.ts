@@ -6,7 +6,9 @@ import { resolveMediaUrl } from './media-url';
 // any JSON value, with a default for every member the backend leaves out. Only a member of the
 // wrong kind (a number as a title, a text as a count) fails: that reply cannot be shown truthfully.
 // A reply is read in place, not copied first: a long course list holds a hundred thousand
-// courses and lessons, and copying each would cost more than parsing the reply.
+// courses and lessons, and copying each would cost more than parsing the reply. The reply is
+// handed over to its records: a course keeps its lesson list and builds the lessons the first
+// time they are read, as a list screen never reads them.
 
 // Each reader takes the member's value, read at its call site as `json.title`: a fixed name there
 // is a plain property read on the reply's one object shape, where a key handed in is looked up
@@ -90,6 +92,24 @@ export class CourseLesson {
   static fromJson(value: unknown): CourseLesson {
     return new CourseLesson(unwrapMapForReading(value));
   }
+
+  /**
+   * Fails as fromJson fails on each element of a lesson list, without building the lessons: only
+   * the members read by `text` (directly or through `media`) can be of the wrong kind.
+   */
+  static checkList(elements: readonly unknown[]): void {
+    for (let index = 0; index < elements.length; index++) {
+      const json = unwrapMapForReading(elements[index]);
+      text(json.title, 'title', null);
+      text(json.video_url, 'video_url', null);
+    }
+  }
+}
+
+/** A course's lessons: the reply's list until they are first read, then the built records. */
+interface Curriculum {
+  pending: readonly unknown[] | null;
+  built: readonly CourseLesson[];
 }
 
 export class CourseResource {
@@ -122,7 +142,7 @@ export class CourseItem {
   readonly priceLabel: string;
   readonly isFree: boolean;
   readonly thumbnail: string | null;
-  readonly curriculum: readonly CourseLesson[];
+  readonly #curriculum: Curriculum;
   readonly resources: readonly CourseResource[];
   readonly lessonsCount: number;
   readonly enrolled: boolean;
@@ -140,7 +160,10 @@ export class CourseItem {
     this.priceLabel = text(json.price_label, 'price_label', 'Free');
     this.isFree = json.is_free === true;
     this.thumbnail = text(json.thumbnail, 'thumbnail', null);
-    this.curriculum = listOf(json.curriculum, CourseLesson.fromJson);
+    const lessons = unwrapList(json.curriculum);
+    CourseLesson.checkList(lessons);
+    // The holder is not frozen with the record: it is written once, when the lessons are built.
+    this.#curriculum = lessons.length === 0 ? { pending: null, built: NO_RECORDS } : { pending: lessons, built: NO_RECORDS };
     this.resources = listOf(json.resources, CourseResource.fromJson);
     this.lessonsCount = count(json.lessons_count, 'lessons_count', 0);
     this.enrolled = json.enrolled === true;
@@ -153,9 +176,21 @@ export class CourseItem {
     return new CourseItem(unwrapMapForReading(value));
   }
 
+  /** The course's lessons in order, built when first read; always the same frozen list. */
+  get curriculum(): readonly CourseLesson[] {
+    const curriculum = this.#curriculum;
+    if (curriculum.pending !== null) {
+      curriculum.built = listOf(curriculum.pending, CourseLesson.fromJson);
+      curriculum.pending = null;
+    }
+    return curriculum.built;
+  }
+
   /** The number of lessons: the curriculum's when there is one, else the backend's count. */
   get lessons(): number {
-    return this.curriculum.length > 0 ? this.curriculum.length : this.lessonsCount;
+    const curriculum = this.#curriculum;
+    const length = curriculum.pending === null ? curriculum.built.length : curriculum.pending.length;
+    return length > 0 ? length : this.lessonsCount;
   }
 
   /** Fraction done, 0 to 1. A percentage from the backend wins over the lesson counts. */
