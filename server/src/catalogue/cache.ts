@@ -46,13 +46,14 @@ interface KeptSearch extends Kept {
 /** How a value missing from the cache is loaded, handed to the cache's fetch with the key. */
 interface Loader {
   readonly load: () => Promise<unknown>;
-  readonly sizeOf?: (value: unknown) => number;
 }
 
 interface Generation {
   readonly version: number;
   readonly entries: LRUCache<string, Kept, Loader>;
-  readonly searches: LRUCache<string, KeptSearch, Loader>;
+  readonly searches: LRUCache<string, KeptSearch>;
+  /** The searches being loaded, each shared by every request that asks for it meanwhile. */
+  readonly loadingSearches: Map<string, Promise<unknown>>;
 }
 
 /**
@@ -61,11 +62,6 @@ interface Generation {
  */
 async function loadKept(_key: string, _stale: unknown, { context }: { context: Loader }): Promise<Kept> {
   return { value: await context.load() };
-}
-
-async function loadKeptSearch(_key: string, _stale: unknown, { context }: { context: Loader }): Promise<KeptSearch> {
-  const value = await context.load();
-  return { value, bytes: context.sizeOf?.(value) ?? 0 };
 }
 
 /**
@@ -100,14 +96,14 @@ export class CatalogueCache {
     return {
       version,
       entries: new LRUCache({ max: this.#entries, fetchMethod: loadKept, ignoreFetchAbort: true }),
+      // Searches mostly miss (most are asked once), so they are loaded outside the cache's fetch,
+      // which costs more per miss than the loads of a fast search, and kept once loaded.
       searches: new LRUCache({
         max: this.#searchEntries,
-        ignoreFetchAbort: true,
         maxSize: this.#searchBytes,
-        // A search still loading counts as one byte until its size is known.
         sizeCalculation: (kept) => Math.max(1, Math.ceil(kept.bytes)),
-        fetchMethod: loadKeptSearch,
       }),
+      loadingSearches: new Map(),
     };
   }
 
@@ -127,8 +123,20 @@ export class CatalogueCache {
    */
   async search<T>(key: string, load: () => Promise<T>, sizeOf: (value: T) => number): Promise<T> {
     const generation = await this.#generation();
-    const kept = await generation.searches.fetch(key, { context: { load, sizeOf: sizeOf as (value: unknown) => number } });
-    return kept!.value as T;
+    const kept = generation.searches.get(key);
+    if (kept !== undefined) return kept.value as T;
+    let loading = generation.loadingSearches.get(key) as Promise<T> | undefined;
+    if (loading === undefined) {
+      loading = load();
+      generation.loadingSearches.set(key, loading);
+      const done = () => generation.loadingSearches.delete(key);
+      // A failed load is not kept: the next request tries again.
+      loading.then((value) => {
+        done();
+        generation.searches.set(key, { value, bytes: sizeOf(value) });
+      }, done);
+    }
+    return loading;
   }
 
   /** The version the kept values belong to (NaN before the first look). */

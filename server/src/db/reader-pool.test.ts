@@ -44,7 +44,8 @@ describe('readerPoolSize', () => {
     [1, 1],
     [2, 1],
     [4, 3],
-    [15, 4],
+    [15, 8],
+    [64, 8],
   ])('with %i cores is %i', (cores, size) => {
     expect(readerPoolSize(cores)).toBe(size);
   });

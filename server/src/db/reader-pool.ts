@@ -20,9 +20,9 @@ function loadedAddon(): string | undefined {
   return Object.keys(cache).find((file) => file.endsWith('better_sqlite3.node'));
 }
 
-/** Worker threads: a few, leaving cores to the main thread and to the database's own work. */
+/** Worker threads: up to eight, leaving a core to the main thread that hands out and answers the reads. */
 export function readerPoolSize(cores: number = os.availableParallelism()): number {
-  return Math.max(1, Math.min(4, cores - 1));
+  return Math.max(1, Math.min(8, cores - 1));
 }
 
 // The worker, as source: it is started from the compiled bundle, the test runner and tsx alike,

@@ -3,7 +3,7 @@ import type { Expression, SqlBool } from 'kysely';
 
 import { compiledOnce } from '../db/compiled-once';
 import type { DatabaseKind, Executor } from '../db/connection';
-import type { CourseRow, LessonRow, ResourceRow } from '../db/schema';
+import type { CourseRow, Flag, LessonRow, ResourceRow } from '../db/schema';
 
 export type PriceFilter = 'free' | 'paid';
 
@@ -60,16 +60,37 @@ export interface CourseListQuery {
  * so their cost follows the page size, not the number of matches.
  */
 export async function listCourses(db: Executor, kind: DatabaseKind, query: CourseListQuery): Promise<CourseSummaryRow[]> {
-  return courseListQuery(db, kind, query).execute();
+  if (query.words.length === 0) return courseListQuery(db, kind, query).execute();
+  const search = SEARCHES[kind][query.price === undefined ? 'all' : 'priced'];
+  return search(db, searchText(kind, query), isFreeOf(query.price), query.limit);
 }
 
 /** The statement of `listCourses`, unrun (the benchmark runs it bare). */
 export function courseListQuery(db: Executor, kind: DatabaseKind, query: CourseListQuery) {
-  let select = summaryQuery(db).where('courses.published', '=', 1);
-  if (query.price !== undefined) select = select.where('courses.is_free', '=', query.price === 'free' ? 1 : 0);
-  if (query.words.length > 0) select = select.where(searchCondition(kind, query, query.limit));
-  return select.orderBy('courses.list_key').limit(query.limit);
+  return listStatement(db, kind, query.price !== undefined, query.words.length > 0 ? searchText(kind, query) : null, isFreeOf(query.price), query.limit);
 }
+
+const isFreeOf = (price: PriceFilter | undefined): Flag => (price === 'free' ? 1 : 0);
+
+/**
+ * The list's statement. Its form follows the database, whether a price filter applies and
+ * whether it searches; the search text, the price and the limit are only its values.
+ */
+function listStatement(db: Executor, kind: DatabaseKind, priced: boolean, text: string | null, isFree: Flag, limit: number) {
+  let select = summaryQuery(db).where('courses.published', '=', 1);
+  if (priced) select = select.where('courses.is_free', '=', isFree);
+  if (text !== null) select = select.where(searchCondition(kind, text, limit));
+  return select.orderBy('courses.list_key').limit(limit);
+}
+
+// A search that no kept reply answers builds no query: each form is compiled once, and the
+// search text goes in as one value.
+const searchOf = (kind: DatabaseKind, priced: boolean) =>
+  compiledOnce((db, text: string, isFree: Flag, limit: number) => listStatement(db, kind, priced, text, isFree, limit));
+const SEARCHES = {
+  sqlite: { all: searchOf('sqlite', false), priced: searchOf('sqlite', true) },
+  postgres: { all: searchOf('postgres', false), priced: searchOf('postgres', true) },
+} satisfies Record<DatabaseKind, Record<'all' | 'priced', unknown>>;
 
 export interface CoursePageQuery {
   readonly price?: PriceFilter | undefined;
@@ -99,17 +120,24 @@ export async function listCoursePage(db: Executor, query: CoursePageQuery): Prom
   return { rows, nextAfter: found.length > query.limit && last !== undefined ? Number(last.list_key) : null };
 }
 
-function searchCondition(kind: DatabaseKind, query: CourseListQuery, limit: number): Expression<SqlBool> {
+/** The search's words as the database's full-text query: an FTS5 match, or a tsquery. */
+function searchText(kind: DatabaseKind, query: CourseListQuery): string {
   if (kind === 'sqlite') {
     // Words hold letters, digits and marks only, so quoting them cannot change the expression.
     const terms = query.words.map((word) => `body:"${word}"*`);
     if (query.price !== undefined) terms.push(`price:${query.price}`);
+    return terms.join(' AND ');
+  }
+  return query.words.map((word) => `${word}:*`).join(' & ');
+}
+
+function searchCondition(kind: DatabaseKind, text: string, limit: number): Expression<SqlBool> {
+  if (kind === 'sqlite') {
     return sql<SqlBool>`courses.list_key IN (
-      SELECT rowid FROM course_search WHERE course_search MATCH ${terms.join(' AND ')} ORDER BY rowid LIMIT ${limit}
+      SELECT rowid FROM course_search WHERE course_search MATCH ${text} ORDER BY rowid LIMIT ${limit}
     )`;
   }
-  const tsquery = query.words.map((word) => `${word}:*`).join(' & ');
-  return sql<SqlBool>`to_tsvector('simple'::regconfig, courses.search_text) @@ to_tsquery('simple'::regconfig, ${tsquery})`;
+  return sql<SqlBool>`to_tsvector('simple'::regconfig, courses.search_text) @@ to_tsquery('simple'::regconfig, ${text})`;
 }
 
 export async function findCourse(db: Executor, id: string): Promise<CourseRow | undefined> {
