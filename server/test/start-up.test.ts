@@ -17,21 +17,26 @@ interface Ended {
   readonly stderr: string;
 }
 
-/** Runs the server as an operator would and waits for it to end (it must, on these faults). */
+/** Starts the server as an operator would, its output piped. */
+function spawnServer(env: Readonly<Record<string, string>>) {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverDir,
+    // Node's own options pass on (a run on another Node loads its native modules through them).
+    env: {
+      PATH: process.env.PATH ?? '',
+      ...(process.env.NODE_OPTIONS ? { NODE_OPTIONS: process.env.NODE_OPTIONS } : {}),
+      HOST: '127.0.0.1',
+      WEB_ROOT: '/nonexistent-web-root',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Runs the server and waits for it to end (it must, on these faults). */
 function runServer(env: Readonly<Record<string, string>>): Promise<Ended> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverDir,
-      // Node's own options pass on (a run on another Node loads its native modules through them).
-      env: {
-        PATH: process.env.PATH ?? '',
-        ...(process.env.NODE_OPTIONS ? { NODE_OPTIONS: process.env.NODE_OPTIONS } : {}),
-        HOST: '127.0.0.1',
-        WEB_ROOT: '/nonexistent-web-root',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnServer(env);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -98,19 +103,7 @@ it.concurrent.each([
 
 it('writes its log to a pipe as JSON lines, the last ones before it exits included', async () => {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      ...(process.env.NODE_OPTIONS ? { NODE_OPTIONS: process.env.NODE_OPTIONS } : {}),
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      WEB_ROOT: '/nonexistent-web-root',
-      DATABASE_URL: path.join(dir, 'logged.db'),
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnServer({ PORT: String(port), DATABASE_URL: path.join(dir, 'logged.db'), LOG_LEVEL: 'info' });
   let stdout = '';
   const running = new Promise<void>((resolve) => {
     child.stdout.on('data', (chunk: Buffer) => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { isClosedLesson } from '../access';
 import { serverDir } from '../settings';
-import { checkCatalogueFile, readCatalogue } from './catalogue-file';
+import { checkCatalogueFile, readCatalogue, readChecked } from './catalogue-file';
 import type { CatalogueProblem, CatalogueReadResult } from './catalogue-file';
 import { DEMO_CATALOGUE_FILE } from './import';
 import { JsonFileChangedError } from './json-source';
@@ -292,20 +292,8 @@ describe('checking a catalogue file on the disk', () => {
     return file;
   };
   /** The file checked, and its entries read, as readCatalogue reads a text. */
-  const readFile = async (file: string, inThreadFrom?: number): Promise<CatalogueReadResult> => {
-    const result = await checkCatalogueFile(file, {}, inThreadFrom);
-    if (!result.ok) return result;
-    const { checked } = result;
-    return {
-      ok: true,
-      catalogue: {
-        courses: [...checked.courses()],
-        videos: [...checked.videos()],
-        ...(checked.accounts === undefined ? {} : { accounts: checked.accounts }),
-        ...(checked.synonyms === undefined ? {} : { synonyms: checked.synonyms }),
-      },
-    };
-  };
+  const readFile = async (file: string, inThreadFrom?: number): Promise<CatalogueReadResult> =>
+    readChecked(await checkCatalogueFile(file, {}, inThreadFrom));
   const entry = (id: string, title: string) => `{ "id": "${id}", "title": "${title}", "instructor": "Zoë Łukasiewicz", "is_free": true, "curriculum": [${lesson}] }`;
   const video = `{ "id": "v1", "title": "Nuit étoilée 🌌", "video_url": "/media/a.mp4", "published_at": "2025-01-01" }`;
 

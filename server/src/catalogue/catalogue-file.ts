@@ -325,7 +325,11 @@ export type CatalogueCheckResult =
 
 /** Reads a catalogue file; reports every problem it finds (up to 50, in file order) with its line and column. */
 export function readCatalogue(text: string, options: ReadOptions = {}): CatalogueReadResult {
-  const result = checkCatalogue(text, options);
+  return readChecked(checkCatalogue(text, options));
+}
+
+/** A checked catalogue with its entries read, or the check's problems. */
+export function readChecked(result: CatalogueCheckResult): CatalogueReadResult {
   if (!result.ok) return result;
   const { checked } = result;
   return {

@@ -76,13 +76,6 @@ export async function retryWhileBusy<T>(
 }
 
 /**
- * Kysely's SQLite dialect, except that it never holds the single connection while waiting for
- * SQLite's write lock. Kysely's own driver locks the connection per query, so a write pausing
- * between tries would make every read of the process wait behind it. Here only a transaction owns
- * the connection; it starts with BEGIN IMMEDIATE, so that it either gets the write lock before it
- * has done anything (and can be retried safely) or never finds the lock taken later.
- */
-/**
  * The connection as the dialect uses it. A statement that says it is `readonly` (better-sqlite3's
  * do) may share the read snapshot of its turn of the event loop; one that does not say so runs alone.
  */
@@ -90,6 +83,13 @@ export interface SnapshotSqliteDatabase extends SqliteDatabase {
   prepare(sql: string): SqliteStatement & { readonly readonly?: boolean };
 }
 
+/**
+ * Kysely's SQLite dialect, except that it never holds the single connection while waiting for
+ * SQLite's write lock. Kysely's own driver locks the connection per query, so a write pausing
+ * between tries would make every read of the process wait behind it. Here only a transaction owns
+ * the connection; it starts with BEGIN IMMEDIATE, so that it either gets the write lock before it
+ * has done anything (and can be retried safely) or never finds the lock taken later.
+ */
 export class RetryingSqliteDialect extends SqliteDialectOver {
   constructor(
     private readonly database: SnapshotSqliteDatabase,
